@@ -1,0 +1,16 @@
+export {
+  type AppLanguage,
+  AppLocalizations,
+  type AppLocalizationsDelegate,
+  AppLocalizationsEn,
+  AppLocalizationsZh,
+  appLanguageFor,
+  appLocalizationsDelegate,
+  canonicalLanguageCode,
+  currentLocalizations,
+  lookupAppLocalizations,
+  pickText,
+  pickTextWithoutScreen,
+  setCurrentLocalizations,
+  supportedLanguageCodes,
+} from './app-localizations';
