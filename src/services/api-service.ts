@@ -1,0 +1,238 @@
+/**
+ * The app's one client of the cloud service. Owns the sign-in state (token in
+ * the secure store, user record in the preference store) and the product
+ * catalogue. No operation throws: changes return a message text (undefined =
+ * success), list fetches an empty list and record fetches undefined on failure.
+ */
+import { appConfig } from '../config';
+import { platform } from '../platform/index';
+import type { DocumentsDirectory, HttpFetch, PreferenceStore, SecureStore } from '../platform/ports';
+import type { LogHook } from '../utils/diagnostics';
+import * as account from './api/account';
+import { ApiCore } from './api/api-core';
+import * as devices from './api/devices';
+import type { JsonObject } from './api/http';
+import { ProductCatalogue } from './api/products';
+import { TotalShotsTracker } from './total-shots-tracker';
+
+export type { JsonObject } from './api/http';
+
+export interface ShotCounter {
+  setUserTotal(total: number): void;
+}
+
+export interface ApiServiceOptions {
+  readonly fetch: HttpFetch;
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly documents: DocumentsDirectory;
+  readonly baseUrl: string;
+  readonly shotCounter?: ShotCounter;
+  readonly log?: LogHook;
+}
+
+export class ApiService {
+  private static _instance: ApiService | undefined;
+
+  static get instance(): ApiService {
+    if (!ApiService._instance) {
+      const p = platform();
+      ApiService._instance = new ApiService({
+        fetch: p.fetch,
+        preferences: p.preferences,
+        secureStore: p.secureStore,
+        documents: p.documents,
+        baseUrl: appConfig.apiBaseUrl,
+        // Looked up when used: the tracker itself reports through this service.
+        shotCounter: { setUserTotal: (total) => TotalShotsTracker.instance.setUserTotal(total) },
+      });
+    }
+    return ApiService._instance;
+  }
+
+  private readonly _core: ApiCore;
+  private readonly _catalogue: ProductCatalogue;
+  private readonly _shotCounter: ShotCounter | undefined;
+
+  constructor(options: ApiServiceOptions) {
+    this._core = new ApiCore(options);
+    this._catalogue = new ProductCatalogue(this._core, options.documents);
+    this._shotCounter = options.shotCounter;
+  }
+
+  /** The service base URL (legal pages, sign-in callbacks and downloads hang off it). */
+  get baseUrl(): string {
+    return this._core.baseUrl;
+  }
+
+  get authToken(): string | undefined {
+    return this._core.authToken;
+  }
+
+  get currentUser(): JsonObject | undefined {
+    return this._core.currentUser;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._core.authToken !== undefined;
+  }
+
+  get nickname(): string {
+    const value = this._core.currentUser?.nickname;
+    return typeof value === 'string' ? value : '';
+  }
+
+  get phone(): string {
+    const value = this._core.currentUser?.phone;
+    return typeof value === 'string' ? value : '';
+  }
+
+  get userId(): number | undefined {
+    const value = this._core.currentUser?.id;
+    return Number.isInteger(value) ? (value as number) : undefined;
+  }
+
+  get isBetaTester(): boolean {
+    return this._core.currentUser?.is_beta_tester === true;
+  }
+
+  /** "total_shots" as an integer: other numbers truncated, anything else 0. */
+  get totalShots(): number {
+    const value = this._core.currentUser?.total_shots;
+    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  }
+
+  get productsByCode(): ReadonlyMap<string, JsonObject> {
+    return this._catalogue.productsByCode;
+  }
+
+  /** Restores the sign-in state, loads the catalogue and checks the token with one profile request. */
+  async init(): Promise<void> {
+    await this._core.restore();
+    await this._catalogue.loadCache();
+    void this._catalogue.refresh();
+    if (this._core.authToken === undefined) return;
+    try {
+      const user = await account.getMe(this._core);
+      if (user !== undefined) {
+        this._core.currentUser = user;
+        await this._core.saveUserLocal();
+      } else {
+        await this._core.logout();
+      }
+    } catch (error) {
+      this._core.log(() => `[API] restoring the sign-in failed: ${String(error)}`);
+    }
+    if (this._core.authToken === undefined) return;
+    try {
+      this._shotCounter?.setUserTotal(this.totalShots);
+    } catch {
+      // The counter is a display nicety; start-up goes on without it.
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this._core.logout();
+    } catch (error) {
+      this._core.log(() => `[API] logout could not clear the stored state: ${String(error)}`);
+    }
+  }
+
+  // Account
+
+  sendEmailCode(email: string): Promise<string | undefined> {
+    return account.sendEmailCode(this._core, email);
+  }
+
+  verifyEmailCode(email: string, code: string): Promise<string | undefined> {
+    return account.verifyEmailCode(this._core, email, code);
+  }
+
+  loginWithGoogle(idToken: string, name?: string | null): Promise<string | undefined> {
+    return account.loginWithGoogle(this._core, idToken, name);
+  }
+
+  setAppleAndroidToken(token: string): Promise<string | undefined> {
+    return account.setAppleAndroidToken(this._core, token);
+  }
+
+  loginWithWeChat(code: string): Promise<string | undefined> {
+    return account.loginWithWeChat(this._core, code);
+  }
+
+  getMe(): Promise<JsonObject | undefined> {
+    return account.getMe(this._core);
+  }
+
+  updateNickname(nickname: string): Promise<string | undefined> {
+    return account.updateNickname(this._core, nickname);
+  }
+
+  deleteAccount(): Promise<string | undefined> {
+    return account.deleteAccount(this._core);
+  }
+
+  updatePushToken(
+    platformName: string,
+    token: string,
+    apnsEnv?: string | null,
+    remove = false,
+  ): Promise<void> {
+    return account.updatePushToken(this._core, platformName, token, apnsEnv, remove);
+  }
+
+  // Devices and tickets
+
+  getMyDevices(): Promise<JsonObject[]> {
+    return devices.getMyDevices(this._core);
+  }
+
+  bindDevice(serialNumber: string): Promise<string | undefined> {
+    return devices.bindDevice(this._core, serialNumber);
+  }
+
+  unbindDevice(deviceId: number): Promise<string | undefined> {
+    return devices.unbindDevice(this._core, deviceId);
+  }
+
+  reportChipId(chipId: string, firmwareVersion?: string | null): Promise<string | undefined> {
+    return devices.reportChipId(this._core, chipId, firmwareVersion);
+  }
+
+  reportDeviceShots(chipId: string, total: number): Promise<JsonObject | undefined> {
+    return devices.reportDeviceShots(this._core, chipId, total);
+  }
+
+  getMyTickets(): Promise<JsonObject[]> {
+    return devices.getMyTickets(this._core);
+  }
+
+  getTicket(ticketId: number): Promise<JsonObject | undefined> {
+    return devices.getTicket(this._core, ticketId);
+  }
+
+  submitTicket(description: string, deviceId: number): Promise<string | undefined> {
+    return devices.submitTicket(this._core, description, deviceId);
+  }
+
+  closeTicket(ticketId: number): Promise<string | undefined> {
+    return devices.closeTicket(this._core, ticketId);
+  }
+
+  updateTicketShipping(
+    ticketId: number,
+    name: string,
+    phone: string,
+    address: string,
+    trackingNumber: string,
+  ): Promise<string | undefined> {
+    return devices.updateTicketShipping(this._core, ticketId, { name, phone, address, trackingNumber });
+  }
+
+  // Products
+
+  refreshProducts(): Promise<void> {
+    return this._catalogue.refresh();
+  }
+}

@@ -1,0 +1,146 @@
+/** Account operations: sign-in, profile, deletion and the push token. */
+import { pickTextWithoutScreen } from '../../l10n/app-localizations';
+import { type ApiCore, failureText, networkMessage } from './api-core';
+import { isJsonObject, type JsonObject } from './http';
+
+/** Stores the token and user of a successful sign-in answer; undefined on success. */
+async function signIn(core: ApiCore, path: string, body: JsonObject): Promise<string | undefined> {
+  const response = await core.post(path, body);
+  const failure = failureText(response);
+  if (failure !== undefined) return failure;
+  core.authToken = typeof response.token === 'string' && response.token !== '' ? response.token : undefined;
+  core.currentUser = isJsonObject(response.user) ? response.user : undefined;
+  await core.saveTokenLocal();
+  await core.saveUserLocal();
+  return undefined;
+}
+
+export async function sendEmailCode(core: ApiCore, email: string): Promise<string | undefined> {
+  return core.change(() => core.post('/api/auth/email/send-code', { email }));
+}
+
+export async function verifyEmailCode(
+  core: ApiCore,
+  email: string,
+  code: string,
+): Promise<string | undefined> {
+  try {
+    return await signIn(core, '/api/auth/email/verify-code', { email, code });
+  } catch {
+    return networkMessage();
+  }
+}
+
+export async function loginWithGoogle(
+  core: ApiCore,
+  idToken: string,
+  name?: string | null,
+): Promise<string | undefined> {
+  const body: JsonObject = { id_token: idToken };
+  if (name) body.name = name;
+  try {
+    return await signIn(core, '/api/auth/google', body);
+  } catch (error) {
+    core.log(() => `[API] loginWithGoogle failed: ${String(error)}`);
+    return networkMessage();
+  }
+}
+
+export async function loginWithWeChat(core: ApiCore, code: string): Promise<string | undefined> {
+  try {
+    return await signIn(core, '/api/auth/wechat/login', { code });
+  } catch {
+    return networkMessage();
+  }
+}
+
+export async function getMe(core: ApiCore): Promise<JsonObject | undefined> {
+  try {
+    const response = await core.get('/api/auth/me');
+    if (failureText(response) !== undefined) return undefined;
+    return isJsonObject(response.user) ? response.user : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Completes the browser sign-in: the deep link brought the service's own token. */
+export async function setAppleAndroidToken(core: ApiCore, token: string): Promise<string | undefined> {
+  try {
+    core.authToken = token === '' ? undefined : token;
+    await core.saveTokenLocal();
+    const user = await getMe(core);
+    if (user === undefined) {
+      core.authToken = undefined;
+      await core.saveTokenLocal();
+      return pickTextWithoutScreen("Couldn't load your profile, please retry", '获取用户信息失败，请重试');
+    }
+    core.currentUser = user;
+    await core.saveUserLocal();
+    return undefined;
+  } catch (error) {
+    core.log(() => `[API] setAppleAndroidToken failed: ${String(error)}`);
+    core.authToken = undefined;
+    try {
+      await core.saveTokenLocal();
+    } catch {
+      // The store is already failing; the message below is all the user can act on.
+    }
+    return networkMessage();
+  }
+}
+
+export async function updateNickname(core: ApiCore, nickname: string): Promise<string | undefined> {
+  try {
+    const response = await core.put('/api/auth/me', { nickname });
+    const failure = failureText(response);
+    if (failure !== undefined) return failure;
+    // The answer's record replaces the old one as a whole.
+    core.currentUser = isJsonObject(response.user) ? response.user : undefined;
+    await core.saveUserLocal();
+    return undefined;
+  } catch {
+    return networkMessage();
+  }
+}
+
+export async function deleteAccount(core: ApiCore): Promise<string | undefined> {
+  try {
+    const response = await core.delete('/api/auth/me');
+    const failure = failureText(response);
+    if (failure !== undefined) return failure;
+    core.authToken = undefined;
+    core.currentUser = undefined;
+    await core.saveTokenLocal();
+    await core.saveUserLocal();
+    return undefined;
+  } catch (error) {
+    core.log(() => `[API] deleteAccount failed: ${String(error)}`);
+    return pickTextWithoutScreen(
+      'Deletion failed, please check your network and retry',
+      '注销失败，请检查网络后重试',
+    );
+  }
+}
+
+export async function updatePushToken(
+  core: ApiCore,
+  platform: string,
+  token: string,
+  apnsEnv?: string | null,
+  remove = false,
+): Promise<void> {
+  if (core.authToken === undefined || token === '') return;
+  const body: JsonObject = { push_token: token };
+  if (remove) {
+    body.remove = true;
+  } else {
+    body.platform = platform;
+    if (apnsEnv !== undefined && apnsEnv !== null) body.apns_env = apnsEnv;
+  }
+  try {
+    await core.post('/api/auth/push-token', body);
+  } catch {
+    // Best effort: the next start registers the token again.
+  }
+}

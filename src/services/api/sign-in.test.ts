@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import { json, makeApi, type Reply, type SeenRequest, scriptedFetch } from './test-support';
+
+const NET = '网络错误，请检查网络连接';
+const offline = (): Reply => {
+  throw new TypeError('fetch failed');
+};
+
+/** Answers by "METHOD path"; anything else is answered as offline. */
+function routes(table: Record<string, (r: SeenRequest) => Reply | Promise<Reply>>) {
+  return scriptedFetch((r) => (table[`${r.method} ${r.path}`] ?? offline)(r));
+}
+
+const storedSignIn = (user: unknown = { id: 1, nickname: 'Old' }) => ({
+  secure: { auth_token: 'tok' },
+  prefs: { current_user: JSON.stringify(user) },
+});
+
+describe('init', () => {
+  it('without a stored token makes no profile request and leaves the shot counter alone', async () => {
+    const { fetch, requests } = routes({ 'GET /api/products': () => json({ products: [] }) });
+    const { api, totals } = makeApi(fetch, undefined, { prefs: { current_user: '{"id":1}' } });
+    await api.init();
+    expect(api.isLoggedIn).toBe(false);
+    expect(requests.map((r) => r.path)).not.toContain('/api/auth/me');
+    expect(totals).toEqual([]);
+  });
+
+  it.each<[string, () => Reply]>([
+    ['refused', () => json({ error: 'Token expired' })],
+    ['offline', offline],
+    ['answered with HTML', () => ({ status: 502, contentType: 'text/html', body: '<p>Bad gateway</p>' })],
+  ])('with a token the service %s ends signed out with the stores cleared', async (_name, me) => {
+    const { fetch } = routes({ 'GET /api/auth/me': me });
+    const { api, secureStore, preferences, totals } = makeApi(fetch, undefined, storedSignIn());
+    await api.init();
+    expect(api.isLoggedIn).toBe(false);
+    expect(api.currentUser).toBeUndefined();
+    expect(secureStore.values.has('auth_token')).toBe(false);
+    expect(preferences.values.has('current_user')).toBe(false);
+    expect(totals).toEqual([]);
+  });
+
+  it.each<[unknown, number]>([
+    [12, 12],
+    [12.0, 12],
+    [12.9, 12],
+    ['12', 0],
+    [null, 0],
+    [undefined, 0],
+  ])(
+    'a restored user replaces the stored one; "total_shots" %j seeds the counter with %d',
+    async (shots, seeded) => {
+      const user = { id: 2, nickname: 'New', total_shots: shots, extra: [1] };
+      const { fetch, requests } = routes({ 'GET /api/auth/me': () => json({ user }) });
+      const { api, preferences, totals } = makeApi(fetch, undefined, storedSignIn());
+      await api.init();
+      expect(requests.find((r) => r.path === '/api/auth/me')?.headers.Authorization).toBe('Bearer tok');
+      expect(api.currentUser).toEqual(JSON.parse(JSON.stringify(user)));
+      expect(JSON.parse(preferences.values.get('current_user') ?? '')).toEqual(
+        JSON.parse(JSON.stringify(user)),
+      );
+      expect(api.totalShots).toBe(seeded);
+      expect(totals).toEqual([seeded]);
+    },
+  );
+
+  it.each(['{not json', '[1]', '"x"'])('a stored "current_user" of %s counts as absent', async (stored) => {
+    const { fetch } = routes({ 'GET /api/auth/me': offline });
+    const { api } = makeApi(fetch, undefined, { prefs: { current_user: stored } });
+    await api.init();
+    expect(api.currentUser).toBeUndefined();
+    expect(api.nickname).toBe('');
+  });
+
+  it('survives a preference store that fails to read', async () => {
+    const { fetch } = routes({});
+    const { api, preferences, secureStore } = makeApi(fetch);
+    const broken = async () => {
+      throw new Error('disk');
+    };
+    preferences.get = broken;
+    secureStore.get = broken;
+    await expect(api.init()).resolves.toBeUndefined();
+    expect(api.isLoggedIn).toBe(false);
+  });
+});
+
+describe('getters', () => {
+  it.each<[Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    [
+      { id: 3, nickname: 'Ann', phone: '138', is_beta_tester: true },
+      { userId: 3, nickname: 'Ann', phone: '138', isBetaTester: true },
+    ],
+    [
+      { id: '3', nickname: 5, is_beta_tester: 'true' },
+      { userId: undefined, nickname: '', phone: '', isBetaTester: false },
+    ],
+    [{ id: 3.5 }, { userId: undefined }],
+  ])('read %j', async (user, expected) => {
+    const { fetch } = routes({ 'GET /api/auth/me': () => json({ user }) });
+    const { api } = makeApi(fetch, undefined, storedSignIn());
+    await api.init();
+    for (const [key, value] of Object.entries(expected)) expect(api[key as keyof typeof api]).toBe(value);
+  });
+});
+
+describe('account operations', () => {
+  it('a successful code sign-in stores token and user', async () => {
+    const user = { id: 9, nickname: 'Zed' };
+    const { fetch } = routes({ 'POST /api/auth/email/verify-code': () => json({ token: 'new', user }) });
+    const { api, secureStore, preferences } = makeApi(fetch);
+    expect(await api.verifyEmailCode('a@b.c', '123456')).toBeUndefined();
+    expect(api.authToken).toBe('new');
+    expect(secureStore.values.get('auth_token')).toBe('new');
+    expect(preferences.values.has('auth_token')).toBe(false);
+    expect(JSON.parse(preferences.values.get('current_user') ?? '')).toEqual(user);
+  });
+
+  it('a refused code leaves a token already held untouched', async () => {
+    const { fetch } = routes({
+      'GET /api/auth/me': () => json({ user: { id: 1 } }),
+      'POST /api/auth/email/verify-code': () => json({ error: '验证码错误' }),
+    });
+    const { api, secureStore } = makeApi(fetch, undefined, storedSignIn());
+    await api.init();
+    expect(await api.verifyEmailCode('a@b.c', '000000')).toBe('验证码错误');
+    expect(api.authToken).toBe('tok');
+    expect(secureStore.values.get('auth_token')).toBe('tok');
+  });
+
+  it('a nickname answer without "user" keeps the sign-in but drops the record', async () => {
+    const { fetch } = routes({
+      'GET /api/auth/me': () => json({ user: { id: 1, nickname: 'Old' } }),
+      'PUT /api/auth/me': () => json({ ok: true }),
+    });
+    const { api, preferences } = makeApi(fetch, undefined, storedSignIn());
+    await api.init();
+    expect(await api.updateNickname('New')).toBeUndefined();
+    expect(api.isLoggedIn).toBe(true);
+    expect(api.nickname).toBe('');
+    expect(preferences.values.has('current_user')).toBe(false);
+  });
+
+  it('the browser sign-in completion while offline discards the token and asks to retry', async () => {
+    const { fetch, requests } = routes({});
+    const { api, secureStore } = makeApi(fetch);
+    expect(await api.setAppleAndroidToken('apple-tok')).toBe('获取用户信息失败，请重试');
+    expect(requests[0].headers.Authorization).toBe('Bearer apple-tok');
+    expect(api.isLoggedIn).toBe(false);
+    expect(secureStore.values.has('auth_token')).toBe(false);
+  });
+
+  it('the browser sign-in completion keeps the token and the profile', async () => {
+    const { fetch } = routes({ 'GET /api/auth/me': () => json({ user: { id: 4, nickname: 'Al' } }) });
+    const { api, secureStore } = makeApi(fetch);
+    expect(await api.setAppleAndroidToken('apple-tok')).toBeUndefined();
+    expect(api.nickname).toBe('Al');
+    expect(secureStore.values.get('auth_token')).toBe('apple-tok');
+  });
+
+  it('the browser sign-in completion gives the network message when the store fails', async () => {
+    const { fetch } = routes({ 'GET /api/auth/me': () => json({ user: { id: 4 } }) });
+    const { api, secureStore, lines } = makeApi(fetch);
+    secureStore.set = async () => {
+      throw new Error('keychain locked');
+    };
+    expect(await api.setAppleAndroidToken('apple-tok')).toBe(NET);
+    expect(api.isLoggedIn).toBe(false);
+    expect(lines.some((l) => l.startsWith('[API] setAppleAndroidToken failed: '))).toBe(true);
+  });
+
+  it('account deletion clears the sign-in, or explains a failure', async () => {
+    let online = true;
+    const { fetch } = routes({
+      'GET /api/auth/me': () => json({ user: { id: 1 } }),
+      'DELETE /api/auth/me': () => (online ? json({ ok: true }) : offline()),
+    });
+    const first = makeApi(fetch, undefined, storedSignIn());
+    await first.api.init();
+    online = false;
+    expect(await first.api.deleteAccount()).toBe('注销失败，请检查网络后重试');
+    expect(first.api.isLoggedIn).toBe(true);
+    online = true;
+    expect(await first.api.deleteAccount()).toBeUndefined();
+    expect(first.api.isLoggedIn).toBe(false);
+    expect(first.secureStore.values.has('auth_token')).toBe(false);
+  });
+
+  it('logout clears memory and both stores without a request', async () => {
+    const { fetch, requests } = routes({ 'GET /api/auth/me': () => json({ user: { id: 1 } }) });
+    const { api, secureStore, preferences } = makeApi(fetch, undefined, storedSignIn());
+    await api.init();
+    const before = requests.length;
+    await api.logout();
+    expect(requests.length).toBe(before);
+    expect([api.isLoggedIn, secureStore.values.size, preferences.values.has('current_user')]).toEqual([
+      false,
+      0,
+      false,
+    ]);
+  });
+
+  it('a late 401 for an older token does not sign out a newer sign-in', async () => {
+    let releaseOld: (r: Reply) => void = () => {};
+    const { fetch } = routes({
+      'GET /api/auth/me': () => json({ user: { id: 1 } }),
+      'GET /api/devices': () =>
+        new Promise<Reply>((resolve) => {
+          releaseOld = resolve;
+        }),
+      'POST /api/auth/email/verify-code': () => json({ token: 'fresh', user: { id: 1 } }),
+    });
+    const { api } = makeApi(fetch, undefined, storedSignIn());
+    await api.init();
+    const slow = api.getMyDevices();
+    await api.verifyEmailCode('a@b.c', '123456');
+    releaseOld(json({ error: 'expired' }, 401));
+    expect(await slow).toEqual([]);
+    expect(api.authToken).toBe('fresh');
+  });
+
+  it('never writes the token or a code into diagnostics', async () => {
+    const { fetch } = routes({
+      'POST /api/auth/google': offline,
+      'POST /api/auth/email/verify-code': () => json({ error: 'bad' }, 401),
+    });
+    const { api, lines } = makeApi(fetch, undefined, storedSignIn());
+    await api.init();
+    await api.loginWithGoogle('secret-id-token', 'Ann');
+    await api.verifyEmailCode('a@b.c', '654321');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toMatch(/Bearer|secret-id-token|654321/);
+  });
+});
