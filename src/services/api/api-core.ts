@@ -7,8 +7,8 @@ import type { HttpFetch, PreferenceStore, SecureStore } from '../../platform/por
 import { discardLog, type LogHook } from '../../utils/diagnostics';
 import {
   decodeBody,
-  isJsonObject,
   type JsonObject,
+  objectList,
   parseJsonObject,
   requestTimeoutMs,
   withTimeout,
@@ -177,9 +177,7 @@ export class ApiCore {
     try {
       const response = await this.get(path);
       if (failureText(response) !== undefined) return [];
-      const items = response[key];
-      if (!Array.isArray(items) || !items.every(isJsonObject)) return [];
-      return [...items];
+      return objectList(response[key], key);
     } catch {
       return [];
     }
