@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimulator, type SimFaults, type Simulator } from './index';
+import { type AppSide, connectApp, rep, statusFrames } from './test-kit';
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+let sim: Simulator;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  sim?.dispose();
+  vi.useRealTimers();
+});
+
+const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
+// 100 bytes with the version marker crossing the page boundary at 64.
+const IMAGE = [...Array(58).fill(0x02), ...ascii('VX38-FW v1.3'), ...Array(30).fill(0x00)];
+const SYNC = [0xc0, 0xc0, 0x04, 0x5a, 0x38, 0x00, 0x00];
+const FULL_REPLY = (minor: number) => [0x99, 0x99, 1, minor, 0x5a, 0x38, 0, 0, 0, 0, 1];
+
+function pageFrame(image: readonly number[], n: number): number[] {
+  const data = Array.from({ length: 64 }, (_, i) => image[64 * n + i] ?? 0xff);
+  return [0xd0, (64 * n) >> 8, (64 * n) & 0xff, ...data];
+}
+
+/** The whole exchange as the app drives it, without waiting for answers; writes after a link loss fail quietly. */
+async function flash(app: AppSide, image: readonly number[]): Promise<void> {
+  await app.write(rep(0xcc));
+  await advance(1500);
+  for (let n = 0; n * 64 < image.length; n++) {
+    await app.write(pageFrame(image, n)).catch(() => {});
+    await advance(50);
+  }
+  await app.write(rep(0xf0)).catch(() => {});
+  await advance(100);
+}
+
+describe('ISP bridge', () => {
+  it('runs the handshake in order and time, stores pages and boots the written version', async () => {
+    sim = createSimulator();
+    const app = await connectApp(sim, advance, { mtu: 128 });
+    await app.write(rep(0xcc));
+    await advance(399);
+    expect(app.take()).toEqual([]);
+    await advance(1);
+    expect(app.take()).toEqual(SYNC);
+    await advance(30);
+    expect(app.take()).toEqual([0xba, 0xba, 0x00, 0x00]);
+    await advance(999);
+    expect(app.take()).toEqual([]);
+    await advance(1);
+    expect(app.take()).toEqual([0xe1, 0xe1, 0x00, 0x00]);
+
+    // The camera answers the firmware query through the bridge.
+    await app.write(rep(0x99));
+    await advance(30);
+    expect(app.take()).toEqual(FULL_REPLY(2));
+
+    for (const n of [0, 1]) {
+      await app.write(pageFrame(IMAGE, n));
+      await advance(10);
+      expect(app.take()).toEqual([0xd1, 0xd1, 0x00, n]);
+    }
+    expect(Array.from(sim.camera.flashImage())).toEqual([...IMAGE, ...Array(28).fill(0xff)]);
+
+    await app.write(rep(0xf0));
+    await advance(30);
+    expect(app.take()).toEqual([0xf1, 0xf1, 0x00, 0x00]);
+    expect(sim.camera.state).toMatchObject({ firmwareMajor: 1, firmwareMinor: 3 });
+
+    // No status frame in the whole bridge session; they come back about a second after the run.
+    await advance(970);
+    expect(app.take()).toEqual([]);
+    await advance(20);
+    expect(statusFrames(app.take())).toHaveLength(1);
+    await app.write(rep(0x99));
+    await advance(30);
+    expect(app.take()).toEqual(FULL_REPLY(3));
+  });
+
+  it.each([
+    ['fail-once', SYNC, undefined],
+    ['fail-always', [0xce, 0xce, 0x01, 0x02], 'fail-always'],
+  ] as const)('sync %s: a second entry frame restarts the handshake', async (mode, second, left) => {
+    sim = createSimulator({ faults: { sync: mode } });
+    const app = await connectApp(sim, advance, { mtu: 128 });
+    await app.write(rep(0xcc));
+    await advance(2000);
+    expect(app.take()).toEqual([0xce, 0xce, 0x01, 0x02]);
+    await app.write(rep(0xcc));
+    await advance(400);
+    expect(app.take()).toEqual(second);
+    expect(sim.faults.sync).toBe(left);
+  });
+
+  const ok = (code: number, echo = 0) => [code, code, 0x00, echo];
+  it.each<[string, SimFaults, number[]]>([
+    ['no fault', {}, [...SYNC, ...ok(0xba), ...ok(0xe1), ...ok(0xd1), ...ok(0xd1, 1), ...ok(0xf1)]],
+    ['baud check status 3', { baudStatus: 3 }, [...SYNC, 0xba, 0xba, 0x03, 0x00]],
+    ['silent erase', { eraseSilent: true }, [...SYNC, ...ok(0xba), ...ok(0xd1), ...ok(0xd1, 1), ...ok(0xf1)]],
+    [
+      'page 1 failing',
+      { page: { index: 1, mode: 'fail' } },
+      [...SYNC, ...ok(0xba), ...ok(0xe1), ...ok(0xd1), 0xd1, 0xd1, 0x01, 0x01, ...ok(0xf1)],
+    ],
+    [
+      'page 1 silent',
+      { page: { index: 1, mode: 'silent' } },
+      [...SYNC, ...ok(0xba), ...ok(0xe1), ...ok(0xd1), ...ok(0xf1)],
+    ],
+    ['silent run', { runSilent: true }, [...SYNC, ...ok(0xba), ...ok(0xe1), ...ok(0xd1), ...ok(0xd1, 1)]],
+  ])('answers with %s', async (_name, faults, expected) => {
+    sim = createSimulator({ faults });
+    const app = await connectApp(sim, advance, { mtu: 128 });
+    await flash(app, IMAGE);
+    expect(app.take()).toEqual(expected);
+  });
+
+  it.each<[string, SimFaults['lose'], number, number]>([
+    ['1 s after connecting', { at: 'connect' }, 1000, 0],
+    ['bridge entry', { at: 'bridge' }, 0, 0],
+    ['sync', { at: 'sync' }, 400, 0],
+    ['erase', { at: 'erase' }, 1430, 0],
+    ['page 1', { at: 'page', page: 1 }, 1550, 64],
+    ['run', { at: 'run' }, 1600, 128],
+  ])('loses the link at %s, once', async (_name, lose, at, stored) => {
+    sim = createSimulator({ faults: { lose } });
+    const app = await connectApp(sim, advance, { mtu: 128 });
+    const start = Date.now();
+    let lostAt = -1;
+    sim.central.onConnectionStateChange(sim.moduleId, (e) => {
+      if (e === 'disconnected') lostAt = Date.now() - start;
+    });
+    await flash(app, IMAGE);
+    expect(app.events).toEqual(['connected', 'disconnected']);
+    expect(lostAt).toBe(at);
+    expect(sim.camera.flashImage()).toHaveLength(stored);
+    expect(sim.camera.state.firmwareMinor).toBe(2);
+    expect(sim.faults.lose).toBeUndefined();
+    await expect(app.write(rep(0x99))).rejects.toThrow(/Not connected/);
+  });
+});

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimulator, type SimFaults, type Simulator } from './index';
+import { connectApp, rep, statusFrames } from './test-kit';
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+let sim: Simulator;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  sim?.dispose();
+  vi.useRealTimers();
+});
+
+describe('camera', () => {
+  it('reports its state every second, at once on a change, and after every trigger', async () => {
+    sim = createSimulator();
+    const app = await connectApp(sim, advance);
+    await advance(999);
+    expect(app.chunks).toHaveLength(0);
+    await advance(1);
+    await advance(2000);
+    const first = statusFrames(app.take());
+    expect(first).toHaveLength(3);
+    expect(first[0]).toMatchObject({ battery: 87, charging: false, film: 7, ev: 12.3 });
+    expect(app.chunks.every((c) => c.length === 12)).toBe(true);
+
+    sim.camera.set({ batteryPercent: 40, charging: true });
+    expect(statusFrames(app.take())).toEqual([expect.objectContaining({ battery: 40, charging: true })]);
+
+    const shots = sim.camera.state.lifetimeShots;
+    await app.write(rep(0xee));
+    await advance(50);
+    expect(statusFrames(app.take())).toEqual([expect.objectContaining({ film: 6, shots: shots + 1 })]);
+
+    // Film stops at 0; the shot counter still counts.
+    sim.camera.set({ filmCounter: 0 });
+    await app.write(rep(0xee));
+    await advance(50);
+    expect(statusFrames(app.take()).at(-1)).toMatchObject({ film: 0, shots: shots + 2 });
+  });
+
+  it('follows exposure and mode commands in its shutter time', async () => {
+    sim = createSimulator();
+    const app = await connectApp(sim, advance);
+    await app.write([0xff, 0xff, 0x03, 0xe8]);
+    await advance(50);
+    expect(statusFrames(app.take())).toEqual([expect.objectContaining({ shutterMs: 1000 })]);
+    expect(sim.camera.state).toMatchObject({ mode: 'manual', exposureCode: 1000 });
+    await app.write([0xff, 0xff, 0x00, 0x46]);
+    await advance(50);
+    const fast = statusFrames(app.take())[0].shutterMs;
+    expect(fast).toBeGreaterThan(0);
+    expect(fast).toBeLessThan(100);
+    await app.write(rep(0xaa));
+    await app.write(rep(0x55));
+    await advance(50);
+    expect(sim.camera.state.mode).toBe('auto');
+    expect(statusFrames(app.take())).toHaveLength(1);
+  });
+
+  it.each<[SimFaults['firmwareReply'], number[]]>([
+    ['full', [0x99, 0x99, 1, 2, 0x5a, 0x38, 0, 0, 0, 0, 1]],
+    ['short', [0x99, 0x99, 1, 2]],
+    ['silent', []],
+  ])('answers the firmware query (%s)', async (mode, reply) => {
+    sim = createSimulator({ faults: { firmwareReply: mode } });
+    const app = await connectApp(sim, advance);
+    await app.write(rep(0x99));
+    await advance(500);
+    expect(app.take()).toEqual(reply);
+  });
+
+  it('acknowledges the ISP prepare after about 150 ms, unless told not to', async () => {
+    sim = createSimulator();
+    const app = await connectApp(sim, advance);
+    await app.write(rep(0x88));
+    await advance(140);
+    expect(app.take()).toEqual([]);
+    await advance(20);
+    expect(app.take()).toEqual([0x88, 0x88]);
+    sim.faults.prepareSilent = true;
+    await app.write(rep(0x88));
+    await advance(800);
+    expect(app.take()).toEqual([]);
+  });
+
+  it('puts stray bytes before frames and splits them anywhere, never beyond 20 bytes', async () => {
+    sim = createSimulator({ faults: { stray: true, split: true }, seed: 7 });
+    const app = await connectApp(sim, advance);
+    for (let i = 0; i < 5; i++) {
+      await app.write(rep(0x99));
+      await advance(100);
+    }
+    const sizes = app.chunks.map((c) => c.length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(20);
+    expect(new Set(sizes).size).toBeGreaterThan(2);
+    const one = [0x12, 0x34, 0x99, 0x99, 1, 2, 0x5a, 0x38, 0, 0, 0, 0, 1];
+    expect(app.take()).toEqual([...one, ...one, ...one, ...one, ...one]);
+  });
+});

@@ -1,0 +1,181 @@
+import { Broadcast } from '../../utils/broadcast';
+import type { SimCamera, SimCameraState } from './types';
+
+export const DEFAULT_CAMERA: SimCameraState = {
+  batteryPercent: 87,
+  charging: false,
+  filmCounter: 7,
+  lifetimeShots: 1523,
+  firmwareMajor: 1,
+  firmwareMinor: 2,
+  chipId: '5A380000000001',
+  mode: 'auto',
+  exposureCode: 70,
+  sceneEv: 12.3,
+};
+
+const FLASH_SIZE = 0x10000;
+const MARKER = Array.from('VX38-FW v', (c) => c.charCodeAt(0));
+
+/** The camera's observable state and its flash memory. */
+export class SimCameraModel implements SimCamera {
+  private _state: SimCameraState;
+  private readonly _changes = new Broadcast<SimCameraState>();
+  private _flash = new Uint8Array(FLASH_SIZE).fill(0xff);
+  private _flashEnd = 0;
+  /** Called after every change made from outside the camera's own command handling. */
+  onExternalChange: () => void = () => {};
+
+  constructor(initial: Partial<SimCameraState> = {}) {
+    this._state = normalise({ ...DEFAULT_CAMERA, ...initial });
+  }
+
+  get state(): SimCameraState {
+    return this._state;
+  }
+
+  get changes() {
+    return this._changes;
+  }
+
+  set(patch: Partial<SimCameraState>): void {
+    if (this.update(patch)) this.onExternalChange();
+  }
+
+  /** Applies a change; true when something differs. */
+  update(patch: Partial<SimCameraState>): boolean {
+    const next = normalise({ ...this._state, ...patch });
+    const changed = (Object.keys(next) as (keyof SimCameraState)[]).some((k) => next[k] !== this._state[k]);
+    if (!changed) return false;
+    this._state = next;
+    this._changes.add(next);
+    return true;
+  }
+
+  flashImage(): Uint8Array {
+    return this._flash.slice(0, this._flashEnd);
+  }
+
+  eraseFlash(): void {
+    this._flash.fill(0xff);
+    this._flashEnd = 0;
+  }
+
+  writeFlash(address: number, data: Uint8Array): void {
+    this._flash.set(data.subarray(0, FLASH_SIZE - address), address);
+    this._flashEnd = Math.min(FLASH_SIZE, Math.max(this._flashEnd, address + data.length));
+  }
+
+  /** Boots what was written: a version marker in the image becomes the firmware version. */
+  runImage(): void {
+    const version = findVersionMarker(this.flashImage());
+    if (version) this.update({ firmwareMajor: version[0], firmwareMinor: version[1] });
+  }
+
+  /** The status frame the module reports: BB BB, EV×10, shutter ms, battery, flags, lifetime shots. */
+  statusFrame(): Uint8Array {
+    const s = this._state;
+    const ev10 = Math.round(s.sceneEv * 10);
+    const shutter = Math.min(0xffff, Math.round(shutterMs(s)));
+    const flags = ((s.filmCounter & 0x0f) << 4) | (s.charging ? 0x08 : 0);
+    const shots = s.lifetimeShots >>> 0;
+    return Uint8Array.of(
+      0xbb,
+      0xbb,
+      (ev10 >> 8) & 0xff,
+      ev10 & 0xff,
+      shutter >> 8,
+      shutter & 0xff,
+      s.batteryPercent,
+      flags,
+      shots >>> 24,
+      (shots >>> 16) & 0xff,
+      (shots >>> 8) & 0xff,
+      shots & 0xff,
+    );
+  }
+
+  /** 99 99 major minor, then the seven chip identifier bytes unless the short form is asked for. */
+  firmwareReply(short: boolean): Uint8Array {
+    const head = [0x99, 0x99, this._state.firmwareMajor, this._state.firmwareMinor];
+    return Uint8Array.from(short ? head : [...head, ...chipIdBytes(this._state.chipId)]);
+  }
+}
+
+function clampInt(v: number, lo: number, hi: number): number {
+  return Math.max(lo, Math.min(hi, Math.round(Number.isFinite(v) ? v : lo)));
+}
+
+function normalise(s: SimCameraState): SimCameraState {
+  return {
+    ...s,
+    batteryPercent: clampInt(s.batteryPercent, 0, 255),
+    filmCounter: clampInt(s.filmCounter, 0, 15),
+    lifetimeShots: clampInt(s.lifetimeShots, 0, 0xffffffff),
+    firmwareMajor: clampInt(s.firmwareMajor, 0, 255),
+    firmwareMinor: clampInt(s.firmwareMinor, 0, 255),
+    exposureCode: clampInt(s.exposureCode, 0, 0xffff),
+    sceneEv: Math.max(0, Math.min(6553.5, s.sceneEv)),
+    chipId: /^[0-9a-fA-F]{14}$/.test(s.chipId) ? s.chipId.toUpperCase() : DEFAULT_CAMERA.chipId,
+  };
+}
+
+export function chipIdBytes(chipId: string): number[] {
+  return Array.from({ length: 7 }, (_, i) => Number.parseInt(chipId.slice(2 * i, 2 * i + 2), 16));
+}
+
+// Rough shutter times for the camera's short-exposure codes (from one second up the
+// code is the time in ms); interpolated on a log scale between these points.
+const SHORT_CODES: readonly [number, number][] = [
+  [18, 0.25],
+  [70, 10],
+  [150, 43],
+  [185, 50],
+  [260, 100],
+  [500, 250],
+  [640, 500],
+  [1000, 1000],
+];
+
+function shutterMs(s: SimCameraState): number {
+  // Automatic metering at f/8: t = N² / 2^EV seconds.
+  if (s.mode === 'auto') return (64 / 2 ** s.sceneEv) * 1000;
+  const code = s.exposureCode;
+  if (code >= 1000) return code;
+  if (code <= SHORT_CODES[0][0]) return SHORT_CODES[0][1];
+  for (let i = 1; i < SHORT_CODES.length; i++) {
+    const [c1, t1] = SHORT_CODES[i];
+    if (code <= c1) {
+      const [c0, t0] = SHORT_CODES[i - 1];
+      const f = (code - c0) / (c1 - c0);
+      return Math.exp(Math.log(t0) + f * (Math.log(t1) - Math.log(t0)));
+    }
+  }
+  return code;
+}
+
+/** Major and minor from the first "VX38-FW v<major>.<minor>" with both numbers in byte range. */
+export function findVersionMarker(image: Uint8Array): [number, number] | undefined {
+  outer: for (let i = 0; i + MARKER.length <= image.length; i++) {
+    for (let k = 0; k < MARKER.length; k++) if (image[i + k] !== MARKER[k]) continue outer;
+    let p = i + MARKER.length;
+    const major = readDigits(image, p);
+    if (!major) continue;
+    p = major.end;
+    if (image[p] !== 0x2e) continue;
+    const minor = readDigits(image, p + 1);
+    if (!minor || major.value > 255 || minor.value > 255) continue;
+    return [major.value, minor.value];
+  }
+  return undefined;
+}
+
+function readDigits(bytes: Uint8Array, start: number): { value: number; end: number } | undefined {
+  let p = start;
+  let value = 0;
+  while (p < bytes.length && p - start < 4 && bytes[p] >= 0x30 && bytes[p] <= 0x39) {
+    value = value * 10 + (bytes[p] - 0x30);
+    p++;
+  }
+  return p === start ? undefined : { value, end: p };
+}

@@ -1,0 +1,140 @@
+import type { Stream } from '../../utils/broadcast';
+import type { BleAdapterState, BleCentral, BleCharacteristicProperties } from '../ports';
+
+/** A step of the module's work at which the link can be made to fail. */
+export type SimLoseStep = 'connect' | 'query' | 'prepare' | 'bridge' | 'sync' | 'erase' | 'page' | 'run';
+
+export interface SimLosePlan {
+  readonly at: SimLoseStep;
+  /** Zero-based page index, for `at: 'page'`. */
+  readonly page?: number;
+  /** For `at: 'connect'`: how long after the link came up (default 1000 ms). */
+  readonly afterMs?: number;
+}
+
+/**
+ * Faults on request. The model reads the plan at every decision, so a test may
+ * change it at any time. One-shot items ("fail-once" sync, `lose`) are removed
+ * from the plan when they fire.
+ */
+export interface SimFaults {
+  /** The module never answers a connection attempt. */
+  unreachable?: boolean;
+  /** How the camera answers 99 99 99 99 (default full). */
+  firmwareReply?: 'full' | 'short' | 'silent';
+  /** Junk bytes in front of every answer. */
+  stray?: boolean;
+  /** Answers cut into notifications at random points instead of every 20 bytes. */
+  split?: boolean;
+  sync?: 'fail-once' | 'fail-always';
+  /** Status byte of the baud check acknowledgement (non-zero fails the run). */
+  baudStatus?: number;
+  eraseSilent?: boolean;
+  /** A page (zero-based index) answered with a non-zero status or not at all. */
+  page?: { readonly index: number; readonly mode: 'fail' | 'silent' };
+  runSilent?: boolean;
+  prepareSilent?: boolean;
+  lose?: SimLosePlan;
+}
+
+export interface SimCharacteristicDef {
+  /** Short ("ffe1") or full form. */
+  readonly uuid: string;
+  readonly properties: Partial<BleCharacteristicProperties>;
+}
+
+export interface SimServiceDef {
+  readonly uuid: string;
+  readonly characteristics: readonly SimCharacteristicDef[];
+}
+
+/**
+ * How the module presents itself: its services, which characteristics carry
+ * writes to the camera's main board, and on which one its answers are notified.
+ */
+export interface SimLayout {
+  readonly name: string;
+  readonly services: readonly SimServiceDef[];
+  /** Characteristic UUIDs whose writes reach the main board. */
+  readonly reaches: readonly string[];
+  /** Characteristic UUID that notifies the module's answers and status frames. */
+  readonly answersOn: string;
+}
+
+export type SimLayoutName = 'default' | 'dual' | 'probe' | 'probe-same';
+
+export interface SimCameraState {
+  readonly batteryPercent: number;
+  readonly charging: boolean;
+  /** 0 to 15; 11 is a freshly loaded pack. */
+  readonly filmCounter: number;
+  readonly lifetimeShots: number;
+  readonly firmwareMajor: number;
+  readonly firmwareMinor: number;
+  /** 14 hexadecimal digits. */
+  readonly chipId: string;
+  readonly mode: 'auto' | 'manual';
+  /** Last exposure code selected with FF FF hi lo. */
+  readonly exposureCode: number;
+  /** Brightness of the scene the camera meters. */
+  readonly sceneEv: number;
+}
+
+export interface SimOptions {
+  /** One-way latency of writes and notifications (default 0; the demo uses 15). */
+  latencyMs?: number;
+  /** Time a connection takes (default 300). */
+  connectMs?: number;
+  /** Scan results arrive over this span (default 1500). */
+  scanSpreadMs?: number;
+  statusIntervalMs?: number;
+  layout?: SimLayoutName | SimLayout;
+  /** How UUIDs are reported by discovery (default full 128-bit form). */
+  uuidForm?: 'full' | 'short';
+  adapterState?: BleAdapterState;
+  faults?: SimFaults;
+  camera?: Partial<SimCameraState>;
+  /** Seed of the random cut points of the `split` fault. */
+  seed?: number;
+  /** Items of a `?sim=` text that were not understood (filled by parseSimQuery, ignored by the simulator). */
+  unrecognised?: readonly string[];
+}
+
+export interface SimWrite {
+  /** Date.now() when the write was handed to the link. */
+  readonly time: number;
+  readonly deviceId: string;
+  /** Characteristic UUID as discovery reported it. */
+  readonly uuid: string;
+  readonly serviceUuid: string;
+  readonly bytes: Uint8Array;
+  readonly withoutResponse: boolean;
+}
+
+export interface SimCamera {
+  readonly state: SimCameraState;
+  /** Every change, with the new state. */
+  readonly changes: Stream<SimCameraState>;
+  /** Changes the state; a connected module reports it with a status frame at once. */
+  set(patch: Partial<SimCameraState>): void;
+  /** What was written to the camera's flash since the last erase, up to the highest page written. */
+  flashImage(): Uint8Array;
+}
+
+export interface Simulator {
+  readonly central: BleCentral;
+  readonly camera: SimCamera;
+  /** Every write that went out on a link, in order. */
+  readonly writes: readonly SimWrite[];
+  faults: SimFaults;
+  /** Device id of the expansion module ("VX38-SIM"). */
+  readonly moduleId: string;
+  readonly layout: SimLayout;
+  /** Link loss of the module, now. */
+  dropLink(): void;
+  setAdapterState(state: BleAdapterState): void;
+  /** Sends bytes to the app as if the module had notified them (chunked like its answers). */
+  notify(bytes: ArrayLike<number>): void;
+  /** Stops every timer; the simulator does nothing afterwards. */
+  dispose(): void;
+}
