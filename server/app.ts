@@ -1,0 +1,94 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { DEFAULT_CODE_LIMITS, EmailCodes } from './auth/email-codes';
+import { smtpTransport } from './auth/mailer';
+import { TokenService } from './auth/tokens';
+import type { ServerConfig } from './config';
+import type { ServiceContext } from './context';
+import { openDatabase } from './db/database';
+import { seedDatabase } from './db/seed';
+import { ApiError, installErrorAnswers, sendError } from './lib/errors';
+import { authRoutes } from './routes/auth';
+import { devRoutes } from './routes/dev';
+import { deviceRoutes } from './routes/devices';
+import { pageRoutes } from './routes/pages';
+import { productRoutes } from './routes/products';
+import { ticketRoutes } from './routes/tickets';
+import { DeviceStore } from './store/devices';
+import { ProductStore } from './store/products';
+import { TicketStore } from './store/tickets';
+import { UserStore } from './store/users';
+
+export const PREFIX = '/vx38';
+const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+export async function createServer(config: ServerConfig): Promise<FastifyInstance> {
+  if (!config.jwtSecret) throw new Error('createServer needs a JWT secret.');
+  if (!config.dev && !config.mailTransport && !config.smtpUrl) {
+    throw new Error('createServer needs a mail transport or SMTP_URL outside development mode.');
+  }
+  const db = openDatabase(config.databasePath);
+  seedDatabase(db, new Date().toISOString());
+  const ctx: ServiceContext = {
+    config,
+    db,
+    users: new UserStore(db),
+    devices: new DeviceStore(db),
+    tickets: new TicketStore(db),
+    products: new ProductStore(db),
+    tokens: new TokenService(config.jwtSecret, config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS),
+    codes: new EmailCodes(db, config.jwtSecret, DEFAULT_CODE_LIMITS),
+    mail: config.mailTransport ?? (config.smtpUrl ? smtpTransport(config.smtpUrl) : undefined),
+    mailFrom: config.mailFrom ?? 'VX38 Remote <no-reply@localhost>',
+    outbox: config.dev ? new Map() : undefined,
+  };
+
+  const app = Fastify({
+    logger: config.logger ? { redact: ['req.headers.authorization'] } : false,
+    bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    frameworkErrors: (error, request, reply) =>
+      sendError(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400, 'badRequest'),
+  });
+  app.addHook('onClose', async () => db.close());
+  installErrorAnswers(app);
+  installJsonParser(app);
+  if (config.appOrigins.length > 0) {
+    const allowed = new Set(config.appOrigins);
+    await app.register(cors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      authRoutes(api, ctx);
+      deviceRoutes(api, ctx);
+      ticketRoutes(api, ctx);
+      productRoutes(api, ctx);
+      pageRoutes(api);
+      if (config.dev) devRoutes(api, ctx);
+    },
+    { prefix: PREFIX },
+  );
+  return app;
+}
+
+/**
+ * JSON only; an empty body is no body, since the app sends its JSON content type on every request,
+ * body-less PUTs and DELETEs included.
+ */
+function installJsonParser(app: FastifyInstance): void {
+  const strictJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    strictJson(request, text, (err, value) => done(err ? new ApiError(400, 'badJson') : null, value));
+  });
+}

@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { MailTransport } from './auth/mailer';
+
+export interface ServerConfig {
+  /** Development mode: dev outbox, codes in the log, no mail server needed. */
+  dev: boolean;
+  dataDir: string;
+  /** SQLite file, or ':memory:' */
+  databasePath: string;
+  jwtSecret: string;
+  tokenTtlSeconds?: number;
+  smtpUrl?: string;
+  /** Takes precedence over smtpUrl (tests hand in a stub). */
+  mailTransport?: MailTransport;
+  mailFrom?: string;
+  /** Origins allowed to call cross-origin; empty means no cross-origin access at all. */
+  appOrigins: string[];
+  logger: boolean;
+  bodyLimit?: number;
+}
+
+export interface StartOptions {
+  config: ServerConfig;
+  host: string;
+  port: number;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export const DATABASE_FILE = 'vx38.sqlite';
+const DEV_SECRET_FILE = 'dev-jwt-secret';
+export const MIN_SECRET_LENGTH = 32;
+
+type Env = Record<string, string | undefined>;
+
+export function isDevMode(env: Env, argv: readonly string[]): boolean {
+  return argv.includes('--dev') || env.VX38_DEV === '1';
+}
+
+export function dataDirFrom(env: Env): string {
+  return resolve(env.DATA_DIR || './data');
+}
+
+/** Reads the environment; refuses a production start that lacks its secrets. */
+export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
+  const dev = isDevMode(env, argv);
+  const portText = env.PORT_API ?? '8787';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new ConfigError(`PORT_API must be a port number, not "${portText}".`);
+  const dataDir = dataDirFrom(env);
+  const smtpUrl = env.SMTP_URL || undefined;
+  let jwtSecret = env.VX38_JWT_SECRET || undefined;
+  if (!dev) {
+    const missing = [!jwtSecret && 'VX38_JWT_SECRET', !smtpUrl && 'SMTP_URL'].filter(Boolean);
+    if (missing.length > 0) {
+      throw new ConfigError(
+        `Production mode needs VX38_JWT_SECRET and SMTP_URL (missing: ${missing.join(', ')}). ` +
+          'Set them, or start in development mode with --dev (or VX38_DEV=1).',
+      );
+    }
+  }
+  if (jwtSecret && jwtSecret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`VX38_JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  }
+  mkdirSync(dataDir, { recursive: true });
+  jwtSecret ??= devSecret(dataDir);
+  const appOrigins = (env.VX38_APP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
+  return {
+    host: dev ? '127.0.0.1' : env.HOST || '0.0.0.0',
+    port,
+    config: {
+      dev,
+      dataDir,
+      databasePath: join(dataDir, DATABASE_FILE),
+      jwtSecret,
+      smtpUrl,
+      mailFrom: env.VX38_MAIL_FROM || undefined,
+      appOrigins,
+      logger: true,
+    },
+  };
+}
+
+/** Development signs with a secret made at first start and kept in the data directory. */
+export function devSecret(dataDir: string): string {
+  const file = join(dataDir, DEV_SECRET_FILE);
+  try {
+    const existing = readFileSync(file, 'utf8').trim();
+    if (existing.length >= MIN_SECRET_LENGTH) return existing;
+  } catch {
+    // first start
+  }
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}

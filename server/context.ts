@@ -1,0 +1,38 @@
+import type { FastifyRequest } from 'fastify';
+import type { EmailCodes } from './auth/email-codes';
+import type { MailTransport } from './auth/mailer';
+import type { TokenService } from './auth/tokens';
+import type { ServerConfig } from './config';
+import type { Db } from './db/database';
+import { ApiError } from './lib/errors';
+import type { DeviceStore } from './store/devices';
+import type { ProductStore } from './store/products';
+import type { TicketStore } from './store/tickets';
+import type { UserRow, UserStore } from './store/users';
+
+/** Everything a route needs, built once per server. */
+export interface ServiceContext {
+  config: ServerConfig;
+  db: Db;
+  users: UserStore;
+  devices: DeviceStore;
+  tickets: TicketStore;
+  products: ProductStore;
+  tokens: TokenService;
+  codes: EmailCodes;
+  mail?: MailTransport;
+  mailFrom: string;
+  /** Development only: the last code sent to each address. */
+  outbox?: Map<string, string>;
+}
+
+/** The signed-in user of a request; a missing, bad or expired token, or a vanished user, answers 401. */
+export async function authenticate(ctx: ServiceContext, request: FastifyRequest): Promise<UserRow> {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (!match) throw new ApiError(401, 'authRequired');
+  const userId = await ctx.tokens.verify(match[1]);
+  const user = userId === undefined ? undefined : ctx.users.find(userId);
+  if (!user) throw new ApiError(401, 'sessionInvalid');
+  return user;
+}

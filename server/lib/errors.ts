@@ -1,0 +1,48 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Lang, type MessageKey, pickLanguage, t } from './messages';
+
+/** An answer the service gives on purpose: a status and one of its own sentences. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly key: MessageKey,
+  ) {
+    super(key);
+    this.name = 'ApiError';
+  }
+}
+
+export function requestLanguage(request: FastifyRequest): Lang {
+  return pickLanguage(request.headers['accept-language']);
+}
+
+export function sendError(request: FastifyRequest, reply: FastifyReply, status: number, key: MessageKey) {
+  return reply
+    .status(status)
+    .type('application/json; charset=utf-8')
+    .send({ error: t(requestLanguage(request), key) });
+}
+
+const FRAMEWORK_ERRORS: Record<string, [number, MessageKey]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'bodyTooLarge'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupportedMediaType'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'badJson'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'badJson'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'badRequest'],
+  FST_ERR_BAD_URL: [400, 'badRequest'],
+  FST_ERR_MAX_PARAM_LENGTH: [404, 'notFound'],
+};
+
+/** Whatever went wrong, the caller gets {"error": sentence}, never a framework default. */
+export function installErrorAnswers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return sendError(request, reply, error.status, error.key);
+    const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
+    if (known) return sendError(request, reply, known[0], known[1]);
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) return sendError(request, reply, status, 'badRequest');
+    request.log.error({ err: error }, 'request failed');
+    return sendError(request, reply, 500, 'internal');
+  });
+  app.setNotFoundHandler((request, reply) => sendError(request, reply, 404, 'notFound'));
+}

@@ -1,0 +1,98 @@
+// Every sentence the service answers with, in both languages it speaks.
+export type Lang = 'en' | 'zh';
+
+const MESSAGES = {
+  notFound: ['The requested resource was not found.', '请求的资源不存在。'],
+  badRequest: ['The request is not valid.', '请求无效。'],
+  badJson: ['The request body is not valid JSON.', '请求内容不是有效的 JSON。'],
+  bodyNotObject: ['The request body must be a JSON object.', '请求内容必须是 JSON 对象。'],
+  bodyTooLarge: ['The request body is too large.', '请求内容过大。'],
+  unsupportedMediaType: ['Please send the request body as JSON.', '请以 JSON 格式发送请求内容。'],
+  internal: ['Something went wrong on the server, please try again later.', '服务器出错，请稍后重试。'],
+  authRequired: ['Please sign in first.', '请先登录。'],
+  sessionInvalid: ['Your sign-in has expired, please sign in again.', '登录已失效，请重新登录。'],
+  invalidEmail: ['Please enter a valid email address', '请输入正确的邮箱地址'],
+  invalidCode: ['Please enter the 6-digit code', '请输入 6 位验证码'],
+  codeWrong: ['The code is incorrect, please check it and try again.', '验证码不正确，请核对后重试。'],
+  codeExpired: [
+    'The code has expired or was never sent, please request a new one.',
+    '验证码已过期或未发送，请重新获取。',
+  ],
+  codeAttemptsExceeded: [
+    'Too many wrong attempts, please request a new code.',
+    '错误次数过多，请重新获取验证码。',
+  ],
+  sendTooSoon: ['Please wait a minute before requesting another code.', '请稍等一分钟再获取验证码。'],
+  sendLimit: [
+    'Too many codes were requested for this address, please try again later.',
+    '该邮箱获取验证码次数过多，请稍后再试。',
+  ],
+  mailFailed: [
+    'The code e-mail could not be sent, please try again later.',
+    '验证码邮件发送失败，请稍后重试。',
+  ],
+  noCodeSent: ['No code has been sent to this address.', '尚未向该邮箱发送验证码。'],
+  invalidNickname: ['The nickname must be 1 to 20 characters long.', '昵称长度须为 1 到 20 个字符。'],
+  invalidSerial: ['Please enter a valid serial number.', '请输入有效的序列号。'],
+  serialUnknown: ['This serial number is not known, please check it.', '序列号不存在，请核对后重试。'],
+  serialTaken: ['This device is already registered to another account.', '该设备已被其他账号注册。'],
+  serialAlreadyYours: ['This device is already registered to your account.', '该设备已注册在您的账号下。'],
+  deviceNotFound: ['Device not found.', '设备不存在。'],
+  invalidChipId: ['The chip identifier is not valid.', '芯片标识无效。'],
+  invalidFirmwareVersion: ['The firmware version is not valid.', '固件版本无效。'],
+  noCameraForChip: [
+    'No registered camera could be linked to this chip, please register the camera first.',
+    '没有可关联此芯片的已注册相机，请先注册相机。',
+  ],
+  invalidTotal: ['The shot count must be a whole number of 0 or more.', '拍摄张数须为不小于 0 的整数。'],
+  invalidDeviceId: ['Please choose one of your devices.', '请选择您的设备。'],
+  invalidDescription: [
+    'Please describe the problem in 1 to 2000 characters.',
+    '请用 1 到 2000 个字符描述问题。',
+  ],
+  invalidShippingName: [
+    "Please enter the recipient's name (up to 100 characters).",
+    '请填写收件人姓名（最多 100 个字符）。',
+  ],
+  invalidShippingPhone: [
+    "Please enter the recipient's phone (up to 40 characters).",
+    '请填写收件人电话（最多 40 个字符）。',
+  ],
+  invalidShippingAddress: [
+    'Please enter the address (up to 500 characters).',
+    '请填写收件地址（最多 500 个字符）。',
+  ],
+  invalidTracking: [
+    'Please enter the tracking number (up to 100 characters).',
+    '请填写快递单号（最多 100 个字符）。',
+  ],
+  ticketNotFound: ['Ticket not found.', '工单不存在。'],
+  ticketClosed: ['This ticket is already closed.', '该工单已关闭。'],
+  shippingNotExpected: [
+    "Shipping details can be entered only while the ticket is waiting for the device's return.",
+    '仅在工单待寄回时可填写物流信息。',
+  ],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type MessageKey = keyof typeof MESSAGES;
+
+export function t(lang: Lang, key: MessageKey): string {
+  return MESSAGES[key][lang === 'zh' ? 1 : 0];
+}
+
+/** Picks English or Chinese from an Accept-Language header; English when neither is asked for. */
+export function pickLanguage(header: string | string[] | undefined): Lang {
+  const value = Array.isArray(header) ? header.join(',') : header;
+  if (!value) return 'en';
+  let best: { lang: Lang; q: number } | undefined;
+  for (const part of value.split(',')) {
+    const [tag, ...params] = part.trim().toLowerCase().split(';');
+    const primary = tag.trim().split('-')[0];
+    if (primary !== 'en' && primary !== 'zh') continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const q = qParam ? Number(qParam.slice(2)) : 1;
+    if (!Number.isFinite(q) || q <= 0) continue;
+    if (!best || q > best.q) best = { lang: primary, q };
+  }
+  return best?.lang ?? 'en';
+}

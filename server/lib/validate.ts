@@ -1,0 +1,28 @@
+import type { z } from 'zod';
+import { ApiError } from './errors';
+import type { MessageKey } from './messages';
+
+/**
+ * Parses a request body; the first failing field picks the sentence, so the user learns which
+ * input to fix rather than a generic complaint.
+ */
+export function parseBody<S extends z.ZodType>(
+  schema: S,
+  body: unknown,
+  fieldMessages: Partial<Record<string, MessageKey>>,
+): z.infer<S> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError(400, 'bodyNotObject');
+  }
+  const result = schema.safeParse(body);
+  if (result.success) return result.data;
+  const field = result.error.issues[0]?.path[0];
+  const key = typeof field === 'string' ? fieldMessages[field] : undefined;
+  throw new ApiError(400, key ?? 'badRequest');
+}
+
+/** Record ids in paths: decimal digits only; anything else names no record. */
+export function parseId(value: string | undefined, notFound: MessageKey): number {
+  if (!value || !/^[0-9]{1,15}$/.test(value)) throw new ApiError(404, notFound);
+  return Number(value);
+}

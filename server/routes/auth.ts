@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { codeMail } from '../auth/mailer';
+import { authenticate, type ServiceContext } from '../context';
+import { ApiError, requestLanguage } from '../lib/errors';
+import { parseBody } from '../lib/validate';
+
+// Plain atext local part and dotted domain: nothing that a mail header could read as a second recipient.
+const EMAIL_PATTERN = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+export const emailField = z.string().trim().max(254).regex(EMAIL_PATTERN).toLowerCase();
+
+const sendCodeBody = z.object({ email: emailField });
+const verifyCodeBody = z.object({
+  email: emailField,
+  code: z
+    .string()
+    .trim()
+    .regex(/^\d{6}$/),
+});
+const nicknameBody = z.object({
+  nickname: z
+    .string()
+    .trim()
+    .refine((s) => s.length > 0 && Array.from(s).length <= 20),
+});
+
+// Google, Apple and WeChat sign-in and push tokens register their routes beside these when they come.
+export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  api.post('/api/auth/email/send-code', async (request) => {
+    const { email } = parseBody(sendCodeBody, request.body, { email: 'invalidEmail' });
+    const code = ctx.codes.issue(email);
+    if (ctx.outbox) {
+      ctx.outbox.set(email, code);
+      request.log.info(`development e-mail code for ${email}: ${code}`);
+    }
+    if (ctx.mail) {
+      const { subject, text } = codeMail(requestLanguage(request), code);
+      try {
+        await ctx.mail.sendMail({ from: ctx.mailFrom, to: email, subject, text });
+      } catch (err) {
+        request.log.error({ err }, 'sending the code e-mail failed');
+        ctx.codes.discard(email);
+        throw new ApiError(502, 'mailFailed');
+      }
+    }
+    return { success: true };
+  });
+
+  api.post('/api/auth/email/verify-code', async (request) => {
+    const { email, code } = parseBody(verifyCodeBody, request.body, {
+      email: 'invalidEmail',
+      code: 'invalidCode',
+    });
+    ctx.codes.verify(email, code);
+    ctx.outbox?.delete(email);
+    const user = ctx.users.findOrCreateByEmail(email, new Date().toISOString());
+    return { token: await ctx.tokens.issue(user.id), user: ctx.users.record(user) };
+  });
+
+  api.get('/api/auth/me', async (request) => {
+    const user = await authenticate(ctx, request);
+    return { user: ctx.users.record(user) };
+  });
+
+  api.put('/api/auth/me', async (request) => {
+    const user = await authenticate(ctx, request);
+    const { nickname } = parseBody(nicknameBody, request.body, { nickname: 'invalidNickname' });
+    ctx.users.setNickname(user.id, nickname);
+    return { user: ctx.users.record(ctx.users.find(user.id)!) };
+  });
+
+  api.delete('/api/auth/me', async (request) => {
+    const user = await authenticate(ctx, request);
+    ctx.users.delete(user.id);
+    return { success: true };
+  });
+}

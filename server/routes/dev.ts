@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServiceContext } from '../context';
+import { ApiError } from '../lib/errors';
+import { emailField } from './auth';
+
+const outboxQuery = z.object({ email: emailField });
+
+/** Registered in development mode only. */
+export function devRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  api.get('/dev/outbox', async (request) => {
+    const parsed = outboxQuery.safeParse(request.query);
+    if (!parsed.success) throw new ApiError(400, 'invalidEmail');
+    const code = ctx.outbox?.get(parsed.data.email);
+    if (code === undefined) throw new ApiError(404, 'noCodeSent');
+    return { code };
+  });
+}

@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { authenticate, type ServiceContext } from '../context';
+import { ApiError } from '../lib/errors';
+import { parseBody, parseId } from '../lib/validate';
+import { ticketRecord } from '../store/tickets';
+
+const text = (max: number) => z.string().trim().max(max);
+const required = (max: number) => text(max).min(1);
+
+const submitBody = z.object({
+  device_id: z.int().min(1),
+  description: required(2000),
+  shipping_address: text(500).optional(),
+});
+const shippingBody = z.object({
+  shipping_name: required(100),
+  shipping_phone: required(40),
+  shipping_address: required(500),
+  user_tracking: required(100),
+});
+
+export function ticketRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  api.get('/api/tickets', async (request) => {
+    const user = await authenticate(ctx, request);
+    return { tickets: ctx.tickets.list(user.id).map(ticketRecord) };
+  });
+
+  api.get<{ Params: { id: string } }>('/api/tickets/:id', async (request) => {
+    const user = await authenticate(ctx, request);
+    const ticket = ctx.tickets.find(user.id, parseId(request.params.id, 'ticketNotFound'));
+    if (!ticket) throw new ApiError(404, 'ticketNotFound');
+    return { ticket: ticketRecord(ticket) };
+  });
+
+  api.post('/api/tickets', async (request) => {
+    const user = await authenticate(ctx, request);
+    const body = parseBody(submitBody, request.body, {
+      device_id: 'invalidDeviceId',
+      description: 'invalidDescription',
+      shipping_address: 'invalidShippingAddress',
+    });
+    const device = ctx.devices.find(user.id, body.device_id);
+    if (!device) throw new ApiError(404, 'deviceNotFound');
+    const now = new Date().toISOString();
+    const id = ctx.tickets.insert(
+      user.id,
+      device.id,
+      device.serial,
+      body.description,
+      body.shipping_address ?? '',
+      now,
+    );
+    return { ticket: ticketRecord(ctx.tickets.find(user.id, id)!) };
+  });
+
+  api.put<{ Params: { id: string } }>('/api/tickets/:id/close', async (request) => {
+    const user = await authenticate(ctx, request);
+    const id = parseId(request.params.id, 'ticketNotFound');
+    const ticket = ctx.tickets.find(user.id, id);
+    if (!ticket) throw new ApiError(404, 'ticketNotFound');
+    if (!ctx.tickets.close(user.id, id, new Date().toISOString())) throw new ApiError(409, 'ticketClosed');
+    return { ticket: ticketRecord(ctx.tickets.find(user.id, id)!) };
+  });
+
+  api.put<{ Params: { id: string } }>('/api/tickets/:id/shipping', async (request) => {
+    const user = await authenticate(ctx, request);
+    const id = parseId(request.params.id, 'ticketNotFound');
+    const ticket = ctx.tickets.find(user.id, id);
+    if (!ticket) throw new ApiError(404, 'ticketNotFound');
+    const shipping = parseBody(shippingBody, request.body, {
+      shipping_name: 'invalidShippingName',
+      shipping_phone: 'invalidShippingPhone',
+      shipping_address: 'invalidShippingAddress',
+      user_tracking: 'invalidTracking',
+    });
+    if (!ctx.tickets.setShipping(user.id, id, shipping, new Date().toISOString())) {
+      throw new ApiError(409, 'shippingNotExpected');
+    }
+    return { ticket: ticketRecord(ctx.tickets.find(user.id, id)!) };
+  });
+}

@@ -1,0 +1,110 @@
+import type { Db } from '../db/database';
+import { UserStore } from '../store/users';
+import { parseArgs, positiveInt, UsageError, yesNo } from './args';
+import { listProducts, listSerials, saveProduct, saveSerial } from './catalogue-commands';
+import { confirmTicket, listTickets, moveTicket, setTicketText, showTicket } from './ticket-commands';
+
+export interface StaffEnv {
+  db: Db;
+  out: (line: string) => void;
+}
+
+export const HELP = `Staff tool of the VX38 reference service (works on the database in DATA_DIR).
+
+Usage: npm run staff -- <command> [arguments]
+
+Tickets
+  tickets [--status STATUS]            list tickets, newest first
+  ticket <id>                          show one ticket
+  confirm <id> --label L --name N --phone P --address A
+                                       ask for the device, giving the official repair address
+  receive <id>                         the device has arrived
+  complete <id>                        the repair is done
+  reply <id> <text>                    set the official reply ("" clears it)
+  repair-note <id> <text>              set the repair record
+  return-tracking <id> <text>          set the tracking number of the parcel back
+
+Users
+  users                                list users
+  set-user <id|email> [--beta yes|no] [--vip yes|no]
+
+Catalogue
+  products                             list products
+  add-product <code> --name N --category camera|accessory [--firmware yes|no] [--image FILE] [--order N]
+  edit-product <code> [the same options]   (--image none removes the picture)
+  serials                              list registrable serials
+  add-serial <serial> --product CODE [--months N] [--warranty-end YYYY-MM-DD] [--extended-end YYYY-MM-DD]
+  edit-serial <serial> [the same options]  (a date option "none" clears it)
+
+Without --warranty-end the warranty runs --months (default 12) from the first registration.`;
+
+function setUser(env: StaffEnv, args: string[]): void {
+  const { positionals, options } = parseArgs(args, ['beta', 'vip']);
+  const who = positionals[0];
+  if (!who) throw new UsageError('Give the user id or e-mail address.');
+  const users = new UserStore(env.db);
+  const user = who.includes('@')
+    ? users.findByEmail(who.trim().toLowerCase())
+    : users.find(positiveInt(who, 'The user id'));
+  if (!user) throw new UsageError(`There is no user ${who}.`);
+  const flags = { beta: yesNo(options.get('beta'), 'beta'), vip: yesNo(options.get('vip'), 'vip') };
+  if (flags.beta === undefined && flags.vip === undefined) throw new UsageError('Give --beta and/or --vip.');
+  users.setFlags(user.id, flags);
+  const after = users.find(user.id)!;
+  env.out(
+    `User ${after.id}: beta tester ${after.is_beta_tester ? 'yes' : 'no'}, VIP ${after.is_vip ? 'yes' : 'no'}.`,
+  );
+}
+
+function listUsers(env: StaffEnv): void {
+  const users = new UserStore(env.db);
+  for (const u of users.list()) {
+    const r = users.record(u);
+    env.out(
+      `${r.id}  ${r.email || '-'}  "${r.nickname}"  beta ${r.is_beta_tester ? 'yes' : 'no'}  VIP ${r.is_vip ? 'yes' : 'no'}  shots ${r.total_shots}`,
+    );
+  }
+}
+
+const COMMANDS: Record<string, (env: StaffEnv, args: string[]) => void> = {
+  tickets: listTickets,
+  ticket: showTicket,
+  confirm: confirmTicket,
+  receive: (env, args) => moveTicket(env, args, 'received'),
+  complete: (env, args) => moveTicket(env, args, 'completed'),
+  reply: (env, args) => setTicketText(env, args, 'admin_reply'),
+  'repair-note': (env, args) => setTicketText(env, args, 'repair_note'),
+  'return-tracking': (env, args) => setTicketText(env, args, 'return_tracking'),
+  users: listUsers,
+  'set-user': setUser,
+  products: listProducts,
+  'add-product': (env, args) => saveProduct(env, args, 'add'),
+  'edit-product': (env, args) => saveProduct(env, args, 'edit'),
+  serials: listSerials,
+  'add-serial': (env, args) => saveSerial(env, args, 'add'),
+  'edit-serial': (env, args) => saveSerial(env, args, 'edit'),
+};
+
+/** Runs one staff command; answers the process exit code. Errors are printed, not thrown. */
+export function runStaff(env: StaffEnv & { err: (line: string) => void }, argv: string[]): number {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    env.out(HELP);
+    return command ? 0 : 2;
+  }
+  const run = COMMANDS[command];
+  if (!run) {
+    env.err(`Unknown command "${command}". Run "npm run staff -- help" for the list.`);
+    return 2;
+  }
+  try {
+    run(env, args);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      env.err(err.message);
+      return 2;
+    }
+    throw err;
+  }
+}

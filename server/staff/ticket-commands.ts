@@ -1,0 +1,88 @@
+import { type TicketRow, TicketStore } from '../store/tickets';
+import { parseArgs, positiveInt, UsageError } from './args';
+import type { StaffEnv } from './commands';
+
+const STATUSES = ['submitted', 'confirmed', 'received', 'completed', 'closed'];
+
+function line(t: TicketRow): string {
+  return `#${t.id}  ${t.status.padEnd(9)}  user ${t.user_id}  device ${t.device_id} (${t.device_serial})  updated ${t.updated_at}`;
+}
+
+function ticketOf(store: TicketStore, idText: string | undefined): TicketRow {
+  const id = positiveInt(idText, 'The ticket id');
+  const ticket = store.findAny(id);
+  if (!ticket) throw new UsageError(`There is no ticket #${id}.`);
+  return ticket;
+}
+
+function requireOpen(t: TicketRow): void {
+  if (t.status === 'closed')
+    throw new UsageError(`Ticket #${t.id} is closed; closed tickets stay as they are.`);
+}
+
+export function listTickets(env: StaffEnv, args: string[]): void {
+  const { options } = parseArgs(args, ['status']);
+  const status = options.get('status');
+  if (status !== undefined && !STATUSES.includes(status)) {
+    throw new UsageError(`--status is one of ${STATUSES.join(', ')}.`);
+  }
+  const rows = new TicketStore(env.db).listAll(status);
+  if (rows.length === 0) env.out('No tickets.');
+  for (const t of rows) env.out(line(t));
+}
+
+export function showTicket(env: StaffEnv, args: string[]): void {
+  const t = ticketOf(new TicketStore(env.db), parseArgs(args, []).positionals[0]);
+  env.out(line(t));
+  const fields: [string, string][] = [
+    ['description', t.description],
+    ['admin_reply', t.admin_reply],
+    [
+      'official_address',
+      [t.official_label, t.official_name, t.official_phone, t.official_address].join(' | '),
+    ],
+    ['shipping', [t.shipping_name, t.shipping_phone, t.shipping_address].join(' | ')],
+    ['user_tracking', t.user_tracking],
+    ['repair_note', t.repair_note],
+    ['return_tracking', t.return_tracking],
+  ];
+  for (const [name, value] of fields) env.out(`  ${name}: ${value}`);
+}
+
+export function confirmTicket(env: StaffEnv, args: string[]): void {
+  const { positionals, options } = parseArgs(args, ['label', 'name', 'phone', 'address']);
+  const store = new TicketStore(env.db);
+  const t = ticketOf(store, positionals[0]);
+  requireOpen(t);
+  const get = (key: string) => {
+    const value = options.get(key)?.trim();
+    if (!value) throw new UsageError(`confirm needs --${key} for the official address.`);
+    return value;
+  };
+  const address = { label: get('label'), name: get('name'), phone: get('phone'), address: get('address') };
+  store.confirm(t.id, address, new Date().toISOString());
+  env.out(`Ticket #${t.id} is now confirmed.`);
+}
+
+export function moveTicket(env: StaffEnv, args: string[], status: 'received' | 'completed'): void {
+  const store = new TicketStore(env.db);
+  const t = ticketOf(store, parseArgs(args, []).positionals[0]);
+  requireOpen(t);
+  store.setStatus(t.id, status, new Date().toISOString());
+  env.out(`Ticket #${t.id} is now ${status}.`);
+}
+
+export function setTicketText(
+  env: StaffEnv,
+  args: string[],
+  column: 'admin_reply' | 'repair_note' | 'return_tracking',
+): void {
+  const { positionals } = parseArgs(args, []);
+  const store = new TicketStore(env.db);
+  const t = ticketOf(store, positionals[0]);
+  if (positionals.length < 2) throw new UsageError(`Give the text for ${column} after the ticket id.`);
+  const text = positionals.slice(1).join(' ').trim();
+  if (text.length > 2000) throw new UsageError(`The ${column} text is longer than 2000 characters.`);
+  store.setText(t.id, column, text, new Date().toISOString());
+  env.out(`Ticket #${t.id}: ${column} ${text ? 'set' : 'cleared'}.`);
+}

@@ -1,0 +1,80 @@
+// Shared by the service's tests: an in-memory service with a recording mail stub.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { createServer } from './app';
+import type { MailMessage } from './auth/mailer';
+import type { ServerConfig } from './config';
+
+export const TEST_SECRET = 'test-secret-0123456789abcdef0123456789abcdef';
+
+export interface TestService {
+  app: FastifyInstance;
+  mails: MailMessage[];
+  call(method: string, path: string, options?: CallOptions): Promise<Reply>;
+  signIn(email: string): Promise<string>;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  lang?: string;
+  headers?: Record<string, string>;
+}
+
+export interface Reply {
+  status: number;
+  json: Record<string, unknown>;
+  raw: LightMyRequestResponse;
+}
+
+export async function startTestService(overrides: Partial<ServerConfig> = {}): Promise<TestService> {
+  const mails: MailMessage[] = [];
+  const app = await createServer({
+    dev: false,
+    dataDir: '/nonexistent',
+    databasePath: ':memory:',
+    jwtSecret: TEST_SECRET,
+    appOrigins: [],
+    logger: false,
+    mailTransport: {
+      sendMail: async (message) => {
+        mails.push(message);
+      },
+    },
+    ...overrides,
+  });
+
+  const call = async (method: string, path: string, options: CallOptions = {}): Promise<Reply> => {
+    // Like the app: a JSON content type on every request, with or without a body.
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    if (options.lang) headers['accept-language'] = options.lang;
+    const raw = await app.inject({
+      method: method as 'GET',
+      url: `/vx38${path}`,
+      headers,
+      payload: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    let json: Record<string, unknown> = {};
+    if (raw.headers['content-type']?.toString().startsWith('application/json')) json = raw.json();
+    return { status: raw.statusCode, json, raw };
+  };
+
+  const signIn = async (email: string): Promise<string> => {
+    const sent = await call('POST', '/api/auth/email/send-code', { body: { email } });
+    if (sent.status !== 200) throw new Error(`send-code failed: ${JSON.stringify(sent.json)}`);
+    const code = lastCode(mails, email);
+    const verified = await call('POST', '/api/auth/email/verify-code', { body: { email, code } });
+    if (typeof verified.json.token !== 'string')
+      throw new Error(`verify failed: ${JSON.stringify(verified.json)}`);
+    return verified.json.token;
+  };
+
+  return { app, mails, call, signIn };
+}
+
+export function lastCode(mails: MailMessage[], email: string): string {
+  const mail = mails.filter((m) => m.to === email.toLowerCase()).at(-1);
+  const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  return code;
+}
