@@ -1,0 +1,167 @@
+/** The client against the reference service, in development mode on loopback. */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from '../../../server/app';
+import { MemoryDocumentsDirectory, MemoryPreferenceStore } from '../../platform/memory';
+import { ApiService } from '../api-service';
+import { TotalShotsTracker } from '../total-shots-tracker';
+
+const NET = '网络错误，请检查网络连接';
+const email = 'e2e.tester@example.com';
+const chipId = '0123456789ABCD';
+
+let app: FastifyInstance;
+let dataDir: string;
+let baseUrl: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'vx38-client-'));
+  app = await createServer({
+    dev: true,
+    dataDir,
+    databasePath: ':memory:',
+    jwtSecret: randomBytes(32).toString('hex'),
+    appOrigins: [],
+    logger: false,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/vx38`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+function client(stores = { preferences: new MemoryPreferenceStore(), secure: new MemoryPreferenceStore() }) {
+  const documents = new MemoryDocumentsDirectory();
+  const totals: number[] = [];
+  const api = new ApiService({
+    fetch,
+    preferences: stores.preferences,
+    secureStore: stores.secure,
+    documents,
+    baseUrl,
+    shotCounter: { setUserTotal: (t) => totals.push(t) },
+  });
+  return { api, documents, totals, stores };
+}
+
+async function outboxCode(address: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/dev/outbox?email=${encodeURIComponent(address)}`);
+  const body = (await response.json()) as { code?: string };
+  return body.code ?? '';
+}
+
+describe('against the reference service', () => {
+  let first: ReturnType<typeof client>;
+  let api: ApiService;
+  beforeAll(() => {
+    first = client();
+    api = first.api;
+  });
+
+  it('starts signed out and caches the products with their pictures', async () => {
+    await api.init();
+    await api.refreshProducts();
+    expect(api.isLoggedIn).toBe(false);
+    const camera = api.productsByCode.get('VX38');
+    expect(camera?.category).toBe('camera');
+    expect(typeof camera?.local_image).toBe('string');
+    const picture = first.documents.files.get(String(camera?.local_image));
+    expect([...(picture ?? []).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect([...api.productsByCode.values()].some((p) => p.category === 'accessory')).toBe(true);
+  });
+
+  it('signs in with an e-mail code', async () => {
+    expect(await api.sendEmailCode('not an address')).toEqual(expect.any(String));
+    expect(await api.sendEmailCode(email)).toBeUndefined();
+    const code = await outboxCode(email);
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const refused = await api.verifyEmailCode(email, wrong);
+    expect(refused).toEqual(expect.any(String));
+    expect(refused).not.toBe(NET);
+    expect(api.isLoggedIn).toBe(false);
+    expect(await api.verifyEmailCode(email, code)).toBeUndefined();
+    expect(api.isLoggedIn).toBe(true);
+    expect(first.stores.secure.values.get('auth_token')).toBe(api.authToken);
+    expect(api.userId).toEqual(expect.any(Number));
+  });
+
+  it('reads and renames the profile', async () => {
+    expect((await api.getMe())?.id).toBe(api.userId);
+    expect(await api.updateNickname('Tester')).toBeUndefined();
+    expect(api.nickname).toBe('Tester');
+    expect(await api.updateNickname('')).toEqual(expect.any(String));
+    expect(api.nickname).toBe('Tester');
+  });
+
+  it('binds and unbinds devices', async () => {
+    expect(await api.bindDevice('VX38-DEMO-0000-1')).toBeUndefined();
+    expect(await api.bindDevice('VX38DEMO00001')).toEqual(expect.any(String));
+    expect(await api.bindDevice('NOSUCHSERIAL1')).toEqual(expect.any(String));
+    expect(await api.bindDevice('VX38DEMO00002')).toBeUndefined();
+    const devices = await api.getMyDevices();
+    expect(devices.map((d) => d.serial_number).sort()).toEqual(['VX38DEMO00001', 'VX38DEMO00002']);
+    const second = devices.find((d) => d.serial_number === 'VX38DEMO00002');
+    expect(await api.unbindDevice(Number(second?.id))).toBeUndefined();
+    expect(await api.unbindDevice(Number(second?.id))).toEqual(expect.any(String));
+    expect((await api.getMyDevices()).map((d) => d.serial_number)).toEqual(['VX38DEMO00001']);
+  });
+
+  it('reports the chip identity and shot counts', async () => {
+    expect(await api.reportChipId(chipId, '1.3')).toBeUndefined();
+    const [device] = await api.getMyDevices();
+    expect(device.chip_id).toBe(chipId);
+    expect(device.firmware_version).toBe('1.3');
+    const tracker = new TotalShotsTracker({ api });
+    await tracker.onStatusUpdate(chipId, 120);
+    expect(tracker.userTotal.value).toBe(120);
+    await tracker.onStatusUpdate(chipId, 125);
+    expect(tracker.userTotal.value).toBe(125);
+    expect((await api.getMe())?.total_shots).toBe(125);
+  });
+
+  it('opens, ships and closes a repair ticket', async () => {
+    const [device] = await api.getMyDevices();
+    expect(await api.submitTicket('The shutter sticks.', Number(device.id))).toBeUndefined();
+    const [listed] = await api.getMyTickets();
+    expect(listed).toMatchObject({ status: 'submitted', description: 'The shutter sticks.' });
+    const ticket = await api.getTicket(Number(listed.id));
+    expect(ticket?.shipping_address).toBe('');
+    // Shipping details are taken only once staff confirmed the ticket; before that the service explains.
+    const early = await api.updateTicketShipping(Number(listed.id), 'Ann', '13800000000', 'Street 1', 'SF1');
+    expect(early).toEqual(expect.any(String));
+    expect(early).not.toBe(NET);
+    expect(await api.closeTicket(Number(listed.id))).toBeUndefined();
+    expect((await api.getTicket(Number(listed.id)))?.status).toBe('closed');
+    expect(await api.closeTicket(Number(listed.id))).toEqual(expect.any(String));
+    expect(await api.getTicket(999_999)).toBeUndefined();
+  });
+
+  it('restores the sign-in at the next start and seeds the shot counter', async () => {
+    const next = client(first.stores);
+    await next.api.init();
+    expect(next.api.isLoggedIn).toBe(true);
+    expect(next.api.nickname).toBe('Tester');
+    expect(next.totals).toEqual([125]);
+  });
+
+  it('after deleting the account the old token is refused and clears a restored sign-in', async () => {
+    const token = api.authToken;
+    expect(await api.deleteAccount()).toBeUndefined();
+    expect(api.isLoggedIn).toBe(false);
+    const secure = new MemoryPreferenceStore({ auth_token: String(token) });
+    const stale = client({ preferences: new MemoryPreferenceStore(), secure });
+    await stale.api.init();
+    expect(stale.api.isLoggedIn).toBe(false);
+    expect(secure.values.has('auth_token')).toBe(false);
+    expect(stale.totals).toEqual([]);
+  });
+});
