@@ -124,6 +124,86 @@ export interface DocumentsDirectory {
 export type HttpFetch = typeof fetch;
 
 // ---------------------------------------------------------------------------
+// Sign-in providers, browser, deep links, randomness and the push channel
+
+/** The account the Google chooser gave back. */
+export interface GoogleAccount {
+  /** The ID token for the server client ID; null when the provider gave none. */
+  readonly idToken: string | null;
+  /** The account's display name as the provider gives it; null when it gives none. */
+  readonly displayName: string | null;
+}
+
+/**
+ * The platform's Google sign-in component, set up with the scopes "email" and
+ * "profile" and the configured server client ID. Failures reject with an Error
+ * whose message (and `code`, when the platform has one) tell what went wrong.
+ */
+export interface GoogleSignIn {
+  /** Forgets the last account, so the chooser is shown on the next sign-in. */
+  signOut(): Promise<void>;
+  /** Shows the account chooser; null when the user dismissed it. */
+  signIn(): Promise<GoogleAccount | null>;
+}
+
+export interface UrlLauncher {
+  /** Opens the URL in an external application (the browser); false when nothing was opened. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+/** Links of the app's own scheme handed over by the operating system. */
+export interface DeepLinks {
+  /** The link that launched the app, or null. */
+  launchLink(): Promise<string | null>;
+  /** Links that arrive while the app runs. */
+  onLink(listener: (url: string) => void): Disposable;
+}
+
+/** A response of the WeChat client to the app. */
+export type WeChatResponse =
+  | {
+      readonly type: 'auth';
+      /** 0 success, -2 cancelled by the user, -4 denied; others are failures too. */
+      readonly errCode: number;
+      /** The authorisation code; null or empty when there is none. */
+      readonly code: string | null;
+      /** The state the request carried. */
+      readonly state: string | null;
+      readonly errStr?: string | null;
+    }
+  | { readonly type: 'other' };
+
+export interface WeChatSdk {
+  /** Registers the app (Android and iOS alike); true when the SDK accepted it. */
+  register(appId: string, universalLink: string): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  /** Sends an authorisation request (never the automatic kind); true when it was handed to WeChat. */
+  sendAuthRequest(request: { scope: string; state: string }): Promise<boolean>;
+  onResponse(listener: (response: WeChatResponse) => void): Disposable;
+}
+
+/** A cryptographically secure random source. */
+export interface SecureRandom {
+  /** `n` uniformly random bytes. */
+  bytes(n: number): Uint8Array;
+}
+
+/** Answers an incoming call; the resolved value is the reply (undefined for none). */
+export type PushCallHandler = (method: string, args: unknown) => Promise<unknown>;
+
+/** The named method channel "vx38/push" to the native push code. */
+export interface PushChannel {
+  /** Calls a native method; resolves with its reply, rejects when the call fails or is not implemented. */
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Installs the handler for calls from the native side ("onToken",
+   * "onNotificationTap"); replaces the previous one. Without a handler calls
+   * are answered with nothing.
+   */
+  setHandler(handler: PushCallHandler | null): void;
+}
+
+// ---------------------------------------------------------------------------
 // Everything together, as picked at start-up by platform/index.ts
 
 export interface Platform {
@@ -132,6 +212,12 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly documents: DocumentsDirectory;
   readonly fetch: HttpFetch;
+  readonly google: GoogleSignIn;
+  readonly urlLauncher: UrlLauncher;
+  readonly deepLinks: DeepLinks;
+  readonly wechat: WeChatSdk;
+  readonly random: SecureRandom;
+  readonly push: PushChannel;
   /** The phone's preferred locales, most preferred first (BCP 47 tags); may be empty. */
   preferredLocales(): readonly string[];
 }

@@ -1,7 +1,16 @@
 import { expect, it } from 'vitest';
 import { installPlatform } from '../../platform/index';
 import { MemoryDocumentsDirectory, MemoryPreferenceStore } from '../../platform/memory';
-import type { BleCentral, HttpFetch } from '../../platform/ports';
+import type {
+  BleCentral,
+  DeepLinks,
+  GoogleSignIn,
+  HttpFetch,
+  PushChannel,
+  SecureRandom,
+  UrlLauncher,
+  WeChatSdk,
+} from '../../platform/ports';
 import { ApiService } from '../api-service';
 import { TotalShotsTracker } from '../total-shots-tracker';
 
@@ -20,6 +29,12 @@ it('the process-wide instances are wired to the platform and to each other', asy
     secureStore,
     documents: new MemoryDocumentsDirectory(),
     fetch,
+    google: {} as GoogleSignIn,
+    urlLauncher: {} as UrlLauncher,
+    deepLinks: {} as DeepLinks,
+    wechat: {} as WeChatSdk,
+    random: {} as SecureRandom,
+    push: {} as PushChannel,
     preferredLocales: () => [],
   });
   expect(ApiService.instance).toBe(ApiService.instance);
