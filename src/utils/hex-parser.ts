@@ -1,0 +1,247 @@
+/**
+ * Intel HEX text to one flat firmware image, and the CRC-32 the firmware
+ * package checks its payload with. Pure: text or bytes in, image or number out.
+ *
+ * The parser reads character codes directly (no regular expressions, no
+ * substrings per byte): a 64 KiB image is about 180 KB of text and is parsed
+ * on the phone while the user waits.
+ */
+
+/** A successful parse: the image starts at the lowest data address; gaps read 0xFF. */
+export interface HexParseResult {
+  readonly data: Uint8Array;
+}
+
+/** A defect of the HEX text; `line` is 1-based over all lines, 0 for the file as a whole. */
+export class HexParseException extends Error {
+  readonly line: number;
+
+  constructor(line: number, message: string) {
+    super(message);
+    this.name = 'HexParseException';
+    this.line = line;
+  }
+
+  /** The text shown to the user. */
+  get displayText(): string {
+    return `第 ${this.line} 行: ${this.message}`;
+  }
+
+  override toString(): string {
+    return this.displayText;
+  }
+}
+
+/** The conversion error of `hexStringToBytes`. */
+export class HexFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HexFormatError';
+  }
+}
+
+/**
+ * Image spans above this are refused: a stray extended address record would
+ * otherwise ask for gigabytes of 0xFF and take the app down.
+ */
+export const MAX_HEX_IMAGE_SPAN = 16 * 1024 * 1024;
+
+// Digit value per character code below 256, -1 for anything that is not a hex digit.
+const HEX_VALUE = new Int8Array(256).fill(-1);
+for (let i = 0; i < 10; i++) HEX_VALUE[0x30 + i] = i;
+for (let i = 0; i < 6; i++) {
+  HEX_VALUE[0x41 + i] = 10 + i;
+  HEX_VALUE[0x61 + i] = 10 + i;
+}
+
+function _hexStringToBytes(text: string): number[] {
+  if (text.length % 2 !== 0) throw new HexFormatError('奇数长度');
+  const out: number[] = new Array(text.length / 2);
+  for (let i = 0, j = 0; i < text.length; i += 2, j++) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const hi = a < 256 ? HEX_VALUE[a] : -1;
+    const lo = b < 256 ? HEX_VALUE[b] : -1;
+    if ((hi | lo) < 0) throw new HexFormatError(`无效的十六进制数: ${text.slice(i, i + 2)}`);
+    out[j] = (hi << 4) | lo;
+  }
+  return out;
+}
+
+export { _hexStringToBytes as hexStringToBytes };
+
+// Same set as String.prototype.trim.
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const COLON = 0x3a;
+const MSG_BAD_HEX = '无效的十六进制字符';
+
+export function parseIntelHex(text: string): HexParseResult {
+  const textLength = text.length;
+  // Every data byte takes two characters, so half the text bounds the decoded data.
+  const pool = new Uint8Array((textLength >>> 1) + 1);
+  let poolUsed = 0;
+  // Records in first-seen order; a repeated address overwrites its slot in place.
+  const recAddr: number[] = [];
+  const recOffset: number[] = [];
+  const recLength: number[] = [];
+  const slotByAddress = new Map<number, number>();
+  const record = new Uint8Array(260);
+
+  let base = 0;
+  let lowest = Number.POSITIVE_INFINITY;
+  let highest = 0;
+  let lineNo = 0;
+  let pos = 0;
+
+  while (pos <= textLength) {
+    lineNo++;
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = textLength;
+    const next = end + 1;
+    // Trim (this also drops the carriage return of a CR LF separator).
+    let s = pos;
+    let e = end;
+    while (s < e && isSpace(text.charCodeAt(s))) s++;
+    while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+    pos = next;
+    if (s === e) continue;
+
+    if (text.charCodeAt(s) !== COLON) throw new HexParseException(lineNo, "缺少起始冒号 ':'");
+    const chars = e - s - 1;
+    if (chars < 10) throw new HexParseException(lineNo, '记录太短 (最少 10 个十六进制字符)');
+    if (chars & 1) throw new HexParseException(lineNo, MSG_BAD_HEX);
+    const byteCount = chars >>> 1;
+    // A record longer than any valid one can only fail the length check; decode it
+    // anyway so that its checksum and hex digits are judged first, as for any record.
+    const buf = byteCount <= record.length ? record : new Uint8Array(byteCount);
+    let sum = 0;
+    for (let i = 0, c = s + 1; i < byteCount; i++, c += 2) {
+      const a = text.charCodeAt(c);
+      const b = text.charCodeAt(c + 1);
+      const hi = a < 256 ? HEX_VALUE[a] : -1;
+      const lo = b < 256 ? HEX_VALUE[b] : -1;
+      if ((hi | lo) < 0) throw new HexParseException(lineNo, MSG_BAD_HEX);
+      const v = (hi << 4) | lo;
+      buf[i] = v;
+      sum += v;
+    }
+    sum &= 0xff;
+    if (sum !== 0) {
+      throw new HexParseException(lineNo, `校验和错误 (余数 0x${sum.toString(16).padStart(2, '0')})`);
+    }
+    const n = buf[0];
+    if (byteCount !== n + 5) {
+      throw new HexParseException(lineNo, `数据长度不匹配 (声明 ${n}, 实际 ${byteCount - 5})`);
+    }
+    const offset = (buf[1] << 8) | buf[2];
+    const type = buf[3];
+
+    if (type === 0) {
+      const address = base + offset;
+      const slot = slotByAddress.get(address);
+      if (slot === undefined) {
+        slotByAddress.set(address, recAddr.length);
+        recAddr.push(address);
+        recOffset.push(poolUsed);
+        recLength.push(n);
+      } else {
+        recOffset[slot] = poolUsed;
+        recLength[slot] = n;
+      }
+      for (let i = 0; i < n; i++) pool[poolUsed + i] = buf[4 + i];
+      poolUsed += n;
+      if (address < lowest) lowest = address;
+      if (address + n > highest) highest = address + n;
+    } else if (type === 1) {
+      break;
+    } else if (type === 2) {
+      if (n !== 2) throw new HexParseException(lineNo, '扩展段地址记录数据长度应为 2');
+      base = ((buf[4] << 8) | buf[5]) * 16;
+    } else if (type === 4) {
+      if (n !== 2) throw new HexParseException(lineNo, '扩展线性地址记录数据长度应为 2');
+      base = ((buf[4] << 8) | buf[5]) * 0x10000;
+    }
+    // Types 3, 5 and unknown types carry nothing the image needs.
+  }
+
+  if (lowest > highest) throw new HexParseException(0, 'HEX 文件中没有有效的数据记录');
+  const span = highest - lowest;
+  if (span > MAX_HEX_IMAGE_SPAN) {
+    throw new HexParseException(0, `HEX 文件地址范围过大 (${span} 字节)`);
+  }
+
+  const image = new Uint8Array(span).fill(0xff);
+  for (let r = 0; r < recAddr.length; r++) {
+    const len = recLength[r];
+    const from = recOffset[r];
+    const to = recAddr[r] - lowest;
+    if (len <= 32) {
+      for (let i = 0; i < len; i++) image[to + i] = pool[from + i];
+    } else {
+      image.set(pool.subarray(from, from + len), to);
+    }
+  }
+  return { data: image };
+}
+
+// Slicing-by-8 tables: table 0 is the standard byte-at-a-time table of the
+// reflected 0xEDB88320 polynomial; the others let the loop take 8 bytes per step.
+const CRC_TABLES: Int32Array = (() => {
+  const t = new Int32Array(256 * 8);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n];
+    for (let k = 1; k < 8; k++) {
+      c = t[c & 0xff] ^ (c >>> 8);
+      t[k * 256 + n] = c;
+    }
+  }
+  return t;
+})();
+
+/** The standard CRC-32 (reflected, 0xEDB88320, initial and final value all ones). */
+export function crc32(bytes: ArrayLike<number>): number {
+  const b = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+  const t = CRC_TABLES;
+  let crc = -1;
+  let i = 0;
+  const len = b.length;
+  const end8 = len - (len & 7);
+  while (i < end8) {
+    const lo = crc ^ (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24));
+    crc =
+      t[1792 + (lo & 0xff)] ^
+      t[1536 + ((lo >>> 8) & 0xff)] ^
+      t[1280 + ((lo >>> 16) & 0xff)] ^
+      t[1024 + (lo >>> 24)] ^
+      t[768 + b[i + 4]] ^
+      t[512 + b[i + 5]] ^
+      t[256 + b[i + 6]] ^
+      t[b[i + 7]];
+    i += 8;
+  }
+  while (i < len) {
+    crc = t[(crc ^ b[i]) & 0xff] ^ (crc >>> 8);
+    i++;
+  }
+  return (crc ^ -1) >>> 0;
+}
