@@ -196,9 +196,10 @@ export interface PushChannel {
   /** Calls a native method; resolves with its reply, rejects when the call fails or is not implemented. */
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
   /**
-   * Installs the handler for calls from the native side ("onToken",
-   * "onNotificationTap"); replaces the previous one. Without a handler calls
-   * are answered with nothing.
+   * Installs the handler for calls from the native side; replaces the
+   * previous one. Without a handler calls are answered with nothing.
+   * "onToken": {"token", "platform", "apnsEnv" (optional)}, all texts;
+   * "onNotificationTap": {"data" (optional)}, the notification's data.
    */
   setHandler(handler: PushCallHandler | null): void;
 }
