@@ -205,6 +205,15 @@ export interface PushChannel {
 }
 
 // ---------------------------------------------------------------------------
+// Haptic feedback
+
+export interface Haptics {
+  selectionClick(): Promise<void>;
+  lightImpact(): Promise<void>;
+  mediumImpact(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
 // Everything together, as picked at start-up by platform/index.ts
 
 export interface Platform {
@@ -219,6 +228,8 @@ export interface Platform {
   readonly wechat: WeChatSdk;
   readonly random: SecureRandom;
   readonly push: PushChannel;
+  /** Absent where the device gives no haptic feedback. */
+  readonly haptics?: Haptics;
   /** The phone's preferred locales, most preferred first (BCP 47 tags); may be empty. */
   preferredLocales(): readonly string[];
 }
