@@ -1,0 +1,87 @@
+/**
+ * Google sign-in: shows the platform's account chooser and hands back the ID
+ * token (and display name) for `ApiService.loginWithGoogle`.
+ */
+import { appConfig, isGoogleConfigured } from '../config';
+import { platform } from '../platform/index';
+import type { GoogleSignIn } from '../platform/ports';
+
+export interface GoogleSignInResult {
+  readonly idToken: string;
+  /** Trimmed display name; absent when the provider gives none or only blanks. */
+  readonly name?: string;
+}
+
+export interface GoogleServiceOptions {
+  readonly google: GoogleSignIn;
+  readonly serverClientId: string;
+}
+
+export const googleMessages = {
+  notConfigured: 'Google 登录尚未配置',
+  network: '无法连接 Google 服务,请检查网络',
+  cancelled: '用户取消',
+  noIdToken: 'Google 未返回 idToken,请重试',
+} as const;
+
+const NETWORK_HINTS = ['network', 'Network', 'timeout', 'unreachable'];
+
+/** The error's text form as the platform reports it: its code (when it has one) and its message. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return code === undefined || code === null ? String(error) : `${String(code)}: ${String(error)}`;
+  }
+  if (typeof error === 'object' && error !== null) {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    if (code !== undefined || message !== undefined) return `${String(code ?? '')}: ${String(message ?? '')}`;
+  }
+  return String(error);
+}
+
+export function isNetworkLikeError(error: unknown): boolean {
+  const text = errorText(error);
+  return NETWORK_HINTS.some((hint) => text.includes(hint));
+}
+
+export class GoogleService {
+  private static _instance: GoogleService | undefined;
+
+  static get instance(): GoogleService {
+    GoogleService._instance ??= new GoogleService({
+      google: platform().google,
+      serverClientId: appConfig.googleServerClientId,
+    });
+    return GoogleService._instance;
+  }
+
+  private readonly _google: GoogleSignIn;
+  private readonly _serverClientId: string;
+
+  constructor(options: GoogleServiceOptions) {
+    this._google = options.google;
+    this._serverClientId = options.serverClientId;
+  }
+
+  get isConfigured(): boolean {
+    return isGoogleConfigured(this._serverClientId);
+  }
+
+  async signIn(): Promise<GoogleSignInResult> {
+    if (!this.isConfigured) throw new Error(googleMessages.notConfigured);
+    let account: Awaited<ReturnType<GoogleSignIn['signIn']>>;
+    try {
+      // Signing out first makes the chooser appear every time instead of reusing the last account.
+      await this._google.signOut();
+      account = await this._google.signIn();
+    } catch (error) {
+      if (isNetworkLikeError(error)) throw new Error(googleMessages.network);
+      throw error;
+    }
+    if (!account) throw new Error(googleMessages.cancelled);
+    const idToken = account.idToken;
+    if (typeof idToken !== 'string' || idToken === '') throw new Error(googleMessages.noIdToken);
+    const name = typeof account.displayName === 'string' ? account.displayName.trim() : '';
+    return name === '' ? { idToken } : { idToken, name };
+  }
+}
