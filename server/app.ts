@@ -1,21 +1,28 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_CODE_LIMITS, EmailCodes } from './auth/email-codes';
+import { DevIdentityIssuer, IdentityVerifier } from './auth/identity';
 import { smtpTransport } from './auth/mailer';
 import { TokenService } from './auth/tokens';
-import type { ServerConfig } from './config';
+import { DevWeChatCodes } from './auth/wechat';
+import { providerSettings, type ServerConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { seedDatabase } from './db/seed';
 import { ApiError, installErrorAnswers, sendError } from './lib/errors';
+import { appleRoutes } from './routes/apple';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { pageRoutes } from './routes/pages';
 import { productRoutes } from './routes/products';
+import { providerRoutes } from './routes/providers';
+import { pushRoutes } from './routes/push';
 import { ticketRoutes } from './routes/tickets';
 import { DeviceStore } from './store/devices';
+import { IdentityStore } from './store/identities';
 import { ProductStore } from './store/products';
+import { PushTokenStore } from './store/push-tokens';
 import { TicketStore } from './store/tickets';
 import { UserStore } from './store/users';
 
@@ -30,10 +37,13 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   }
   const db = openDatabase(config.databasePath);
   seedDatabase(db, new Date().toISOString());
+  const users = new UserStore(db);
+  const providers = providerSettings(config.providers);
+  const devIdentity = config.dev ? new DevIdentityIssuer(config.jwtSecret) : undefined;
   const ctx: ServiceContext = {
     config,
     db,
-    users: new UserStore(db),
+    users,
     devices: new DeviceStore(db),
     tickets: new TicketStore(db),
     products: new ProductStore(db),
@@ -42,6 +52,12 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     mail: config.mailTransport ?? (config.smtpUrl ? smtpTransport(config.smtpUrl) : undefined),
     mailFrom: config.mailFrom ?? 'VX38 Remote <no-reply@localhost>',
     outbox: config.dev ? new Map() : undefined,
+    identities: new IdentityStore(db, users),
+    pushTokens: new PushTokenStore(db),
+    providers,
+    verifier: new IdentityVerifier(providers, devIdentity),
+    devIdentity,
+    devWeChatCodes: config.dev ? new DevWeChatCodes() : undefined,
   };
 
   const app = Fastify({
@@ -65,11 +81,14 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       authRoutes(api, ctx);
+      providerRoutes(api, ctx);
+      pushRoutes(api, ctx);
+      await appleRoutes(api, ctx);
       deviceRoutes(api, ctx);
       ticketRoutes(api, ctx);
       productRoutes(api, ctx);
       pageRoutes(api);
-      if (config.dev) devRoutes(api, ctx);
+      if (config.dev) devRoutes(api, ctx, PREFIX);
     },
     { prefix: PREFIX },
   );

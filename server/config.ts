@@ -19,6 +19,34 @@ export interface ServerConfig {
   appOrigins: string[];
   logger: boolean;
   bodyLimit?: number;
+  /** Sign-in providers; whatever is left out falls back to the defaults (and to "not configured"). */
+  providers?: Partial<ProviderSettings>;
+}
+
+/** An empty audience list, or a missing AppID or secret, means that provider is not configured. */
+export interface ProviderSettings {
+  /** Accepted "aud" values of Google ID tokens (the server client ID). */
+  googleClientIds: string[];
+  googleJwksUrl: string;
+  /** Accepted "aud" values of Apple identity tokens (the Services ID). */
+  appleServicesIds: string[];
+  appleJwksUrl: string;
+  wechatAppId?: string;
+  wechatSecret?: string;
+  wechatExchangeUrl: string;
+}
+
+export const DEFAULT_PROVIDERS: ProviderSettings = {
+  googleClientIds: [],
+  googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+  appleServicesIds: [],
+  appleJwksUrl: 'https://appleid.apple.com/auth/keys',
+  wechatExchangeUrl: 'https://api.weixin.qq.com/sns/oauth2/access_token',
+};
+
+export function providerSettings(given: Partial<ProviderSettings> | undefined): ProviderSettings {
+  const defined = Object.fromEntries(Object.entries(given ?? {}).filter(([, v]) => v !== undefined));
+  return { ...DEFAULT_PROVIDERS, ...defined };
 }
 
 export interface StartOptions {
@@ -69,10 +97,7 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
   }
   mkdirSync(dataDir, { recursive: true });
   jwtSecret ??= devSecret(dataDir);
-  const appOrigins = (env.VX38_APP_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o.length > 0);
+  const appOrigins = list(env.VX38_APP_ORIGINS);
   return {
     host: dev ? '127.0.0.1' : env.HOST || '0.0.0.0',
     port,
@@ -85,7 +110,51 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       mailFrom: env.VX38_MAIL_FROM || undefined,
       appOrigins,
       logger: true,
+      providers: providersFrom(env),
     },
+  };
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
+}
+
+/** The app's placeholder forms count as unset, so a copied build setting cannot pass for a real one. */
+function setting(value: string | undefined, placeholder?: string): string | undefined {
+  const text = value?.trim();
+  if (!text || (placeholder && text.startsWith(placeholder))) return undefined;
+  return text;
+}
+
+/** Key and exchange URLs: HTTPS, or plain http to a loopback host (local test doubles). */
+function urlSetting(env: Env, name: string): string | undefined {
+  const text = setting(env[name]);
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an https URL, not "${text}".`);
+  }
+  const loopback = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new ConfigError(`${name} must be an https URL, not "${text}".`);
+  }
+  return url.href;
+}
+
+function providersFrom(env: Env): Partial<ProviderSettings> {
+  return {
+    googleClientIds: list(env.VX38_GOOGLE_CLIENT_ID).filter((id) => !id.startsWith('__FILL_ME__')),
+    googleJwksUrl: urlSetting(env, 'VX38_GOOGLE_JWKS_URL'),
+    appleServicesIds: list(env.VX38_APPLE_SERVICES_ID),
+    appleJwksUrl: urlSetting(env, 'VX38_APPLE_JWKS_URL'),
+    wechatAppId: setting(env.VX38_WECHAT_APP_ID, 'wxXXX'),
+    wechatSecret: setting(env.VX38_WECHAT_SECRET),
+    wechatExchangeUrl: urlSetting(env, 'VX38_WECHAT_EXCHANGE_URL'),
   };
 }
 

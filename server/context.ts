@@ -1,12 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import type { EmailCodes } from './auth/email-codes';
+import type { DevIdentityIssuer, IdentityVerifier } from './auth/identity';
 import type { MailTransport } from './auth/mailer';
 import type { TokenService } from './auth/tokens';
-import type { ServerConfig } from './config';
+import type { DevWeChatCodes } from './auth/wechat';
+import type { ProviderSettings, ServerConfig } from './config';
 import type { Db } from './db/database';
 import { ApiError } from './lib/errors';
 import type { DeviceStore } from './store/devices';
+import type { IdentityStore } from './store/identities';
 import type { ProductStore } from './store/products';
+import type { PushTokenStore } from './store/push-tokens';
 import type { TicketStore } from './store/tickets';
 import type { UserRow, UserStore } from './store/users';
 
@@ -24,6 +28,14 @@ export interface ServiceContext {
   mailFrom: string;
   /** Development only: the last code sent to each address. */
   outbox?: Map<string, string>;
+  identities: IdentityStore;
+  pushTokens: PushTokenStore;
+  providers: ProviderSettings;
+  verifier: IdentityVerifier;
+  /** Development only: signs the simulated providers' identity tokens. */
+  devIdentity?: DevIdentityIssuer;
+  /** Development only: authorisation codes of the simulated WeChat client. */
+  devWeChatCodes?: DevWeChatCodes;
 }
 
 /** The signed-in user of a request; a missing, bad or expired token, or a vanished user, answers 401. */

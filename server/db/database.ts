@@ -86,6 +86,22 @@ CREATE TABLE IF NOT EXISTS shot_totals (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (user_id, chip_id)
 );
+CREATE TABLE IF NOT EXISTS user_identities (
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (provider, subject)
+);
+CREATE INDEX IF NOT EXISTS user_identities_by_user ON user_identities (user_id);
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  apns_env TEXT,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_tokens_by_user ON push_tokens (user_id);
 `;
 
 export function openDatabase(path: string): Db {

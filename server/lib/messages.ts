@@ -72,6 +72,34 @@ const MESSAGES = {
     "Shipping details can be entered only while the ticket is waiting for the device's return.",
     '仅在工单待寄回时可填写物流信息。',
   ],
+  googleNotConfigured: ['Google sign-in is not available on this service.', '本服务暂未开通 Google 登录。'],
+  appleNotConfigured: ['Sign in with Apple is not available on this service.', '本服务暂未开通 Apple 登录。'],
+  wechatNotConfigured: ['WeChat sign-in is not available on this service.', '本服务暂未开通微信登录。'],
+  invalidIdToken: ['Please sign in with Google again.', '请重新使用 Google 登录。'],
+  googleTokenRejected: [
+    'The Google sign-in could not be verified, please try again.',
+    'Google 登录验证失败，请重试。',
+  ],
+  appleTokenRejected: [
+    'The Apple sign-in could not be verified, please try again.',
+    'Apple 登录验证失败，请重试。',
+  ],
+  appleCancelled: ['Sign in with Apple was cancelled.', 'Apple 登录已取消 (cancelled)。'],
+  appleFailed: ['Sign in with Apple did not complete, please try again.', 'Apple 登录未完成，请重试。'],
+  appleRequestInvalid: ['This sign-in request is not valid.', '登录请求无效。'],
+  invalidWeChatCode: ['The WeChat authorisation is missing, please try again.', '缺少微信授权，请重试。'],
+  wechatCodeRejected: [
+    'The WeChat authorisation has expired or was already used, please try again.',
+    '微信授权已失效或已被使用，请重试。',
+  ],
+  providerUnreachable: [
+    'The sign-in provider could not be reached, please try again later.',
+    '无法连接登录服务，请稍后重试。',
+  ],
+  invalidOpenid: ['The WeChat user id is not valid.', '微信用户标识无效。'],
+  invalidPushToken: ['The push token is not valid.', '推送令牌无效。'],
+  invalidPushPlatform: ['The push platform is not valid.', '推送平台无效。'],
+  invalidPushEnvironment: ['The push environment is not valid.', '推送环境无效。'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof MESSAGES;

@@ -25,7 +25,7 @@ const nicknameBody = z.object({
     .refine((s) => s.length > 0 && Array.from(s).length <= 20),
 });
 
-// Google, Apple and WeChat sign-in and push tokens register their routes beside these when they come.
+// Google and WeChat sign-in: providers.ts; Apple: apple.ts; push tokens: push.ts.
 export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.post('/api/auth/email/send-code', async (request) => {
     const { email } = parseBody(sendCodeBody, request.body, { email: 'invalidEmail' });

@@ -25,6 +25,7 @@ export class UserStore {
   private readonly byId;
   private readonly byEmail;
   private readonly insertEmail;
+  private readonly insertFull;
   private readonly setNicknameStmt;
   private readonly deleteStmt;
   private readonly totalShotsStmt;
@@ -36,6 +37,9 @@ export class UserStore {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
     this.insertEmail = db.prepare<[string, string]>('INSERT INTO users (email, created_at) VALUES (?, ?)');
+    this.insertFull = db.prepare<[string | null, string, string]>(
+      'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?)',
+    );
     this.setNicknameStmt = db.prepare<[string, number]>('UPDATE users SET nickname = ? WHERE id = ?');
     this.deleteStmt = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
     this.totalShotsStmt = db.prepare<[number], { total: number }>(
@@ -52,6 +56,12 @@ export class UserStore {
 
   findByEmail(email: string): UserRow | undefined {
     return this.byEmail.get(email);
+  }
+
+  /** A new account; sign-ins through a provider may come without an e-mail address. */
+  create(email: string | null, nickname: string, nowIso: string): UserRow {
+    const { lastInsertRowid } = this.insertFull.run(email, nickname, nowIso);
+    return this.byId.get(Number(lastInsertRowid))!;
   }
 
   findOrCreateByEmail(email: string, nowIso: string): UserRow {
