@@ -58,6 +58,8 @@ export interface AppConfig {
   readonly wechatAppId: string;
   /** The app appends "/auth/authorize" to this. */
   readonly appleAuthBaseUrl: string;
+  /** APNs environment reported with iOS push tokens ("production" or "development"). */
+  readonly apnsEnvironment: string;
 }
 
 export function buildConfig(values: EnvValues, origin = ''): AppConfig {
@@ -82,6 +84,7 @@ export function buildConfig(values: EnvValues, origin = ''): AppConfig {
     appleAuthBaseUrl:
       text('VITE_APPLE_AUTH_BASE_URL') ??
       (development ? `${origin}${servicePathPrefix}/dev/apple` : 'https://appleid.apple.com'),
+    apnsEnvironment: text('VITE_APNS_ENVIRONMENT') ?? 'production',
   };
 }
 
