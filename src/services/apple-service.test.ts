@@ -70,7 +70,9 @@ describe('AppleService.signInAndroid', () => {
     const { apple } = setup();
     const { outcome, done } = start(apple);
     await vi.advanceTimersByTimeAsync(0);
-    apple.handleDeepLink(link(query));
+    // Handed to the listener detached, as start-up does.
+    const handle = apple.handleDeepLink;
+    handle(link(query));
     await done;
     expect(outcome.value).toEqual(result);
     expect(apple.pendingSignIn).toBe(false);

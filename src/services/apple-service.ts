@@ -142,7 +142,8 @@ export class AppleService {
     return result;
   }
 
-  handleDeepLink(uri: string): void {
+  /** Bound, so the deep-link listener can take it as it is. */
+  readonly handleDeepLink = (uri: string): void => {
     const params = parseAppleLink(uri);
     if (!params) return;
     const pending = this._pending;
@@ -156,5 +157,5 @@ export class AppleService {
     if (error) pending.slot.fail(new Error(error));
     else if (token) pending.slot.complete({ isNew: params.get('new') === '1', token });
     else pending.slot.fail(new Error(appleMessages.noToken));
-  }
+  };
 }
