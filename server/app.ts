@@ -9,12 +9,10 @@ import { providerSettings, type ServerConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { seedDatabase } from './db/seed';
-import { seedFirmware } from './db/seed-firmware';
 import { ApiError, installErrorAnswers, sendError } from './lib/errors';
 import { appleRoutes } from './routes/apple';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
-import { firmwareRoutes } from './routes/firmware';
 import { deviceRoutes } from './routes/devices';
 import { pageRoutes } from './routes/pages';
 import { productRoutes } from './routes/products';
@@ -39,7 +37,6 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   }
   const db = openDatabase(config.databasePath);
   seedDatabase(db, new Date().toISOString());
-  if (config.dev) seedFirmware(db, new Date().toISOString());
   const users = new UserStore(db);
   const providers = providerSettings(config.providers);
   const devIdentity = config.dev ? new DevIdentityIssuer(config.jwtSecret) : undefined;
@@ -90,7 +87,6 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
       deviceRoutes(api, ctx);
       ticketRoutes(api, ctx);
       productRoutes(api, ctx);
-      firmwareRoutes(api, ctx);
       pageRoutes(api);
       if (config.dev) devRoutes(api, ctx, PREFIX);
     },
