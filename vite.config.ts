@@ -1,7 +1,6 @@
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { apiTargetFromEnv, appViteConfig } from './tools/vite-app-config';
 
-export default defineConfig({
-  plugins: [react()],
-  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
-});
+export default defineConfig(() =>
+  appViteConfig({ apiTarget: apiTargetFromEnv(), port: Number(process.env.PORT ?? 5173) }),
+);

@@ -36,3 +36,14 @@ export function useScreenState<S extends ScreenState>(factory: () => S): S {
   }, [state]);
   return state;
 }
+
+/**
+ * Re-renders a component other than the screen's own (a sheet or dialog that
+ * shows the same state object) on every update of that object.
+ */
+export function useStateVersion(state: ScreenState): number {
+  return useSyncExternalStore(
+    (onChange) => state.listen(onChange),
+    () => state.version,
+  );
+}

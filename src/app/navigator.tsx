@@ -1,0 +1,160 @@
+/**
+ * The app's one stack navigator, over IonNav (no URL routes). `push` resolves
+ * with the page's result when that page closes, in whatever way it closes.
+ */
+import { IonNav } from '@ionic/react';
+import {
+  type ComponentType,
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+} from 'react';
+
+/** A page; lazily loaded pages carry `preload`, which push awaits so the transition shows the real page. */
+export type PageComponent<P extends object> = ComponentType<P> & { preload?: () => Promise<unknown> };
+
+export interface AppNavigator {
+  push<T = unknown, P extends object = Record<string, never>>(
+    page: PageComponent<P>,
+    props: P,
+  ): Promise<T | undefined>;
+}
+
+/** The root navigator; null until it is mounted. */
+export const appNavigatorKey: { current: AppNavigator | null } = { current: null };
+
+/** Pushes through the root navigator; resolves with nothing at once when there is none yet. */
+export const appNavigator: AppNavigator = {
+  push: (page, props) => appNavigatorKey.current?.push(page, props) ?? Promise.resolve(undefined),
+};
+
+/** What a shown page may do with itself. */
+export interface NavPage {
+  readonly isRoot: boolean;
+  close(result?: unknown): void;
+}
+
+const rootPage: NavPage = { isRoot: true, close() {} };
+const NavPageContext = createContext<NavPage>(rootPage);
+
+export function useNavPage(): NavPage {
+  return useContext(NavPageContext);
+}
+
+/** A screen loaded on first use, in its own chunk. */
+export function lazyPage<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): PageComponent<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const loadOnce = () => {
+    loading ??= load();
+    return loading;
+  };
+  return Object.assign(lazy(loadOnce), { preload: loadOnce }) as unknown as PageComponent<P>;
+}
+
+/** Tells the opener once the page has left the stack. */
+function PageHost(props: { onGone: () => void; children: ReactNode }) {
+  const onGone = useRef(props.onGone);
+  useEffect(() => {
+    const pending = timers.get(onGone);
+    if (pending !== undefined) clearTimeout(pending);
+    // Deferred a task, so React's development remount does not count as leaving.
+    return () =>
+      void timers.set(
+        onGone,
+        setTimeout(() => onGone.current(), 0),
+      );
+  }, []);
+  return <>{props.children}</>;
+}
+const timers = new WeakMap<object, ReturnType<typeof setTimeout>>();
+
+type ViewFactory = () => ReactNode;
+
+class IonNavNavigator implements AppNavigator {
+  constructor(private readonly _nav: HTMLIonNavElement) {}
+
+  async push<T, P extends object>(Page: PageComponent<P>, props: P): Promise<T | undefined> {
+    await Page.preload?.();
+    return new Promise<T | undefined>((resolve) => {
+      let result: T | undefined;
+      let closing = false;
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        resolve(result);
+      };
+      const page: NavPage = {
+        isRoot: false,
+        close: (value) => {
+          if (closing) return;
+          closing = true;
+          result = value as T | undefined;
+          void this._remove(view).catch(settle);
+        },
+      };
+      const view: ViewFactory = () => (
+        <NavPageContext.Provider value={page}>
+          <PageHost onGone={settle}>
+            <Suspense fallback={null}>
+              <Page {...props} />
+            </Suspense>
+          </PageHost>
+        </NavPageContext.Provider>
+      );
+      this._nav.push(view).catch(settle);
+    });
+  }
+
+  /** Removes the page's view wherever it is in the stack (a page above it may still be shown). */
+  private async _remove(view: ViewFactory): Promise<void> {
+    const length = await this._nav.getLength();
+    for (let i = length - 1; i >= 0; i--) {
+      const controller = await this._nav.getByIndex(i);
+      if (controller?.component !== view) continue;
+      if (i === length - 1) await this._nav.pop();
+      else await this._nav.removeIndex(i);
+      return;
+    }
+  }
+
+  pop(): Promise<boolean> {
+    return this._nav.pop();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this._nav.canGoBack();
+  }
+}
+
+/** The root navigator with `root` as its first page (not lazily loaded). */
+export function RootNavigator(props: { root: ComponentType }) {
+  const Root = props.root;
+  const rootView = useCallback(() => <Root />, [Root]);
+  const setNav = useCallback((el: HTMLIonNavElement | null) => {
+    appNavigatorKey.current = el ? new IonNavNavigator(el) : null;
+  }, []);
+
+  // The Android back button pops the top page; on the first page it leaves the app as usual.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const nav = appNavigatorKey.current;
+      if (!(nav instanceof IonNavNavigator)) return;
+      (event as CustomEvent).detail.register(10, async (next: () => void) => {
+        if (await nav.canGoBack()) await nav.pop();
+        else next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+
+  return <IonNav ref={setNav} root={rootView} />;
+}

@@ -1,0 +1,104 @@
+/**
+ * Modal dialogs and bottom sheets that a caller can await: `openModal` shows
+ * one and its handle resolves with the result when it has closed, however it
+ * closed (a result, a drag down, a tap on the backdrop). `OverlayHost`, once
+ * in the root application, draws them so they see the app's contexts.
+ */
+import { IonModal } from '@ionic/react';
+import { type ReactNode, useSyncExternalStore } from 'react';
+
+export interface OverlayHandle<T> {
+  /** Resolves when the overlay has gone: with the result given to `close`, or undefined. */
+  readonly closed: Promise<T | undefined>;
+  close(result?: T): void;
+}
+
+export interface ModalOptions {
+  /** 'sheet': a bottom sheet with a drag handle; 'dialog': a centred card. */
+  kind: 'sheet' | 'dialog';
+  /** Sheet heights as shares of the screen; 0 lets a drag close it. */
+  breakpoints?: number[];
+  initialBreakpoint?: number;
+  /** False keeps a dialog open on a backdrop tap (a form that must be answered). */
+  backdropDismiss?: boolean;
+  cssClass?: string;
+}
+
+type Render<T> = (close: (result?: T) => void) => ReactNode;
+
+interface Entry {
+  readonly id: number;
+  readonly render: Render<unknown>;
+  readonly options: ModalOptions;
+  open: boolean;
+  result: unknown;
+  readonly resolve: (result: unknown) => void;
+}
+
+let entries: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function changed(next: readonly Entry[]): void {
+  entries = next;
+  for (const l of [...listeners]) l();
+}
+
+export function openModal<T>(render: Render<T>, options: ModalOptions): OverlayHandle<T> {
+  let entry!: Entry;
+  const closed = new Promise<T | undefined>((resolve) => {
+    entry = {
+      id: nextId++,
+      render: render as Render<unknown>,
+      options,
+      open: true,
+      result: undefined,
+      resolve: resolve as (r: unknown) => void,
+    };
+  });
+  changed([...entries, entry]);
+  return { closed, close: (result?: T) => closeEntry(entry, result) };
+}
+
+function closeEntry(entry: Entry, result: unknown): void {
+  if (!entry.open) return;
+  entry.result = result;
+  entry.open = false;
+  changed([...entries]);
+}
+
+function dismissed(entry: Entry): void {
+  changed(entries.filter((e) => e !== entry));
+  entry.resolve(entry.result);
+}
+
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+
+export function OverlayHost() {
+  const shown = useSyncExternalStore(subscribe, () => entries);
+  return (
+    <>
+      {shown.map((entry) => {
+        const { kind, breakpoints, initialBreakpoint, backdropDismiss, cssClass } = entry.options;
+        const sheet = kind === 'sheet';
+        return (
+          <IonModal
+            key={entry.id}
+            isOpen={entry.open}
+            onDidDismiss={() => dismissed(entry)}
+            className={[sheet ? 'app-sheet' : 'app-dialog', cssClass].filter(Boolean).join(' ')}
+            breakpoints={sheet ? (breakpoints ?? [0, 0.5, 0.9]) : undefined}
+            initialBreakpoint={sheet ? (initialBreakpoint ?? 0.5) : undefined}
+            handle={sheet}
+            backdropDismiss={backdropDismiss ?? true}
+          >
+            {entry.render((result) => closeEntry(entry, result))}
+          </IonModal>
+        );
+      })}
+    </>
+  );
+}

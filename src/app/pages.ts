@@ -1,0 +1,19 @@
+/** The screens reached from other screens, each in its own chunk and loaded on first use. */
+import { lazyPage } from './navigator';
+
+type NoProps = Record<string, never>;
+
+/** Profile screen; a stand-in until it is built. */
+export const UserPage = lazyPage<NoProps>(() =>
+  import('./placeholder-pages').then((m) => ({ default: m.ProfilePlaceholderPage })),
+);
+
+/** Firmware update screen; a stand-in until it is built. */
+export const IspFlashPage = lazyPage<NoProps>(() =>
+  import('./placeholder-pages').then((m) => ({ default: m.FirmwarePlaceholderPage })),
+);
+
+/** Remote shooting screen; a stand-in until its view lands. */
+export const RemoteShootPage = lazyPage<NoProps>(() =>
+  import('./placeholder-pages').then((m) => ({ default: m.RemoteShootPlaceholderPage })),
+);

@@ -1,0 +1,82 @@
+/**
+ * The view side of `ScreenUi`: snack bars over Ionic toasts, confirmations
+ * over IonAlert, closing the shown page, plus what views add for their own UI
+ * interfaces (modal dialogs, sheets, pushing pages). The returned object keeps
+ * its identity for the life of the screen, so a state object may hold it.
+ */
+import { useIonAlert, useIonToast } from '@ionic/react';
+import { useRef } from 'react';
+import { type AppNavigator, appNavigator, type NavPage, useNavPage } from './navigator';
+import { type ModalOptions, type OverlayHandle, openModal } from './overlays';
+import type { ConfirmOptions, ScreenUi, SnackBarOptions } from './screen-ui';
+
+/** How long a snack bar stays when the caller does not say. */
+export const SNACK_BAR_MS = 4000;
+
+export interface ScreenUiKit extends ScreenUi {
+  readonly navigator: AppNavigator;
+  openModal<T>(
+    render: (close: (result?: T) => void) => React.ReactNode,
+    options: ModalOptions,
+  ): OverlayHandle<T>;
+}
+
+interface Live {
+  presentToast: ReturnType<typeof useIonToast>[0];
+  dismissToast: ReturnType<typeof useIonToast>[1];
+  presentAlert: ReturnType<typeof useIonAlert>[0];
+  page: NavPage;
+}
+
+export function useScreenUi(): ScreenUiKit {
+  const [presentToast, dismissToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const page = useNavPage();
+  const live = useRef<Live>({ presentToast, dismissToast, presentAlert, page });
+  live.current = { presentToast, dismissToast, presentAlert, page };
+  const kit = useRef<ScreenUiKit | null>(null);
+  kit.current ??= createKit(live);
+  return kit.current;
+}
+
+function createKit(live: { current: Live }): ScreenUiKit {
+  return {
+    navigator: appNavigator,
+    openModal,
+    showSnackBar(text: string, options: SnackBarOptions = {}) {
+      const { presentToast, dismissToast } = live.current;
+      // One bar at a time: a new message replaces the one still shown.
+      void dismissToast()
+        .catch(() => {})
+        .then(() =>
+          presentToast({
+            message: text,
+            duration: options.durationMs ?? SNACK_BAR_MS,
+            position: 'bottom',
+            cssClass: `snack-bar snack-${options.tone ?? 'plain'}`,
+          }),
+        );
+    },
+    confirm(options: ConfirmOptions): Promise<boolean> {
+      return new Promise<boolean>((resolve) => {
+        void live.current.presentAlert({
+          header: options.title,
+          message: options.message,
+          cssClass: 'app-confirm',
+          buttons: [
+            { text: options.cancelText, role: 'cancel' },
+            {
+              text: options.confirmText,
+              role: 'confirm',
+              cssClass: options.destructive ? 'alert-button-destructive' : undefined,
+            },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+        });
+      });
+    },
+    close(result?: unknown) {
+      live.current.page.close(result);
+    },
+  };
+}

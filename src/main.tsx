@@ -1,0 +1,69 @@
+/** Start-up: the platform, the signed-in state, deep links, then the first screen. */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './app/theme.css';
+
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { Vexa38App } from './app/app';
+import { installPlatform, platform } from './platform';
+import { selectPlatform } from './platform/select';
+import { ApiService } from './services/api-service';
+import { BleService } from './services/ble-service';
+import { TotalShotsTracker } from './services/total-shots-tracker';
+
+// TEMPORARY: stands in for the Apple sign-in service's deep-link handler until it lands.
+const handleDeepLink = (_url: string): void => {};
+
+function main(): void {
+  // Diagnostics: every service writes through a log hook that discards its lines unless a
+  // development switch hands it a printing one, so nothing needs replacing here.
+  void _bootstrap();
+}
+
+async function _bootstrap(): Promise<void> {
+  // 1. The UI toolkit and the platform adapters.
+  setupIonicReact({ mode: 'md' });
+  installPlatform(await selectPlatform());
+  BleService.instance.attachShotCounter(TotalShotsTracker.instance);
+
+  // 2. Decoded-image cache limit: the web has no such setting (the browser manages image memory),
+  // and the native shells use the web view's, so there is nothing to raise.
+
+  // 3. Portrait only; not waited for, and a platform that cannot lock (a desktop browser) is fine.
+  ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => {});
+
+  // 4. The signed-in state is settled before the first screen.
+  await ApiService.instance.init();
+
+  // 5. TEMPORARY: the WeChat SDK registration runs here once the WeChat service lands.
+
+  // 6.
+  await _initAppLinks();
+
+  // 7. TEMPORARY: the push-tap hook is installed here once the push service lands.
+
+  // 8.
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(<Vexa38App />);
+
+  // 9. TEMPORARY: the push channel is started here (not awaited) once the push service lands.
+}
+
+async function _initAppLinks(): Promise<void> {
+  const links = platform().deepLinks;
+  try {
+    const launch = await links.launchLink();
+    if (launch) handleDeepLink(launch);
+  } catch {
+    // A launch link that cannot be read is the same as none.
+  }
+  links.onLink((url) => handleDeepLink(url));
+}
+
+main();

@@ -1,0 +1,214 @@
+/** The first screen. It renders HomeState and calls its actions; the rules live there. */
+import './home.css';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  close,
+  cloudDownloadOutline,
+  filmOutline,
+  person,
+  personOutline,
+  radioOutline,
+} from 'ionicons/icons';
+import { useRef } from 'react';
+import { useAppLocalizations } from '../../app/localizations';
+import type { OverlayHandle } from '../../app/overlays';
+import { IspFlashPage, RemoteShootPage, UserPage } from '../../app/pages';
+import { useScreenState } from '../../app/use-screen-state';
+import { useScreenUi } from '../../app/use-screen-ui';
+import { assetUrl, CameraFoldAnimation } from '../../effects/camera-fold-animation';
+import { EmojiBurst } from '../../effects/emoji-burst';
+import { COMING_SOON_IMAGE_PATH } from '../../effects/fold-math';
+import { platform } from '../../platform';
+import { ApiService } from '../../services/api-service';
+import { BleService } from '../../services/ble-service';
+import { TotalShotsTracker } from '../../services/total-shots-tracker';
+import { DeviceSheet } from './device-sheet';
+import { BatteryStatusIcon, BluetoothIcon } from './home-icons';
+import { HOME_TITLE, HomeState, type HomeState as HomeStateType, type HomeUi } from './home-state';
+
+function useHomeState(): HomeStateType {
+  const l10n = useAppLocalizations();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const kit = useScreenUi();
+  const stateRef = useRef<HomeState | null>(null);
+  const sheetRef = useRef<OverlayHandle<void> | null>(null);
+  return useScreenState(() => {
+    const ui: HomeUi = {
+      showSnackBar: (text, options) => kit.showSnackBar(text, options),
+      confirm: (options) => kit.confirm(options),
+      close: (result) => kit.close(result),
+      openUserPage: () => kit.navigator.push(UserPage, {}),
+      openRemoteShoot: () => kit.navigator.push(RemoteShootPage, {}),
+      openFirmwareUpdate: () => kit.navigator.push(IspFlashPage, {}),
+      showDeviceSheet: async () => {
+        const state = stateRef.current;
+        if (!state) return;
+        const handle = kit.openModal<void>(() => <DeviceSheet state={state} />, {
+          kind: 'sheet',
+          breakpoints: [0, 0.6, 0.92],
+          initialBreakpoint: 0.6,
+        });
+        sheetRef.current = handle;
+        await handle.closed;
+        if (sheetRef.current === handle) sheetRef.current = null;
+      },
+      closeDeviceSheet: () => sheetRef.current?.close(),
+    };
+    const state = new HomeState({
+      ble: BleService.instance,
+      api: ApiService.instance,
+      shots: TotalShotsTracker.instance,
+      haptics: platform().haptics,
+      // The BLE plugin asks for the scan, connect and location permissions when it starts.
+      requestPermissions: () => platform().ble.adapterState(),
+      l10n: () => l10nRef.current,
+      ui,
+    });
+    stateRef.current = state;
+    return state;
+  });
+}
+
+function FunctionCard(props: { icon: string; label: string; enabled: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`function-card ${props.enabled ? 'enabled' : 'disabled'}`}
+      disabled={!props.enabled}
+      onClick={props.onTap}
+    >
+      <IonIcon icon={props.icon} aria-hidden="true" />
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+function CameraPicture(props: { state: HomeState }) {
+  const { state } = props;
+  const subtitle = state.pictureSubtitle;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a hidden gesture, not a control
+    // biome-ignore lint/a11y/noStaticElementInteractions: a hidden gesture, not a control
+    <div className="camera-picture" onClick={() => state.onCameraImageTap()}>
+      {state.showFoldAnimation ? (
+        <div className="camera-fold">
+          <CameraFoldAnimation
+            unfolded={state.connected}
+            width={340}
+            scale={1.55}
+            alignY={0.5}
+            duration={2000}
+            onUnfolded={() => state.onCameraOpened()}
+            onFolded={() => state.onCameraFolded()}
+          />
+          {subtitle !== null && <div className="camera-subtitle">{subtitle}</div>}
+        </div>
+      ) : (
+        <img
+          className="coming-soon"
+          src={assetUrl(COMING_SOON_IMAGE_PATH)}
+          width={280}
+          alt=""
+          draggable={false}
+        />
+      )}
+    </div>
+  );
+}
+
+function StatusBar(props: { state: HomeState }) {
+  const bar = props.state.statusBar;
+  if (!bar) return null;
+  return (
+    <div className="camera-status-bar">
+      <span className={`status-item tone-${bar.film.tone}`}>
+        <IonIcon icon={filmOutline} aria-hidden="true" />
+        <span className="status-film">{bar.film.text}</span>
+      </span>
+      <span className={`status-item tone-${bar.battery.tone}`}>
+        <BatteryStatusIcon icon={bar.battery.icon} />
+        <span className="status-battery">{bar.battery.text}</span>
+      </span>
+    </div>
+  );
+}
+
+function BleButton(props: { state: HomeState }) {
+  const { state } = props;
+  const b = state.bleButton;
+  return (
+    <button
+      type="button"
+      className={`ble-button ble-${b.form} edge-${b.tone}`}
+      disabled={!b.enabled}
+      onClick={() => state.onBleButtonTap()}
+    >
+      {b.form === 'connecting' ? (
+        <IonSpinner name="circular" className="ble-ring" />
+      ) : (
+        <BluetoothIcon form={b.form === 'connected' ? 'connected' : 'plain'} />
+      )}
+      <span className="ble-text">{b.text}</span>
+      {b.form === 'connected' && <IonIcon icon={close} className="ble-close" aria-hidden="true" />}
+    </button>
+  );
+}
+
+export function HomePage() {
+  const state = useHomeState();
+  const line = state.connectionLine;
+  return (
+    <IonContent className="home-content" scrollY={true}>
+      <div className="home">
+        <div className="home-top">
+          <button type="button" className="account-group" onClick={() => void state.openUserPage()}>
+            {state.showBetaBadge && <span className="badge badge-beta">BETA</span>}
+            {state.showVipBadge && <span className="badge badge-vip">VIP</span>}
+            <span className="account-pill">
+              <IonIcon icon={state.signedIn ? person : personOutline} aria-hidden="true" />
+              <span>{state.accountText}</span>
+            </span>
+          </button>
+        </div>
+        <div className="flex-2" />
+        <CameraPicture state={state} />
+        {state.showCelebration && (
+          <div className="celebration-pill">
+            <span>🎉</span>
+            <span className="celebration-text">{state.celebrationText}</span>
+            <span>🎉</span>
+          </div>
+        )}
+        <h1 className="home-title">{HOME_TITLE}</h1>
+        <StatusBar state={state} />
+        <button
+          type="button"
+          className={`connection-line tone-${line.tone}`}
+          onClick={() => state.onConnectionLineTap()}
+        >
+          <BluetoothIcon form={line.icon} />
+          <span className="connection-text">{line.text}</span>
+          {line.busy && <IonSpinner name="circular" className="connection-ring" />}
+        </button>
+        <div className="function-cards">
+          <FunctionCard
+            icon={radioOutline}
+            label={state.remoteCard.label}
+            enabled={state.remoteCard.enabled}
+            onTap={() => void state.openRemoteShoot()}
+          />
+          <FunctionCard
+            icon={cloudDownloadOutline}
+            label={state.firmwareCard.label}
+            enabled={state.firmwareCard.enabled}
+            onTap={() => void state.openFirmwareUpdate()}
+          />
+        </div>
+        <div className="flex-3" />
+        <BleButton state={state} />
+      </div>
+      {state.showCelebration && <EmojiBurst duration={3000} count={36} emojis={['🎉', '🎊', '✨', '🥳']} />}
+    </IonContent>
+  );
+}

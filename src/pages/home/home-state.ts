@@ -1,0 +1,385 @@
+/**
+ * The home screen's rules: it mirrors the camera link through its streams,
+ * reads the signed-in user from the cloud client, and owns the device picker,
+ * the disconnect dialog and the hidden shot-count celebration.
+ */
+import { ScreenState } from '../../app/screen-state';
+import type { ScreenUi } from '../../app/screen-ui';
+import { type AppLocalizations, pickText } from '../../l10n';
+import type { BleDevice, BleScanResult, Haptics } from '../../platform/ports';
+import type { CameraStatus, FirmwareInfo } from '../../protocol';
+import type { JsonObject } from '../../services/api-service';
+import { BleConnectionState, type BleService } from '../../services/ble-service';
+import type { Disposable, Stream } from '../../utils/broadcast';
+import { cameraStatusBar, connectionLine, sheetRows, type Tone } from './home-view-model';
+
+export type { CameraStatusBar, SheetRow, Tone } from './home-view-model';
+
+/** Taps on the camera picture further apart than this start a new chain. */
+export const TAP_CHAIN_GAP_MS = 800;
+export const CELEBRATION_TAPS = 10;
+export const CELEBRATION_MS = 5000;
+
+export const HOME_TITLE = 'Vexa Mini 38';
+
+export type HomeBle = Pick<
+  BleService,
+  | 'state'
+  | 'connectedDevice'
+  | 'lastStatus'
+  | 'firmwareInfo'
+  | 'currentScanResults'
+  | 'stateStream'
+  | 'scanResults'
+  | 'statusStream'
+  | 'firmwareInfoStream'
+  | 'startScan'
+  | 'stopScan'
+  | 'connect'
+  | 'disconnect'
+>;
+
+export interface HomeAccount {
+  readonly isLoggedIn: boolean;
+  readonly isBetaTester: boolean;
+  readonly currentUser: JsonObject | undefined;
+  readonly nickname: string;
+  getMyDevices(): Promise<JsonObject[]>;
+}
+
+export interface HomeShots {
+  readonly userTotal: Stream<number> & { readonly value: number };
+}
+
+/** What the home screen asks of its view. */
+export interface HomeUi extends ScreenUi {
+  openUserPage(): Promise<unknown>;
+  openRemoteShoot(): Promise<unknown>;
+  openFirmwareUpdate(): Promise<unknown>;
+  /** Shows the device sheet; resolves once it has closed, in whatever way. */
+  showDeviceSheet(): Promise<void>;
+  closeDeviceSheet(): void;
+}
+
+export interface HomeDeps {
+  readonly ble: HomeBle;
+  readonly api: HomeAccount;
+  readonly shots: HomeShots;
+  readonly haptics?: Haptics;
+  /** Asks for Bluetooth scan/connect and location permissions; the answer is not examined. */
+  readonly requestPermissions: () => Promise<unknown>;
+  readonly l10n: () => AppLocalizations;
+  readonly ui: HomeUi;
+}
+
+/** A 13-character serial in groups of 4, 4, 4 and 1 joined by "-"; any other text unchanged. */
+export function formatSN(text: string): string {
+  const chars = [...text];
+  if (chars.length !== 13) return text;
+  return [chars.slice(0, 4), chars.slice(4, 8), chars.slice(8, 12), chars.slice(12)]
+    .map((part) => part.join(''))
+    .join('-');
+}
+
+export class HomeState extends ScreenState {
+  private _scanResults: readonly BleScanResult[] = [];
+  private _lastStatus: CameraStatus | null;
+  private _firmwareInfo: FirmwareInfo | null;
+  private _cameraOpen = false;
+  private _myDevices: readonly JsonObject[] = [];
+  private _tapCount = 0;
+  private _lastTapAt = new Date(2000, 0, 1).getTime();
+  private _showCelebration = false;
+  private _celebrationTimer: Disposable | null = null;
+  private _sheetOpen = false;
+  private _sheetSub: Disposable | null = null;
+
+  constructor(private readonly _deps: HomeDeps) {
+    super();
+    this._lastStatus = _deps.ble.lastStatus;
+    this._firmwareInfo = _deps.ble.firmwareInfo;
+  }
+
+  override start(): void {
+    const { ble, shots } = this._deps;
+    this.disposables.add(ble.stateStream.subscribe(() => this.setState()));
+    this.disposables.add(
+      ble.scanResults.subscribe((list) => this.setState(() => (this._scanResults = list))),
+    );
+    this.disposables.add(ble.statusStream.subscribe((s) => this.setState(() => (this._lastStatus = s))));
+    this.disposables.add(
+      ble.firmwareInfoStream.subscribe((i) => this.setState(() => (this._firmwareInfo = i))),
+    );
+    // The celebration text follows the total while it is shown.
+    this.disposables.add(shots.userTotal.subscribe(() => this._showCelebration && this.setState()));
+    this._lastStatus = ble.lastStatus;
+    this._firmwareInfo = ble.firmwareInfo;
+    void this._requestPermissions();
+    void this._checkDeviceStatus();
+  }
+
+  protected override onDispose(): void {
+    this._celebrationTimer = null;
+    this._sheetSub?.dispose();
+    this._sheetSub = null;
+  }
+
+  private get _l10n(): AppLocalizations {
+    return this._deps.l10n();
+  }
+
+  private _t(en: string, zh: string): string {
+    return pickText(this._l10n, en, zh);
+  }
+
+  // -- what the view shows --------------------------------------------------
+
+  get linkState(): BleConnectionState {
+    return this._deps.ble.state;
+  }
+
+  get connected(): boolean {
+    return this.linkState === BleConnectionState.connected;
+  }
+
+  get signedIn(): boolean {
+    return this._deps.api.isLoggedIn;
+  }
+
+  get showBetaBadge(): boolean {
+    return this.signedIn && this._deps.api.isBetaTester;
+  }
+
+  get showVipBadge(): boolean {
+    return this.signedIn && this._deps.api.currentUser?.is_vip === true;
+  }
+
+  /** The sign-in pill: "Sign In" when signed out, else the nickname (empty when none). */
+  get accountText(): string {
+    return this.signedIn ? this._deps.api.nickname : this._t('Sign In', '登录');
+  }
+
+  get hasRegisteredDevice(): boolean {
+    return this._myDevices.length > 0;
+  }
+
+  /** The fold animation instead of the coming-soon picture. */
+  get showFoldAnimation(): boolean {
+    return this.signedIn && this.hasRegisteredDevice;
+  }
+
+  get cameraOpen(): boolean {
+    return this._cameraOpen;
+  }
+
+  /** The registered device whose chip id is the connected camera's. */
+  get currentDeviceRecord(): JsonObject | undefined {
+    const chipId = this._firmwareInfo?.chipId;
+    if (!chipId) return undefined;
+    const wanted = chipId.toUpperCase();
+    return this._myDevices.find((d) => typeof d.chip_id === 'string' && d.chip_id.toUpperCase() === wanted);
+  }
+
+  buildFirmwareSubtitle(): string | null {
+    const info = this._firmwareInfo;
+    const serial = this.currentDeviceRecord?.serial_number;
+    if (!info || typeof serial !== 'string' || serial === '') return null;
+    return `${formatSN(serial)}  ·  v${info.version}`;
+  }
+
+  /** Laid over the picture only once it is fully open on a live link. */
+  get pictureSubtitle(): string | null {
+    return this.connected && this._cameraOpen ? this.buildFirmwareSubtitle() : null;
+  }
+
+  get showCelebration(): boolean {
+    return this._showCelebration;
+  }
+
+  get celebrationText(): string {
+    const total = this._deps.shots.userTotal.value;
+    return this._t(`Wow! You've taken ${total} shots`, `哇！你一共拍了 ${total} 张`);
+  }
+
+  /** Shown only while connected. */
+  get statusBar() {
+    return this.connected ? cameraStatusBar(this._lastStatus) : null;
+  }
+
+  get connectionLine() {
+    return connectionLine(this.linkState, this._l10n);
+  }
+
+  get remoteCard(): { label: string; enabled: boolean } {
+    return { label: this._t('Remote Shutter', '遥控拍摄'), enabled: this.connected };
+  }
+
+  get firmwareCard(): { label: string; enabled: boolean } {
+    return { label: this._t('Firmware Update', '固件更新'), enabled: this.connected };
+  }
+
+  get bleButton(): { form: 'connected' | 'connecting' | 'idle'; text: string; enabled: boolean; tone: Tone } {
+    switch (this.linkState) {
+      case BleConnectionState.connected: {
+        const name = this._deps.ble.connectedDevice?.name;
+        return { form: 'connected', text: name || this._t('Device', '设备'), enabled: true, tone: 'green' };
+      }
+      case BleConnectionState.connecting:
+        return {
+          form: 'connecting',
+          text: this._t('Connecting…', '连接中...'),
+          enabled: false,
+          tone: 'blue',
+        };
+      default:
+        return { form: 'idle', text: this._t('Connect Bluetooth', '连接蓝牙'), enabled: true, tone: 'grey' };
+    }
+  }
+
+  get sheetOpen(): boolean {
+    return this._sheetOpen;
+  }
+
+  /** The picker's texts and rows, chosen from the link state at each drawing. */
+  get sheet() {
+    const scanning = this.linkState === BleConnectionState.scanning;
+    const results = this.sheetResults;
+    return {
+      title: this._t('Select Device', '选择设备'),
+      scanning,
+      rescanText: this._t('Rescan', '重新扫描'),
+      emptyText:
+        results.length > 0
+          ? null
+          : scanning
+            ? this._t('Scanning…', '正在扫描...')
+            : this._t('No devices found', '未找到设备'),
+      rows: sheetRows(results, this._l10n),
+    };
+  }
+
+  /** The list the sheet shows: the service's current one while ours is still empty. */
+  get sheetResults(): readonly BleScanResult[] {
+    if (this._scanResults.length > 0) return this._scanResults;
+    const current = this._deps.ble.currentScanResults;
+    return current.length > 0 ? current : this._scanResults;
+  }
+
+  // -- actions ----------------------------------------------------------------
+
+  onCameraOpened(): void {
+    this.setState(() => (this._cameraOpen = true));
+  }
+
+  onCameraFolded(): void {
+    this.setState(() => (this._cameraOpen = false));
+  }
+
+  onCameraImageTap(): void {
+    const now = Date.now();
+    if (now - this._lastTapAt > TAP_CHAIN_GAP_MS) this._tapCount = 0;
+    this._lastTapAt = now;
+    this._tapCount++;
+    if (this._tapCount < CELEBRATION_TAPS) return;
+    this._tapCount = 0;
+    void this._deps.haptics?.mediumImpact().catch(() => {});
+    this.setState(() => (this._showCelebration = true));
+    this._celebrationTimer?.dispose();
+    this._celebrationTimer = this.setTimer(CELEBRATION_MS, () => {
+      this._celebrationTimer = null;
+      this.setState(() => (this._showCelebration = false));
+    });
+  }
+
+  onConnectionLineTap(): void {
+    if (this.connected) void this.showDisconnectDialog();
+    else void this.showBluetoothSheet();
+  }
+
+  onBleButtonTap(): void {
+    if (this.connected) void this.showDisconnectDialog();
+    else if (this.linkState !== BleConnectionState.connecting) void this.showBluetoothSheet();
+  }
+
+  async openUserPage(): Promise<void> {
+    await this._deps.ui.openUserPage();
+    if (!this.mounted) return;
+    this.setState();
+    await this._checkDeviceStatus();
+  }
+
+  async openRemoteShoot(): Promise<void> {
+    if (this.connected) await this._deps.ui.openRemoteShoot();
+  }
+
+  async openFirmwareUpdate(): Promise<void> {
+    if (this.connected) await this._deps.ui.openFirmwareUpdate();
+  }
+
+  async startScan(): Promise<void> {
+    this.setState(() => (this._scanResults = []));
+    await this._deps.ble.startScan();
+  }
+
+  async showBluetoothSheet(): Promise<void> {
+    if (this._sheetOpen || !this.mounted) return;
+    this._sheetOpen = true;
+    void this.startScan();
+    try {
+      await this._deps.ui.showDeviceSheet();
+    } finally {
+      this._sheetOpen = false;
+      this._sheetSub?.dispose();
+      this._sheetSub = null;
+      this._deps.ble.stopScan().catch(() => {});
+    }
+  }
+
+  /** The sheet's own subscription, made when it is first drawn and ended when it closes. */
+  onSheetDrawn(): void {
+    if (this._sheetSub || !this._sheetOpen) return;
+    this._sheetSub = this._deps.ble.scanResults.subscribe((list) =>
+      this.setState(() => (this._scanResults = list)),
+    );
+  }
+
+  async connectDevice(device: BleDevice): Promise<void> {
+    this._deps.ui.closeDeviceSheet();
+    const ok = await this._deps.ble.connect(device);
+    if (!ok && this.mounted) {
+      this._deps.ui.showSnackBar(this._t('Connection failed, please retry', '连接失败，请重试'), {
+        tone: 'error',
+      });
+    }
+  }
+
+  async showDisconnectDialog(): Promise<void> {
+    const confirmed = await this._deps.ui.confirm({
+      title: this._t('Disconnect', '断开连接'),
+      message: this._t('Disconnect from Vexa Mini 38?', '确定断开与 Vexa Mini 38 的连接？'),
+      cancelText: this._t('Cancel', '取消'),
+      confirmText: this._t('Disconnect', '断开'),
+      destructive: true,
+    });
+    if (confirmed) this._deps.ble.disconnect().catch(() => {});
+  }
+
+  // -- start-up work ------------------------------------------------------------
+
+  private async _requestPermissions(): Promise<void> {
+    try {
+      await this._deps.requestPermissions();
+    } catch {
+      // Refused or unavailable: scanning will say so by finding nothing.
+    }
+  }
+
+  private async _checkDeviceStatus(): Promise<void> {
+    if (!this._deps.api.isLoggedIn) {
+      this.setState(() => (this._myDevices = []));
+      return;
+    }
+    const devices = await this._deps.api.getMyDevices();
+    this.setState(() => (this._myDevices = devices));
+  }
+}

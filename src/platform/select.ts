@@ -1,0 +1,61 @@
+/**
+ * Picks the adapters at start-up: the Capacitor adapters on a phone and in a
+ * browser, or the camera simulator in development builds. The simulator is
+ * imported only behind `import.meta.env.DEV`, so production bundles leave it out.
+ */
+import { Capacitor } from '@capacitor/core';
+import { chooseBle, simQueryText } from './ble-choice';
+import { CapacitorBleCentral } from './capacitor/ble-central';
+import { CapacitorDocumentsDirectory } from './capacitor/documents';
+import { CapacitorHaptics } from './capacitor/haptics';
+import { CapacitorPreferenceStore } from './capacitor/preferences';
+import { createSecureStore } from './capacitor/secure-store';
+import {
+  browserUrlLauncher,
+  cryptoRandom,
+  pendingDeepLinks,
+  pendingGoogle,
+  pendingPush,
+  pendingWeChat,
+} from './pending-adapters';
+import type { BleCentral, Platform } from './ports';
+
+/** One-way latency of the simulated link when `?sim=` does not set one. */
+const DEMO_LATENCY_MS = 15;
+
+export async function selectPlatform(): Promise<Platform> {
+  const native = Capacitor.isNativePlatform();
+  const query = globalThis.location?.search ?? '';
+  const choice = chooseBle({
+    native,
+    development: import.meta.env.DEV,
+    query,
+    setting: import.meta.env.VITE_BLE as string | undefined,
+  });
+
+  let ble: BleCentral | undefined;
+  if (import.meta.env.DEV && choice === 'sim') {
+    const sim = await import('./sim');
+    const options = sim.parseSimQuery(simQueryText(query));
+    if (options.unrecognised) console.warn(`?sim= items not understood: ${options.unrecognised.join('; ')}`);
+    ble = sim.createSimulator({ latencyMs: DEMO_LATENCY_MS, ...options }).central;
+  }
+  ble ??= new CapacitorBleCentral({ web: !native });
+
+  return {
+    ble,
+    preferences: new CapacitorPreferenceStore(),
+    // A browser has no keychain: the web build keeps the token with the preferences.
+    secureStore: createSecureStore(!native),
+    documents: new CapacitorDocumentsDirectory(),
+    fetch: globalThis.fetch.bind(globalThis),
+    google: pendingGoogle,
+    urlLauncher: browserUrlLauncher,
+    deepLinks: pendingDeepLinks,
+    wechat: pendingWeChat,
+    random: cryptoRandom,
+    push: pendingPush,
+    haptics: new CapacitorHaptics(),
+    preferredLocales: () => globalThis.navigator?.languages ?? [],
+  };
+}

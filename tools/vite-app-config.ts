@@ -1,0 +1,41 @@
+/**
+ * The app's Vite settings, shared by vite.config.ts, `npm start`, the browser
+ * tests and the bench: React, the "/vx38" proxy to the reference service, and
+ * tree-shaking that keeps unused Ionic components out of the first chunk.
+ */
+import react from '@vitejs/plugin-react';
+import type { InlineConfig } from 'vite';
+
+export interface AppViteOptions {
+  /** Origin of the reference service that "/vx38" is forwarded to (http://127.0.0.1:8787). */
+  apiTarget: string;
+  host?: string;
+  port?: number;
+}
+
+// Ionic's packages do no work at import time beyond defining what is used, but do not say so:
+// without this every component lands in the first chunk.
+const ionicModule = /[\\/]node_modules[\\/]@ionic[\\/](react[\\/]|core[\\/]components[\\/])/;
+
+export function appViteConfig(options: AppViteOptions): InlineConfig {
+  const proxy = { '/vx38': { target: options.apiTarget, changeOrigin: false } };
+  return {
+    root: process.cwd(),
+    plugins: [react()],
+    server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },
+    preview: { host: options.host ?? '127.0.0.1', port: options.port ?? 4173, strictPort: true, proxy },
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) =>
+            ionicModule.test(id) && !id.endsWith('.css') ? false : undefined,
+        },
+      },
+    },
+  };
+}
+
+export function apiTargetFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VX38_API_TARGET ?? `http://127.0.0.1:${env.PORT_API ?? '8787'}`;
+}
