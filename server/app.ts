@@ -9,11 +9,13 @@ import { providerSettings, type ServerConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { seedDatabase } from './db/seed';
+import { seedFirmware } from './db/seed-firmware';
 import { ApiError, installErrorAnswers, sendError } from './lib/errors';
 import { appleRoutes } from './routes/apple';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
+import { firmwareRoutes } from './routes/firmware';
 import { pageRoutes } from './routes/pages';
 import { productRoutes } from './routes/products';
 import { providerRoutes } from './routes/providers';
@@ -37,6 +39,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   }
   const db = openDatabase(config.databasePath);
   seedDatabase(db, new Date().toISOString());
+  if (config.dev) seedFirmware(db, new Date().toISOString());
   const users = new UserStore(db);
   const providers = providerSettings(config.providers);
   const devIdentity = config.dev ? new DevIdentityIssuer(config.jwtSecret) : undefined;
@@ -87,6 +90,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
       deviceRoutes(api, ctx);
       ticketRoutes(api, ctx);
       productRoutes(api, ctx);
+      firmwareRoutes(api, ctx);
       pageRoutes(api);
       if (config.dev) devRoutes(api, ctx, PREFIX);
     },

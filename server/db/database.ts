@@ -102,6 +102,17 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   updated_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_tokens_by_user ON push_tokens (user_id);
+CREATE TABLE IF NOT EXISTS firmware_releases (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  channel TEXT NOT NULL CHECK (channel IN ('stable', 'beta')),
+  version TEXT NOT NULL,
+  filename TEXT NOT NULL UNIQUE,
+  changelog TEXT NOT NULL DEFAULT '',
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  published_at TEXT NOT NULL
+);
 `;
 
 export function openDatabase(path: string): Db {

@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import { UserStore } from '../store/users';
 import { parseArgs, positiveInt, UsageError, yesNo } from './args';
 import { listProducts, listSerials, saveProduct, saveSerial } from './catalogue-commands';
+import { listFirmware, publishFirmware } from './firmware-commands';
 import { confirmTicket, listTickets, moveTicket, setTicketText, showTicket } from './ticket-commands';
 
 export interface StaffEnv {
@@ -36,7 +37,13 @@ Catalogue
   add-serial <serial> --product CODE [--months N] [--warranty-end YYYY-MM-DD] [--extended-end YYYY-MM-DD]
   edit-serial <serial> [the same options]  (a date option "none" clears it)
 
-Without --warranty-end the warranty runs --months (default 12) from the first registration.`;
+Without --warranty-end the warranty runs --months (default 12) from the first registration.
+
+Firmware
+  firmware                             list firmware releases
+  publish-firmware <file> --channel stable|beta [--version V] [--changelog TEXT] [--name FILE_NAME]
+                                       offer a .vx38 package, .hex file or raw image as the newest
+                                       release of a channel (a package's version comes from its header)`;
 
 function setUser(env: StaffEnv, args: string[]): void {
   const { positionals, options } = parseArgs(args, ['beta', 'vip']);
@@ -83,6 +90,8 @@ const COMMANDS: Record<string, (env: StaffEnv, args: string[]) => void> = {
   serials: listSerials,
   'add-serial': (env, args) => saveSerial(env, args, 'add'),
   'edit-serial': (env, args) => saveSerial(env, args, 'edit'),
+  firmware: listFirmware,
+  'publish-firmware': publishFirmware,
 };
 
 /** Runs one staff command; answers the process exit code. Errors are printed, not thrown. */

@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { checkFirmwareFile } from '../lib/firmware-file';
+import { FIRMWARE_CHANNELS, type FirmwareChannel, FirmwareStore } from '../store/firmware';
+import { parseArgs, UsageError } from './args';
+import type { StaffEnv } from './commands';
+
+const VERSION = /^[0-9]{1,3}(\.[0-9]{1,3}){1,2}$/;
+
+export function listFirmware(env: StaffEnv): void {
+  const releases = new FirmwareStore(env.db).list();
+  if (releases.length === 0) env.out('No firmware releases.');
+  for (const r of releases) {
+    env.out(`${r.id}  ${r.channel}  v${r.version}  ${r.filename}  ${r.size} bytes  ${r.published_at}`);
+  }
+}
+
+/** Publishes a file as the newest release of a channel; the app is offered it from then on. */
+export function publishFirmware(env: StaffEnv, args: string[], nowIso = new Date().toISOString()): void {
+  const { positionals, options } = parseArgs(args, ['channel', 'version', 'changelog', 'name']);
+  const file = positionals[0];
+  if (!file || positionals.length > 1) throw new UsageError('Give exactly one firmware file.');
+  const channel = options.get('channel') as FirmwareChannel | undefined;
+  if (!channel || !FIRMWARE_CHANNELS.includes(channel))
+    throw new UsageError('Give --channel stable or beta.');
+  const filename = options.get('name') ?? basename(file);
+  let data: Buffer;
+  try {
+    data = readFileSync(file);
+  } catch (err) {
+    throw new UsageError(`Cannot read ${file}: ${(err as Error).message}`);
+  }
+  const facts = checkFirmwareFile(filename, data);
+  if ('error' in facts) throw new UsageError(facts.error);
+  const given = options.get('version');
+  // A package's header decides the version the app shows; the metadata must not say otherwise.
+  if (facts.version && given && given !== facts.version) {
+    throw new UsageError(`The package says version ${facts.version}, not ${given}.`);
+  }
+  const version = given ?? facts.version;
+  if (!version) throw new UsageError('Give --version (for example 1.4).');
+  if (!VERSION.test(version)) throw new UsageError(`--version takes a version like 1.4, not "${version}".`);
+  const store = new FirmwareStore(env.db);
+  const changelog = options.get('changelog') ?? '';
+  if (!store.publish({ channel, version, filename, changelog, data, publishedAt: nowIso })) {
+    throw new UsageError(`A release named ${filename} exists already; give the file another name (--name).`);
+  }
+  env.out(`Published ${filename} as ${channel} v${version} (${data.length} bytes).`);
+}
