@@ -11,6 +11,7 @@ import type { LogHook } from '../utils/diagnostics';
 import * as account from './api/account';
 import { ApiCore } from './api/api-core';
 import * as devices from './api/devices';
+import { FirmwareClient } from './api/firmware';
 import type { JsonObject } from './api/http';
 import { ProductCatalogue } from './api/products';
 import { TotalShotsTracker } from './total-shots-tracker';
@@ -53,11 +54,18 @@ export class ApiService {
   private readonly _core: ApiCore;
   private readonly _catalogue: ProductCatalogue;
   private readonly _shotCounter: ShotCounter | undefined;
+  private readonly _firmware: FirmwareClient;
 
   constructor(options: ApiServiceOptions) {
     this._core = new ApiCore(options);
     this._catalogue = new ProductCatalogue(this._core, options.documents);
     this._shotCounter = options.shotCounter;
+    this._firmware = new FirmwareClient(options.fetch, this._core);
+  }
+
+  /** The firmware server's latest and download requests. */
+  get firmware(): FirmwareClient {
+    return this._firmware;
   }
 
   /** The service base URL (legal pages, sign-in callbacks and downloads hang off it). */

@@ -50,6 +50,7 @@ export function createSimulator(options: SimOptions = {}): Simulator {
       faults: () => faults,
     },
     Math.max(1, options.statusIntervalMs ?? SIM_TIMING.statusIntervalMs),
+    Math.max(0, options.pageMs ?? SIM_TIMING.pageMs),
   );
 
   return {

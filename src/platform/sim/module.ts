@@ -34,6 +34,7 @@ export class SimModule {
     private readonly _camera: SimCameraModel,
     private readonly _radio: ModuleRadio,
     private readonly _statusIntervalMs: number,
+    private readonly _pageMs: number = SIM_TIMING.pageMs,
   ) {
     _camera.onExternalChange = () => this._sendStatus();
   }
@@ -232,7 +233,7 @@ export class SimModule {
     if (mode === 'silent') return;
     if (mode !== 'fail') this._camera.writeFlash(address, data);
     const status = mode === 'fail' ? 0x01 : 0x00;
-    this._bridgeTimers.after(SIM_TIMING.pageMs, () => this._radio.emit(ack(0xd1, status, index & 0xff)));
+    this._bridgeTimers.after(this._pageMs, () => this._radio.emit(ack(0xd1, status, index & 0xff)));
   }
 
   private _run(): void {

@@ -88,6 +88,8 @@ export interface SimOptions {
   /** Scan results arrive over this span (default 1500). */
   scanSpreadMs?: number;
   statusIntervalMs?: number;
+  /** Time the boot ROM takes to acknowledge one page write (default 5). */
+  pageMs?: number;
   layout?: SimLayoutName | SimLayout;
   /** How UUIDs are reported by discovery (default full 128-bit form). */
   uuidForm?: 'full' | 'short';

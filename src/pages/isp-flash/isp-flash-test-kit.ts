@@ -1,0 +1,129 @@
+/** Test fixtures of the firmware screen: a state over the simulator and a scripted firmware server. */
+import { vi } from 'vitest';
+import { type AppLocalizations, AppLocalizationsEn } from '../../l10n/app-localizations';
+import { createSimulator, MODULE_NAME, type SimOptions, type Simulator } from '../../platform/sim';
+import { json, makeApi, type Reply, type SeenRequest, scriptedFetch } from '../../services/api/test-support';
+import type { ApiService } from '../../services/api-service';
+import { BleService } from '../../services/ble-service';
+import { IspFlashState, type IspFlashUi, type IspFlashState as State } from './isp-flash-state';
+
+export const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+export const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
+
+/** An image of `length` bytes with the simulator's version marker near its start. */
+export function firmwareImage(length: number, version = '1.3'): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 7 + 3) & 0xff;
+  bytes.set(ascii(`VX38-FW v${version}`).slice(0, Math.max(0, length - 10)), Math.min(10, length));
+  return bytes;
+}
+
+export interface FirmwareFile {
+  readonly meta: Record<string, unknown>;
+  readonly bytes?: Uint8Array;
+  readonly status?: number;
+}
+
+/** A user record for the signed-in fixtures. */
+export const testUser = (isBetaTester = false) => ({
+  id: 7,
+  email: 't@example.com',
+  is_beta_tester: isBetaTester,
+});
+
+/** A cloud client whose firmware server serves `file()`; signed in when `user` is given. */
+export async function firmwareApi(
+  file: () => FirmwareFile | Reply,
+  user?: Record<string, unknown>,
+): Promise<{ api: ApiService; requests: SeenRequest[]; hooks: { onRequest: (r: SeenRequest) => void } }> {
+  const hooks = { onRequest: (_r: SeenRequest) => {} };
+  const { fetch, requests } = scriptedFetch((r) => {
+    hooks.onRequest(r);
+    if (r.path === '/api/auth/me') return json({ user });
+    if (r.path === '/api/products') return json({ products: [] });
+    if (r.path === '/api/devices/report-chip-id') return json({ message: 'ok' });
+    const f = file();
+    if (!('meta' in f)) return f;
+    if (r.path.startsWith('/api/firmware/latest')) return json(f.meta, f.status ?? 200);
+    if (r.path.startsWith('/api/firmware/download/'))
+      return { status: 200, contentType: 'application/octet-stream', body: f.bytes ?? new Uint8Array() };
+    return json({ error: 'not found' }, 404);
+  });
+  const stored = user
+    ? { secure: { auth_token: 'tok-123' }, prefs: { current_user: JSON.stringify(user) } }
+    : undefined;
+  const { api } = makeApi(fetch, undefined, stored);
+  if (user) await api.init();
+  return { api, requests, hooks };
+}
+
+export function recordingUi(loginResult: boolean | undefined = true) {
+  const snacks: string[] = [];
+  let logins = 0;
+  const ui: IspFlashUi = {
+    showSnackBar: (text) => void snacks.push(text),
+    confirm: async () => true,
+    close: () => {},
+    openLogin: async () => {
+      logins++;
+      return loginResult;
+    },
+  };
+  return { ui, snacks, logins: () => logins };
+}
+
+export interface Bench {
+  sim: Simulator;
+  ble: BleService;
+  state: State;
+  lines: string[];
+  pushSyncs: number;
+}
+
+/** A firmware screen over a simulated module, not yet connected. */
+export function screenOver(
+  api: ApiService,
+  sim: SimOptions = {},
+  l10n: AppLocalizations = new AppLocalizationsEn(),
+): Bench {
+  const simulator = createSimulator(sim);
+  const ble = new BleService({ ble: simulator.central });
+  const lines: string[] = [];
+  const bench: Bench = { sim: simulator, ble, state: undefined as unknown as State, lines, pushSyncs: 0 };
+  bench.state = new IspFlashState({
+    ui: recordingUi().ui,
+    l10n: () => l10n,
+    ble,
+    api,
+    syncPushToken: () => void bench.pushSyncs++,
+    log: { enabled: true, print: (line) => lines.push(line) },
+  });
+  bench.state.start();
+  return bench;
+}
+
+/** Connects the link and lets its automatic firmware query finish (fake timers). */
+export async function connect(bench: Bench): Promise<void> {
+  const connected = bench.ble.connect({ id: bench.sim.moduleId, name: MODULE_NAME });
+  await advance(1000);
+  if (!(await connected)) throw new Error('the simulated module did not connect');
+  await advance(1500);
+}
+
+/** Lets fake time pass in small steps until the promise settled (at most `limitMs`). */
+export async function settle<T>(p: Promise<T>, limitMs = 60_000, stepMs = 10): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let t = 0; t < limitMs && !done; t += stepMs) await advance(stepMs);
+  if (!done) throw new Error(`still pending after ${limitMs} ms of fake time`);
+  return p;
+}
+
+/** Writes the link carried, as byte arrays. */
+export const writesOf = (sim: Simulator) => sim.writes.map((w) => Array.from(w.bytes));
+export const pageWrites = (sim: Simulator) => writesOf(sim).filter((w) => w[0] === 0xd0 && w.length === 67);
+export const countFrames = (sim: Simulator, byte: number) =>
+  writesOf(sim).filter((w) => w.length === 4 && w.every((b) => b === byte)).length;
