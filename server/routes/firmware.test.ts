@@ -65,7 +65,9 @@ describe('firmware latest', () => {
       ['stable', '1.3', false],
       ['beta', '1.4', true],
     ] as const) {
-      const meta = (await latest(channel, tester)).json;
+      const answer = await latest(channel, tester);
+      expect(answer.raw.headers['cache-control']).toBe('private, no-store');
+      const meta = answer.json;
       expect(meta).toMatchObject({ version, is_beta: isBeta });
       expect(String(meta.changelog).length).toBeGreaterThan(0);
       const file = await svc.call('GET', `/api/firmware/download/${meta.filename}`);

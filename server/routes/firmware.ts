@@ -19,7 +19,7 @@ async function optionalUser(ctx: ServiceContext, request: FastifyRequest): Promi
 export function firmwareRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const firmware = new FirmwareStore(ctx.db);
 
-  api.get<{ Querystring: { channel?: string } }>('/api/firmware/latest', async (request) => {
+  api.get<{ Querystring: { channel?: string } }>('/api/firmware/latest', async (request, reply) => {
     const asked = request.query.channel ?? 'stable';
     if (asked !== 'stable' && asked !== 'beta') throw new ApiError(400, 'badRequest');
     let channels: FirmwareChannel[] = ['stable'];
@@ -29,6 +29,8 @@ export function firmwareRoutes(api: FastifyInstance, ctx: ServiceContext): void 
     }
     const release = firmware.latest(channels);
     if (!release) throw new ApiError(404, 'notFound');
+    // The answer depends on who asks: no shared cache may hand a beta release to someone else.
+    reply.header('cache-control', 'private, no-store');
     return firmwareRecord(release);
   });
 
