@@ -1,0 +1,135 @@
+// Fixtures of the home screen's tests: the real link over the simulator, a
+// fake account, a recording UI.
+import { vi } from 'vitest';
+import type { ConfirmOptions, SnackBarOptions } from '../../app/screen-ui';
+import { type AppLocalizations, AppLocalizationsEn } from '../../l10n';
+import { createSimulator, type SimOptions, type Simulator } from '../../platform/sim';
+import type { JsonObject } from '../../services/api-service';
+import { BleService } from '../../services/ble-service';
+import { TotalShotsTracker } from '../../services/total-shots-tracker';
+import { type HomeAccount, HomeState, type HomeUi } from './home-state';
+
+export class RecordingUi implements HomeUi {
+  readonly snacks: Array<[string, SnackBarOptions | undefined]> = [];
+  readonly confirms: ConfirmOptions[] = [];
+  readonly pushed: string[] = [];
+  confirmAnswer = false;
+  sheetOpens = 0;
+  private _closeSheet: (() => void) | null = null;
+  private _closeUserPage: (() => void) | null = null;
+
+  get sheetShown(): boolean {
+    return this._closeSheet !== null;
+  }
+  showSnackBar(text: string, options?: SnackBarOptions): void {
+    this.snacks.push([text, options]);
+  }
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    this.confirms.push(options);
+    return this.confirmAnswer;
+  }
+  close(): void {}
+  openUserPage(): Promise<unknown> {
+    this.pushed.push('user');
+    return new Promise((resolve) => (this._closeUserPage = () => resolve(undefined)));
+  }
+  closeUserPage(): void {
+    this._closeUserPage?.();
+  }
+  async openRemoteShoot(): Promise<unknown> {
+    this.pushed.push('remote');
+    return undefined;
+  }
+  async openFirmwareUpdate(): Promise<unknown> {
+    this.pushed.push('firmware');
+    return undefined;
+  }
+  showDeviceSheet(): Promise<void> {
+    this.sheetOpens++;
+    return new Promise((resolve) => {
+      this._closeSheet = () => {
+        this._closeSheet = null;
+        resolve();
+      };
+    });
+  }
+  closeDeviceSheet(): void {
+    this._closeSheet?.();
+  }
+}
+
+export class FakeAccount implements HomeAccount {
+  isLoggedIn = false;
+  isBetaTester = false;
+  currentUser: JsonObject | undefined;
+  nickname = '';
+  devices: JsonObject[] = [];
+  deviceFetches = 0;
+  async getMyDevices(): Promise<JsonObject[]> {
+    this.deviceFetches++;
+    return this.devices;
+  }
+  signIn(user: JsonObject, devices: JsonObject[] = []): this {
+    this.isLoggedIn = true;
+    this.currentUser = user;
+    this.nickname = typeof user.nickname === 'string' ? user.nickname : '';
+    this.isBetaTester = user.is_beta_tester === true;
+    this.devices = devices;
+    return this;
+  }
+}
+
+export interface HomeFixture {
+  sim: Simulator;
+  ble: BleService;
+  api: FakeAccount;
+  shots: TotalShotsTracker;
+  ui: RecordingUi;
+  haptics: {
+    medium: number;
+    mediumImpact(): Promise<void>;
+    lightImpact(): Promise<void>;
+    selectionClick(): Promise<void>;
+  };
+  state: HomeState;
+  l10n: { current: AppLocalizations };
+}
+
+export function homeFixture(options: { sim?: SimOptions; api?: FakeAccount } = {}): HomeFixture {
+  const sim = createSimulator(options.sim);
+  const ble = new BleService({ ble: sim.central });
+  const api = options.api ?? new FakeAccount();
+  const shots = new TotalShotsTracker({ api: { reportDeviceShots: async () => ({ user_total: 120 }) } });
+  ble.attachShotCounter(shots);
+  const ui = new RecordingUi();
+  const haptics = {
+    medium: 0,
+    async mediumImpact() {
+      haptics.medium++;
+    },
+    async lightImpact() {},
+    async selectionClick() {},
+  };
+  const l10n = { current: new AppLocalizationsEn() as AppLocalizations };
+  const state = new HomeState({
+    ble,
+    api,
+    shots,
+    haptics,
+    requestPermissions: async () => 'on',
+    l10n: () => l10n.current,
+    ui,
+  });
+  return { sim, ble, api, shots, ui, haptics, state, l10n };
+}
+
+/** Opens the sheet, lets the scan find everything and connects to the named device. */
+export async function connectTo(f: HomeFixture, name = 'VX38-SIM'): Promise<void> {
+  void f.state.showBluetoothSheet();
+  await vi.advanceTimersByTimeAsync(2000);
+  const row = f.state.sheet.rows.find((r) => r.title === name);
+  if (!row) throw new Error(`${name} is not listed`);
+  const done = f.state.connectDevice(row.device);
+  await vi.advanceTimersByTimeAsync(1500);
+  await done;
+}
