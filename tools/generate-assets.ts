@@ -660,7 +660,7 @@ async function main(): Promise<void> {
       view: frameView,
       light: studio,
       v,
-      glow: { x: 320 * SS, y: 380 * SS, r: 190 * SS, opacity: 0.16 },
+      glow: { x: 320 * SS, y: 380 * SS, r: 200 * SS, opacity: 0.32 },
       reflection: 0.16,
     });
     const file = join(framesDir, `vx38-fold-${String(n).padStart(3, '0')}.webp`);
@@ -684,7 +684,7 @@ async function main(): Promise<void> {
     view: stillView,
     light: moody,
     v: 0,
-    glow: { x: 450 * SS, y: 430 * SS, r: 400 * SS, opacity: 0.24 },
+    glow: { x: 450 * SS, y: 390 * SS, r: 440 * SS, opacity: 0.55 },
     reflection: 0.2,
   });
   const stillFile = join(imagesDir, 'coming_soon.jpg');
