@@ -21,7 +21,10 @@ export function firmwareImage(length: number, version = '1.3'): Uint8Array {
 export interface FirmwareFile {
   readonly meta: Record<string, unknown>;
   readonly bytes?: Uint8Array;
+  /** Status of the latest answer (default 200). */
   readonly status?: number;
+  /** Status of the download answer (default 200). */
+  readonly downloadStatus?: number;
 }
 
 /** A user record for the signed-in fixtures. */
@@ -46,7 +49,11 @@ export async function firmwareApi(
     if (!('meta' in f)) return f;
     if (r.path.startsWith('/api/firmware/latest')) return json(f.meta, f.status ?? 200);
     if (r.path.startsWith('/api/firmware/download/'))
-      return { status: 200, contentType: 'application/octet-stream', body: f.bytes ?? new Uint8Array() };
+      return {
+        status: f.downloadStatus ?? 200,
+        contentType: 'application/octet-stream',
+        body: f.bytes ?? new Uint8Array(),
+      };
     return json({ error: 'not found' }, 404);
   });
   const stored = user
@@ -57,7 +64,8 @@ export async function firmwareApi(
   return { api, requests, hooks };
 }
 
-export function recordingUi(loginResult: boolean | undefined = true) {
+/** A UI whose sign-in screen closes with `loginResult`. */
+export function recordingUi(loginResult: boolean | undefined) {
   const snacks: string[] = [];
   let logins = 0;
   const ui: IspFlashUi = {
@@ -91,7 +99,7 @@ export function screenOver(
   const lines: string[] = [];
   const bench: Bench = { sim: simulator, ble, state: undefined as unknown as State, lines, pushSyncs: 0 };
   bench.state = new IspFlashState({
-    ui: recordingUi().ui,
+    ui: recordingUi(true).ui,
     l10n: () => l10n,
     ble,
     api,
