@@ -8,12 +8,8 @@ export const UserPage = lazyPage<NoProps>(() =>
   import('./placeholder-pages').then((m) => ({ default: m.ProfilePlaceholderPage })),
 );
 
-/** Firmware update screen; a stand-in until it is built. */
-export const IspFlashPage = lazyPage<NoProps>(() =>
-  import('./placeholder-pages').then((m) => ({ default: m.FirmwarePlaceholderPage })),
-);
+/** Firmware update screen. */
+export const IspFlashPage = lazyPage<NoProps>(() => import('../pages/isp-flash/isp-flash-page'));
 
-/** Remote shooting screen; a stand-in until its view lands. */
-export const RemoteShootPage = lazyPage<NoProps>(() =>
-  import('./placeholder-pages').then((m) => ({ default: m.RemoteShootPlaceholderPage })),
-);
+/** Remote shooting screen. */
+export const RemoteShootPage = lazyPage<NoProps>(() => import('../pages/remote-shoot/remote-shoot-page'));

@@ -38,7 +38,10 @@ export async function selectPlatform(): Promise<Platform> {
     const sim = await import('./sim');
     const options = sim.parseSimQuery(simQueryText(query));
     if (options.unrecognised) console.warn(`?sim= items not understood: ${options.unrecognised.join('; ')}`);
-    ble = sim.createSimulator({ latencyMs: DEMO_LATENCY_MS, ...options }).central;
+    const simulator = sim.createSimulator({ latencyMs: DEMO_LATENCY_MS, ...options });
+    // Browser tests read the writes the module received and drive the camera through this.
+    (globalThis as { __vx38Sim?: unknown }).__vx38Sim = simulator;
+    ble = simulator.central;
   }
   ble ??= new CapacitorBleCentral({ web: !native });
 
