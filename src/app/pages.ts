@@ -8,8 +8,10 @@ export const UserPage = lazyPage<NoProps>(() =>
   import('./placeholder-pages').then((m) => ({ default: m.ProfilePlaceholderPage })),
 );
 
-/** Firmware update screen. */
-export const IspFlashPage = lazyPage<NoProps>(() => import('../pages/isp-flash/isp-flash-page'));
+/** Firmware update screen; a stand-in until it is built. */
+export const IspFlashPage = lazyPage<NoProps>(() =>
+  import('./placeholder-pages').then((m) => ({ default: m.FirmwarePlaceholderPage })),
+);
 
 /** Remote shooting screen. */
 export const RemoteShootPage = lazyPage<NoProps>(() => import('../pages/remote-shoot/remote-shoot-page'));
