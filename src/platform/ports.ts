@@ -214,6 +214,14 @@ export interface Haptics {
 }
 
 // ---------------------------------------------------------------------------
+// Clipboard
+
+export interface Clipboard {
+  /** Replaces the clipboard's content with plain text; rejects when the platform refuses. */
+  writeText(text: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
 // Everything together, as picked at start-up by platform/index.ts
 
 export interface Platform {
@@ -230,6 +238,8 @@ export interface Platform {
   readonly push: PushChannel;
   /** Absent where the device gives no haptic feedback. */
   readonly haptics?: Haptics;
+  /** Absent where the app cannot reach a clipboard. */
+  readonly clipboard?: Clipboard;
   /** The phone's preferred locales, most preferred first (BCP 47 tags); may be empty. */
   preferredLocales(): readonly string[];
 }

@@ -1,0 +1,18 @@
+/** The clipboard over the Capacitor clipboard plugin (the browser's async clipboard on the web). */
+import {
+  Clipboard as ClipboardPlugin,
+  type ClipboardPlugin as ClipboardPluginApi,
+} from '@capacitor/clipboard';
+import type { Clipboard } from '../ports';
+
+/** The part of the plugin this adapter uses. */
+export type ClipboardApi = Pick<ClipboardPluginApi, 'write'>;
+
+export class CapacitorClipboard implements Clipboard {
+  constructor(private readonly _plugin: ClipboardApi = ClipboardPlugin) {}
+
+  writeText(text: string): Promise<void> {
+    // As a plain string, so Android and iOS offer it for pasting into any text field.
+    return this._plugin.write({ string: text });
+  }
+}
