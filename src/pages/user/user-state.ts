@@ -1,0 +1,390 @@
+/**
+ * The profile screen's rules: the signed-out and signed-in views, the lists
+ * of devices and tickets, device registration and unbinding, repair tickets
+ * and the account actions. The view renders this object and calls its actions.
+ */
+import { ScreenState } from '../../app/screen-state';
+import type { ConfirmOptions, ScreenUi } from '../../app/screen-ui';
+import { type AppLocalizations, pickText } from '../../l10n';
+import type { DocumentsDirectory, Haptics } from '../../platform/ports';
+import type { ApiService, JsonObject } from '../../services/api-service';
+import { formatSN } from '../home/home-state';
+import { type DeviceCard, deviceCard } from './device-card-rules';
+import { hasOpenTicket, recordId, type TicketChip, ticketChip } from './ticket-rules';
+import {
+  accountDeletionTexts,
+  firmwareHintTexts,
+  type HintDialogTexts,
+  type NicknameDialogTexts,
+  nicknameDialogTexts,
+  type ProfileLabels,
+  profileLabels,
+  type RepairSheetTexts,
+  repairSheetTexts,
+  type SerialDialogTexts,
+  serialDialogTexts,
+} from './user-texts';
+
+export const NICKNAME_MAX_LENGTH = 20;
+
+export type UserAccount = Pick<
+  ApiService,
+  | 'isLoggedIn'
+  | 'nickname'
+  | 'phone'
+  | 'userId'
+  | 'isBetaTester'
+  | 'currentUser'
+  | 'productsByCode'
+  | 'getMyDevices'
+  | 'getMyTickets'
+  | 'bindDevice'
+  | 'unbindDevice'
+  | 'submitTicket'
+  | 'updateNickname'
+  | 'logout'
+  | 'deleteAccount'
+>;
+
+export interface UserPush {
+  unregister(): Promise<void>;
+  syncToken(): Promise<void>;
+}
+
+export type PictureFiles = Pick<DocumentsDirectory, 'exists' | 'displayUrl'>;
+
+export interface UserConfirmOptions extends ConfirmOptions {
+  /** Shows the title in red (account deletion). */
+  readonly dangerTitle?: boolean;
+}
+
+/** What the profile screen asks of its view. */
+export interface UserUi extends ScreenUi {
+  confirm(options: UserConfirmOptions): Promise<boolean>;
+  /** The sign-in screen; resolves with its result (true once signed in). */
+  openLogin(): Promise<unknown>;
+  /** The ticket detail screen; resolves when it has closed. */
+  openTicket(ticket: JsonObject): Promise<unknown>;
+  /** The registration dialog; the field's text, or undefined on Cancel. */
+  askSerial(texts: SerialDialogTexts): Promise<string | undefined>;
+  askNickname(texts: NicknameDialogTexts, initial: string, maxLength: number): Promise<string | undefined>;
+  /** The repair sheet; it closes only with a text `accept` takes (non-null), or with nothing when dismissed. */
+  askRepairDescription(
+    texts: RepairSheetTexts,
+    accept: (text: string) => string | null,
+  ): Promise<string | undefined>;
+  showHint(texts: HintDialogTexts): Promise<void>;
+}
+
+export interface UserDeps {
+  readonly api: UserAccount;
+  readonly push: UserPush;
+  readonly files: PictureFiles;
+  readonly haptics?: Haptics;
+  readonly l10n: () => AppLocalizations;
+  readonly ui: UserUi;
+}
+
+export interface UserCard {
+  readonly avatar: string;
+  readonly nickname: string;
+  readonly nicknameMissing: boolean;
+  readonly phone: string | null;
+  readonly idLine: string;
+  readonly beta: boolean;
+  readonly vip: boolean;
+  readonly deviceCount: number;
+}
+
+/** A repair description: trimmed, and refused when nothing is left. */
+export function acceptDescription(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export class UserState extends ScreenState {
+  private _devices: readonly JsonObject[] = [];
+  private _tickets: readonly JsonObject[] = [];
+  private _loading = false;
+  /** Only the newest load may write the lists: an older answer arriving late is stale. */
+  private _loadSeq = 0;
+  /** Display URLs of product pictures by path; null when the file is missing or undecodable. */
+  private readonly _pictures = new Map<string, string | null>();
+
+  constructor(private readonly _deps: UserDeps) {
+    super();
+  }
+
+  override start(): void {
+    if (this._deps.api.isLoggedIn) void this.loadData();
+  }
+
+  private get _l10n(): AppLocalizations {
+    return this._deps.l10n();
+  }
+
+  private _t(en: string, zh: string): string {
+    return pickText(this._l10n, en, zh);
+  }
+
+  // -- what the view shows ----------------------------------------------------
+
+  get labels(): ProfileLabels {
+    return profileLabels(this._l10n);
+  }
+
+  /** Asked at every drawing: a sign-out or a 401 elsewhere shows the signed-out view by itself. */
+  get signedIn(): boolean {
+    return this._deps.api.isLoggedIn;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get devices(): readonly JsonObject[] {
+    return this._devices;
+  }
+
+  get tickets(): readonly JsonObject[] {
+    return this._tickets;
+  }
+
+  get userCard(): UserCard {
+    const { api } = this._deps;
+    const nickname = api.nickname;
+    return {
+      avatar: nickname === '' ? '?' : [...nickname][0].toUpperCase(),
+      nickname: nickname === '' ? this.labels.noNickname : nickname,
+      nicknameMissing: nickname === '',
+      phone: api.phone === '' ? null : api.phone,
+      idLine: `ID: ${api.userId ?? '-'}`,
+      beta: api.isBetaTester,
+      vip: api.currentUser?.is_vip === true,
+      deviceCount: this._devices.length,
+    };
+  }
+
+  get deviceCards(): DeviceCard[] {
+    const products = this._deps.api.productsByCode;
+    return this._devices.map((d) => deviceCard(d, products, this._tickets, this._l10n));
+  }
+
+  get showTicketSection(): boolean {
+    return !this._loading && hasOpenTicket(this._tickets);
+  }
+
+  get ticketChips(): TicketChip[] {
+    return this._devices
+      .map((d) => ticketChip(d, this._tickets, this._l10n))
+      .filter((chip): chip is TicketChip => chip !== null);
+  }
+
+  /** The picture to draw for a card: a URL, or undefined for the category icon. */
+  pictureUrl(path: string): string | undefined {
+    return path === '' ? undefined : (this._pictures.get(path) ?? undefined);
+  }
+
+  /** The view could not decode the picture: the icon stands in from now on. */
+  pictureFailed(path: string): void {
+    if (this._pictures.get(path) === null) return;
+    this.setState(() => this._pictures.set(path, null));
+  }
+
+  // -- loading ------------------------------------------------------------------
+
+  async loadData(): Promise<void> {
+    const seq = ++this._loadSeq;
+    this.setState(() => (this._loading = true));
+    const { api } = this._deps;
+    const [devices, tickets] = await Promise.all([api.getMyDevices(), api.getMyTickets()]);
+    if (!this.mounted || seq !== this._loadSeq) return;
+    this.setState(() => {
+      this._devices = devices;
+      this._tickets = tickets;
+      this._loading = false;
+    });
+    await this._resolvePictures();
+  }
+
+  private async _resolvePictures(): Promise<void> {
+    const paths = new Set(this.deviceCards.map((c) => c.picturePath).filter((p) => p !== ''));
+    for (const path of paths) {
+      if (this._pictures.has(path)) continue;
+      let url: string | null = null;
+      try {
+        if (await this._deps.files.exists(path)) url = await this._deps.files.displayUrl(path);
+      } catch {
+        // An unreadable picture is shown as the category icon.
+      }
+      if (!this.mounted) return;
+      this.setState(() => this._pictures.set(path, url));
+    }
+  }
+
+  /** Lists of a user who is no longer signed in; a load still in flight must not bring them back. */
+  private _forgetLists(): void {
+    this._loadSeq++;
+    this.setState(() => {
+      this._devices = [];
+      this._loading = false;
+    });
+  }
+
+  // -- feedback -------------------------------------------------------------------
+
+  private _showError(text: string): void {
+    if (this.mounted) this._deps.ui.showSnackBar(text, { tone: 'error' });
+  }
+
+  private _showSuccess(text: string): void {
+    if (this.mounted) this._deps.ui.showSnackBar(text, { tone: 'success' });
+  }
+
+  private _mediumTap(): void {
+    void this._deps.haptics?.mediumImpact().catch(() => {});
+  }
+
+  async showFirmwareUnknownHint(): Promise<void> {
+    await this._deps.ui.showHint(firmwareHintTexts(this._l10n));
+  }
+
+  // -- devices ------------------------------------------------------------------------
+
+  async bindDevice(): Promise<void> {
+    const entered = (await this._deps.ui.askSerial(serialDialogTexts(this._l10n)))?.trim() ?? '';
+    if (entered === '' || !this.mounted) return;
+    // The service judges the serial as typed: no case or dash changes here.
+    const failure = await this._deps.api.bindDevice(entered);
+    if (!this.mounted) return;
+    if (failure !== undefined) {
+      this._showError(failure);
+      return;
+    }
+    this._mediumTap();
+    this._showSuccess(this._t('Device registered — warranty activated', '设备注册成功，保修已激活'));
+    await this.loadData();
+  }
+
+  async unbindDevice(device: JsonObject): Promise<void> {
+    const serial = formatSN(typeof device.serial_number === 'string' ? device.serial_number : '');
+    const yes = await this._deps.ui.confirm({
+      title: this._t('Unbind Device', '解绑设备'),
+      message: this._t(
+        `Unbind ${serial}?\nWarranty info is kept after unbinding.`,
+        `确定解绑 ${serial} 吗？\n解绑后保修信息不会丢失。`,
+      ),
+      cancelText: this._t('Cancel', '取消'),
+      confirmText: this._t('Unbind', '解绑'),
+      destructive: true,
+    });
+    if (!yes || !this.mounted) return;
+    const failure = await this._deps.api.unbindDevice(recordId(device) ?? Number.NaN);
+    if (!this.mounted) return;
+    if (failure !== undefined) {
+      this._showError(failure);
+      return;
+    }
+    this._showSuccess(this._t('Device unbound', '设备已解绑'));
+    await this.loadData();
+  }
+
+  // -- tickets ---------------------------------------------------------------------------
+
+  async viewTicket(ticket: JsonObject): Promise<void> {
+    await this._deps.ui.openTicket(ticket);
+    if (this.mounted) await this.loadData();
+  }
+
+  async submitTicket(device: JsonObject): Promise<void> {
+    const serial = formatSN(typeof device.serial_number === 'string' ? device.serial_number : '');
+    const description = await this._deps.ui.askRepairDescription(
+      repairSheetTexts(this._l10n, serial),
+      acceptDescription,
+    );
+    if (!description || !this.mounted) return;
+    const failure = await this._deps.api.submitTicket(description, recordId(device) ?? Number.NaN);
+    if (!this.mounted) return;
+    if (failure !== undefined) {
+      this._showError(failure);
+      return;
+    }
+    // No reload: the new ticket shows after the next load.
+    this._mediumTap();
+    this._showSuccess(this._t("Ticket submitted — we'll handle it shortly", '工单已提交，我们会尽快处理'));
+  }
+
+  // -- account ------------------------------------------------------------------------------
+
+  async goLogin(): Promise<void> {
+    const result = await this._deps.ui.openLogin();
+    if (result !== true || !this.mounted) return;
+    this.setState();
+    void this.loadData();
+    void this._deps.push.syncToken().catch(() => {});
+  }
+
+  async editNickname(): Promise<void> {
+    const { api, ui } = this._deps;
+    const entered = await ui.askNickname(nicknameDialogTexts(this._l10n), api.nickname, NICKNAME_MAX_LENGTH);
+    const nickname = entered?.trim() ?? '';
+    if (nickname === '' || !this.mounted) return;
+    const failure = await api.updateNickname(nickname);
+    if (failure !== undefined) {
+      this._showError(failure);
+      return;
+    }
+    this._showSuccess(this._t('Nickname updated', '昵称已更新'));
+    this.setState();
+  }
+
+  async logout(): Promise<void> {
+    const yes = await this._deps.ui.confirm({
+      title: this._t('Sign Out', '退出登录'),
+      message: this._t('Sign out of your account?', '确定要退出登录吗？'),
+      cancelText: this._t('Cancel', '取消'),
+      confirmText: this._t('OK', '确定'),
+      destructive: true,
+    });
+    if (!yes) return;
+    // While the bearer token is still held, so the service can detach the push token from this user.
+    try {
+      await this._deps.push.unregister();
+    } catch {
+      // Signing out must not depend on the push removal.
+    }
+    await this._deps.api.logout();
+    if (this.mounted) this._forgetLists();
+  }
+
+  async deleteAccount(): Promise<void> {
+    const texts = accountDeletionTexts(this._l10n);
+    const { ui } = this._deps;
+    const first = await ui.confirm({
+      title: texts.firstTitle,
+      message: texts.firstMessage,
+      cancelText: texts.cancel,
+      confirmText: texts.firstConfirm,
+      destructive: true,
+      dangerTitle: true,
+    });
+    if (!first || !this.mounted) return;
+    const second = await ui.confirm({
+      title: texts.secondTitle,
+      message: texts.secondMessage,
+      cancelText: texts.secondCancel,
+      confirmText: texts.secondConfirm,
+      destructive: true,
+      dangerTitle: true,
+    });
+    if (!second) return;
+    const failure = await this._deps.api.deleteAccount();
+    if (!this.mounted) return;
+    if (failure !== undefined) {
+      this._showError(failure);
+      return;
+    }
+    this._forgetLists();
+    ui.showSnackBar(texts.done, { tone: 'plain' });
+  }
+}
