@@ -68,8 +68,10 @@ function closeEntry(entry: Entry, result: unknown): void {
 }
 
 function dismissed(entry: Entry): void {
-  changed(entries.filter((e) => e !== entry));
+  entry.open = false;
   entry.resolve(entry.result);
+  // Unmounted a task later: Ionic is still putting the modal's content back when it reports the dismissal.
+  setTimeout(() => changed(entries.filter((e) => e !== entry)), 0);
 }
 
 const subscribe = (l: () => void) => {

@@ -1,0 +1,93 @@
+// The home screen in a real browser, against the simulated camera and the reference service.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, launchBrowser, openApp } from './browser';
+import { connectModule, openDeviceSheet, tapDevice } from './home-flows';
+
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(locale = 'en-US'): Promise<Page> {
+  await app?.context.close();
+  app = await openApp(browser, { locale });
+  return app.page;
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+describe('home screen', () => {
+  it('start-up shows the home screen, signed out and not connected', async () => {
+    const page = await open();
+    await page.getByText('Vexa Mini 38').waitFor();
+    expect(await page.title()).toBe('VX38 Remote');
+    expect(await text(page, '.account-pill')).toBe('Sign In');
+    expect(await text(page, '.connection-line')).toBe('Not connected');
+    expect(await text(page, '.ble-button')).toBe('Connect Bluetooth');
+    expect(await page.locator('.function-card[disabled]').count()).toBe(2);
+    expect(await page.locator('img.coming-soon').count()).toBe(1);
+  });
+
+  it('the picker scans and lists the module and the other simulated devices', async () => {
+    const page = await open();
+    await openDeviceSheet(page);
+    expect(await text(page, '.device-sheet-header h2')).toBe('Select Device');
+    await page.locator('ion-modal.app-sheet ion-item', { hasText: 'FitBand 5' }).waitFor();
+    const rows = await page.locator('ion-modal.app-sheet ion-item').allInnerTexts();
+    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
+      'VX38-SIM -52 dBm',
+      'Soundbar Mini -60 dBm',
+      'FitBand 5 -75 dBm',
+    ]);
+    expect(await page.locator('ion-modal.app-sheet .device-row-icon.tone-blue').count()).toBe(1);
+  });
+
+  it('connecting to the module shows the link, the camera status and enabled cards', async () => {
+    const page = await open();
+    await connectModule(page);
+    expect(await page.locator('ion-modal.app-sheet').count()).toBe(0);
+    await page.locator('.status-battery', { hasText: '87%' }).waitFor();
+    expect(await text(page, '.status-film')).toBe('7');
+    expect(await page.locator('.function-card.enabled').count()).toBe(2);
+    expect((await text(page, '.ble-button')).trim()).toBe('VX38-SIM');
+  });
+
+  it('a device without the serial service gives the red failure message', async () => {
+    const page = await open();
+    await openDeviceSheet(page);
+    await tapDevice(page, 'Soundbar Mini');
+    const toast = page.locator('ion-toast.snack-error');
+    await toast.getByText('Connection failed, please retry').waitFor();
+    expect(await text(page, '.connection-line')).toBe('Not connected');
+  });
+
+  it('the disconnect dialog: Cancel keeps the link, Disconnect ends it', async () => {
+    const page = await open();
+    await connectModule(page);
+    await page.locator('.ble-button').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Disconnect from Vexa Mini 38?').waitFor();
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await text(page, '.connection-line')).toBe('Connected via Bluetooth');
+
+    await page.locator('.connection-line').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Disconnect' }).click();
+    await page.locator('.connection-line', { hasText: 'Not connected' }).waitFor();
+    expect(await text(page, '.ble-button')).toBe('Connect Bluetooth');
+  });
+
+  it('a browser in French shows the Chinese texts', async () => {
+    const page = await open('fr-FR');
+    await page.locator('.connection-line', { hasText: '未连接' }).waitFor();
+    expect(await text(page, '.account-pill')).toBe('登录');
+    expect(await text(page, '.ble-button')).toBe('连接蓝牙');
+    expect(await page.locator('.function-card').allInnerTexts()).toEqual(['遥控拍摄', '固件更新']);
+  });
+});
