@@ -16,6 +16,9 @@ export type SimGoogleChoice =
   | { readonly kind: 'dismiss' }
   | { readonly kind: 'error'; readonly error: Error };
 
+/** Asks someone (a sheet in development builds) which account to take. */
+export type SimGoogleChooser = (accounts: readonly SimGoogleAccount[]) => Promise<SimGoogleChoice>;
+
 export const SIM_GOOGLE_ACCOUNTS: readonly SimGoogleAccount[] = [
   { email: 'ada.google@example.com', name: 'Ada Google' },
   { email: 'noname.google@example.com', name: null },
@@ -34,6 +37,7 @@ export class SimGoogleSignIn implements GoogleSignIn {
   private readonly _fetch: HttpFetch;
   private _next: SimGoogleChoice | undefined;
   private _signedIn: SimGoogleAccount | undefined;
+  private _chooser: SimGoogleChooser | undefined;
 
   constructor(options: SimGoogleOptions) {
     this._baseUrl = options.baseUrl;
@@ -46,6 +50,11 @@ export class SimGoogleSignIn implements GoogleSignIn {
     this._next = choice;
   }
 
+  /** Shown on sign-ins without a preset choice; none set (Node tests) picks the first account. */
+  setChooser(chooser: SimGoogleChooser | undefined): void {
+    this._chooser = chooser;
+  }
+
   get signedInAccount(): SimGoogleAccount | undefined {
     return this._signedIn;
   }
@@ -55,8 +64,11 @@ export class SimGoogleSignIn implements GoogleSignIn {
   }
 
   async signIn(): Promise<GoogleAccount | null> {
-    const choice = this._next ?? { kind: 'account', account: this.accounts[0] };
+    const preset = this._next;
     this._next = undefined;
+    const choice: SimGoogleChoice =
+      preset ??
+      (this._chooser ? await this._chooser(this.accounts) : { kind: 'account', account: this.accounts[0] });
     if (choice.kind === 'dismiss') return null;
     if (choice.kind === 'error') throw choice.error;
     const { email, name } = choice.account;

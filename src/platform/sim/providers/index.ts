@@ -9,9 +9,21 @@ import { SimPushChannel, type SimPushOptions } from './push';
 import { SimWeChatSdk } from './wechat';
 
 export { SIM_APPLE_EMAIL, type SimBrowserChoice, SimDeepLinks, SimUrlLauncher } from './apple';
-export { SIM_GOOGLE_ACCOUNTS, type SimGoogleAccount, type SimGoogleChoice, SimGoogleSignIn } from './google';
+export {
+  SIM_GOOGLE_ACCOUNTS,
+  type SimGoogleAccount,
+  type SimGoogleChoice,
+  type SimGoogleChooser,
+  SimGoogleSignIn,
+} from './google';
 export { SimPushChannel, type SimPushOptions } from './push';
-export { SIM_WECHAT_USER, type SimWeChatChoice, SimWeChatSdk, type SimWeChatUser } from './wechat';
+export {
+  SIM_WECHAT_USER,
+  type SimWeChatChoice,
+  type SimWeChatChooser,
+  SimWeChatSdk,
+  type SimWeChatUser,
+} from './wechat';
 
 /** Random bytes from the standard Web Crypto source (browsers and Node alike). */
 export const webCryptoRandom: SecureRandom = {

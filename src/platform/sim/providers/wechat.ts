@@ -18,6 +18,9 @@ export type SimWeChatChoice =
   /** The client never answers (the user left WeChat without returning). */
   | { readonly kind: 'silent' };
 
+/** Asks someone (a sheet in development builds) how the WeChat client answers. */
+export type SimWeChatChooser = () => Promise<SimWeChatChoice>;
+
 export const SIM_WECHAT_USER: SimWeChatUser = { openid: 'sim-openid-0001', nickname: '微信测试用户' };
 
 export interface SimWeChatOptions {
@@ -39,6 +42,7 @@ export class SimWeChatSdk implements WeChatSdk {
   private readonly _fetch: HttpFetch;
   private readonly _responses = new Broadcast<WeChatResponse>();
   private _next: SimWeChatChoice | undefined;
+  private _chooser: SimWeChatChooser | undefined;
 
   constructor(options: SimWeChatOptions) {
     this._baseUrl = options.baseUrl;
@@ -49,6 +53,11 @@ export class SimWeChatSdk implements WeChatSdk {
   /** What the client does with the next request only; without one it approves. */
   setNextChoice(choice: SimWeChatChoice): void {
     this._next = choice;
+  }
+
+  /** Asked on requests without a preset choice; none set (Node tests) approves. */
+  setChooser(chooser: SimWeChatChooser | undefined): void {
+    this._chooser = chooser;
   }
 
   async register(appId: string, universalLink: string): Promise<boolean> {
@@ -63,9 +72,14 @@ export class SimWeChatSdk implements WeChatSdk {
   async sendAuthRequest(request: { scope: string; state: string }): Promise<boolean> {
     // Like the real SDK: without the client there is nobody to hand the request to.
     if (!this.installed) return false;
-    const choice = this._next ?? { kind: 'approve' };
+    const preset = this._next;
     this._next = undefined;
-    void this._answer(choice, request.state);
+    const chooser = this._chooser;
+    // The client answers later, as the real one does after the user decided.
+    void (async () => {
+      const choice: SimWeChatChoice = preset ?? (chooser ? await chooser() : { kind: 'approve' });
+      await this._answer(choice, request.state);
+    })();
     return true;
   }
 
