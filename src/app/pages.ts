@@ -1,4 +1,5 @@
 /** The screens reached from other screens, each in its own chunk and loaded on first use. */
+import type { TicketDetailProps } from '../pages/ticket-detail/ticket-detail-page';
 import { lazyPage } from './navigator';
 
 type NoProps = Record<string, never>;
@@ -15,3 +16,8 @@ export const IspFlashPage = lazyPage<NoProps>(() =>
 
 /** Remote shooting screen. */
 export const RemoteShootPage = lazyPage<NoProps>(() => import('../pages/remote-shoot/remote-shoot-page'));
+
+/** One repair ticket; resolves true when the ticket was closed or cancelled there. */
+export const TicketDetailPage = lazyPage<TicketDetailProps>(
+  () => import('../pages/ticket-detail/ticket-detail-page'),
+);

@@ -6,6 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import { chooseBle, simQueryText } from './ble-choice';
 import { CapacitorBleCentral } from './capacitor/ble-central';
+import { CapacitorClipboard } from './capacitor/clipboard';
 import { CapacitorDocumentsDirectory } from './capacitor/documents';
 import { CapacitorHaptics } from './capacitor/haptics';
 import { CapacitorPreferenceStore } from './capacitor/preferences';
@@ -59,6 +60,8 @@ export async function selectPlatform(): Promise<Platform> {
     random: cryptoRandom,
     push: pendingPush,
     haptics: new CapacitorHaptics(),
+    // The simulator and the web use the plugin's web implementation too: the browser's clipboard.
+    clipboard: new CapacitorClipboard(),
     preferredLocales: () => globalThis.navigator?.languages ?? [],
   };
 }

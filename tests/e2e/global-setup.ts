@@ -17,6 +17,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     apiUrl: string;
+    /** The service's DATA_DIR, for the staff tool. */
+    dataDir: string;
   }
 }
 
@@ -44,6 +46,7 @@ export async function setup(project: TestProject): Promise<void> {
   if (!url) throw new Error('the Vite server has no address');
   project.provide('appUrl', url);
   project.provide('apiUrl', `${apiTarget}/vx38`);
+  project.provide('dataDir', dataDir);
 }
 
 export async function teardown(): Promise<void> {

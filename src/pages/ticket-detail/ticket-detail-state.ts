@@ -10,7 +10,16 @@ import type { Clipboard } from '../../platform/ports';
 import { ApiService, type JsonObject } from '../../services/api-service';
 import { formatSN } from '../home/home-state';
 import { ShippingForm } from './shipping-form';
-import { type CloseAction, formatTime, idOf, type StatusLook, statusLook, textOf } from './ticket-rules';
+import {
+  type CloseAction,
+  formatTime,
+  idOf,
+  type StatusLook,
+  statusLook,
+  type TimelineStep,
+  textOf,
+  timeline,
+} from './ticket-rules';
 
 export type TicketHaptic = 'light' | 'medium';
 
@@ -149,6 +158,10 @@ export class TicketDetailState extends ScreenState {
 
   get look(): StatusLook {
     return statusLook(this.status, this._text('user_tracking'), this._l10n());
+  }
+
+  get timeline(): TimelineStep[] {
+    return timeline(this.status, this._l10n());
   }
 
   get infoRows(): InfoRow[] {

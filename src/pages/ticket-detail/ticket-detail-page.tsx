@@ -1,0 +1,205 @@
+/** The ticket detail screen's view: it renders `TicketDetailState` and calls its actions. */
+import './ticket-detail.css';
+
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { construct, documentTextOutline, headset, refresh } from 'ionicons/icons';
+import { useRef } from 'react';
+import { useAppLocalizations } from '../../app/localizations';
+import type { OverlayHandle } from '../../app/overlays';
+import type { ConfirmOptions } from '../../app/screen-ui';
+import { useScreenState } from '../../app/use-screen-state';
+import { useScreenUi } from '../../app/use-screen-ui';
+import { platform } from '../../platform';
+import type { JsonObject } from '../../services/api-service';
+import { ShippingSheet } from './shipping-sheet';
+import { TruckIcon } from './ticket-detail-icons';
+import {
+  CloseActionBlock,
+  EditChip,
+  InfoLine,
+  OfficialAddress,
+  Section,
+  ShippingPrompt,
+  StatusCard,
+  Timeline,
+} from './ticket-detail-parts';
+import { type TicketDetailState as State, TicketDetailState, type TicketHaptic } from './ticket-detail-state';
+
+export interface TicketDetailProps {
+  /** The record as the opener holds it. */
+  ticket: JsonObject;
+}
+
+function haptic(kind: TicketHaptic): void {
+  const haptics = platform().haptics;
+  if (!haptics) return;
+  // A phone that cannot vibrate just stays still.
+  (kind === 'light' ? haptics.lightImpact() : haptics.mediumImpact()).catch(() => {});
+}
+
+function useTicketState(ticket: JsonObject): State {
+  const l10n = useAppLocalizations();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const kit = useScreenUi();
+  const [presentAlert] = useIonAlert();
+  const alertRef = useRef(presentAlert);
+  alertRef.current = presentAlert;
+  const sheetRef = useRef<OverlayHandle<boolean> | null>(null);
+  const stateRef = useRef<State | null>(null);
+  return useScreenState(() => {
+    const state = new TicketDetailState({
+      ticket,
+      l10n: () => l10nRef.current,
+      clipboard: platform().clipboard,
+      ui: {
+        showSnackBar: (text, options) => kit.showSnackBar(text, options),
+        // "Confirm" is green here, which the shared confirmation does not offer.
+        confirm: (options: ConfirmOptions) =>
+          new Promise<boolean>((resolve) => {
+            void alertRef.current({
+              header: options.title,
+              message: options.message,
+              cssClass: 'app-confirm td-confirm',
+              buttons: [
+                { text: options.cancelText, role: 'cancel' },
+                { text: options.confirmText, role: 'confirm', cssClass: 'td-confirm-yes' },
+              ],
+              onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+            });
+          }),
+        close: (result) => kit.close(result),
+        haptic,
+        openShippingSheet: async () => {
+          const current = stateRef.current;
+          if (!current) return false;
+          const handle = kit.openModal<boolean>(() => <ShippingSheet state={current} />, {
+            kind: 'sheet',
+            breakpoints: [0, 0.62, 0.95],
+            initialBreakpoint: 0.62,
+          });
+          sheetRef.current = handle;
+          const accepted = await handle.closed;
+          if (sheetRef.current === handle) sheetRef.current = null;
+          return accepted === true;
+        },
+        closeShippingSheet: (accepted) => sheetRef.current?.close(accepted),
+      },
+    });
+    stateRef.current = state;
+    return state;
+  });
+}
+
+export function TicketDetailPage(props: TicketDetailProps) {
+  const state = useTicketState(props.ticket);
+  const texts = state.texts;
+  const look = state.look;
+  const address = state.officialAddress;
+  const outbound = state.outboundRows;
+  const close = state.closeAction;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" text="" />
+          </IonButtons>
+          <IonTitle>{state.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              disabled={state.refreshing}
+              onClick={() => void state.refresh()}
+              data-testid="td-refresh"
+              aria-label="refresh"
+            >
+              {state.refreshing ? (
+                <IonSpinner name="circular" className="td-refresh-spinner" />
+              ) : (
+                <IonIcon slot="icon-only" icon={refresh} />
+              )}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="td-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void state.refresh().finally(() => e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="td-body" data-status={state.status}>
+          <StatusCard look={look} />
+          <Timeline steps={state.timeline} />
+          <div className="td-info">
+            {state.infoRows.map((row) => (
+              <InfoLine key={row.label} row={row} />
+            ))}
+          </div>
+          <Section icon={<IonIcon icon={documentTextOutline} />} title={texts.issueDescription}>
+            <p className="td-text">{state.description}</p>
+          </Section>
+          {state.adminReply !== null && (
+            <Section icon={<IonIcon icon={headset} />} title={texts.officialReply} color="#2196F3">
+              <p className="td-text">{state.adminReply}</p>
+            </Section>
+          )}
+          {address && (
+            <OfficialAddress
+              view={address}
+              copyText={texts.copy}
+              onCopy={() => void state.copyOfficialAddress()}
+            />
+          )}
+          {state.showShippingPrompt && (
+            <ShippingPrompt texts={texts} onEnter={() => void state.submitShipping()} />
+          )}
+          {outbound && (
+            <Section
+              icon={<TruckIcon />}
+              title={texts.outboundShipping}
+              color="#009688"
+              testId="td-outbound"
+              trailing={
+                state.canEditShipping ? (
+                  <EditChip text={texts.edit} onTap={() => void state.submitShipping()} />
+                ) : undefined
+              }
+            >
+              {outbound.map((row) => (
+                <InfoLine key={row.label} row={row} top />
+              ))}
+            </Section>
+          )}
+          {state.repairNote !== null && (
+            <Section icon={<IonIcon icon={construct} />} title={texts.repairRecord} color="#4CAF50">
+              <p className="td-text">{state.repairNote}</p>
+            </Section>
+          )}
+          {state.returnTracking !== null && (
+            <Section icon={<TruckIcon filled />} title={texts.returnShipping} color="#9C27B0">
+              <InfoLine row={{ label: texts.trackingNo, value: state.returnTracking }} top />
+            </Section>
+          )}
+          {close && <CloseActionBlock action={close} onTap={() => void state.closeTicket()} />}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+export default TicketDetailPage;

@@ -1,0 +1,252 @@
+/**
+ * The ticket detail screen against the reference service: a signed-in user's
+ * ticket is moved by the staff tool, and the screen follows it through
+ * shipping, repair and closure.
+ */
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { type AppPage, launchBrowser, openApp } from './browser';
+
+const run = promisify(execFile);
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The staff tool on the test service's data directory. */
+async function staff(...args: string[]): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'staff', '--', ...args], {
+    env: { ...process.env, DATA_DIR: inject('dataDir') },
+  });
+  return stdout;
+}
+
+async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const response = await fetch(`${inject('apiUrl')}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+type Ticket = Record<string, unknown> & { id: number; status: string };
+
+/** A user with a registered serial of their own and one new ticket for it. */
+async function userWithTicket(email: string, serial: string): Promise<{ token: string; ticket: Ticket }> {
+  await staff('add-serial', serial, '--product', 'VX38');
+  await call('/api/auth/email/send-code', { body: { email } });
+  const { code } = await call(`/dev/outbox?email=${encodeURIComponent(email)}`);
+  const { token } = (await call('/api/auth/email/verify-code', { body: { email, code } })) as {
+    token: string;
+  };
+  await call('/api/devices/bind', { body: { serial_number: serial }, token });
+  const { devices } = (await call('/api/devices', { token })) as { devices: { id: number }[] };
+  await call('/api/tickets', {
+    body: { device_id: devices[0].id, description: 'The shutter sticks.', shipping_address: '' },
+    token,
+  });
+  const { tickets } = (await call('/api/tickets', { token })) as { tickets: Ticket[] };
+  return { token, ticket: tickets[0] };
+}
+
+async function ticketStatus(token: string, id: number): Promise<string> {
+  const { ticket } = (await call(`/api/tickets/${id}`, { token })) as { ticket: Ticket };
+  return ticket.status;
+}
+
+/** Opens the app signed in, then the detail screen for `ticket` as the profile would push it. */
+async function openDetail(locale: string, token: string, ticket: Ticket): Promise<AppPage> {
+  const app = await openApp(browser, { locale });
+  const { page, context } = app;
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(inject('appUrl')).origin,
+  });
+  await page.evaluate((t) => localStorage.setItem('CapacitorStorage.auth_token', t), token);
+  await page.reload();
+  await page.locator('.ble-button').waitFor();
+  // The pages and the navigator are the app's own modules, shared through the development server;
+  // the script is a string, so the test runner leaves its imports alone.
+  await page.evaluate(`(async () => {
+    const pages = await import('/src/app/pages.ts');
+    const nav = await import('/src/app/navigator.tsx');
+    globalThis.__ticketResult = nav.appNavigatorKey.current.push(pages.TicketDetailPage, {
+      ticket: ${JSON.stringify(ticket)},
+    });
+  })()`);
+  await page.getByTestId('td-status').waitFor();
+  return app;
+}
+
+const statusText = (page: Page) => page.getByTestId('td-status').innerText();
+
+async function refresh(page: Page): Promise<void> {
+  const button = page.getByTestId('td-refresh');
+  await button.click();
+  await expect.poll(() => button.getAttribute('aria-disabled')).not.toBe('true');
+}
+
+async function toast(page: Page, tone: string, text: string): Promise<void> {
+  await page.locator(`ion-toast.snack-${tone}`).getByText(text).waitFor();
+}
+
+/**
+ * screenshots/<name>.png once every animation has finished; `clean` drops the snack bars of
+ * earlier steps, `bottom` scrolls to the close action first.
+ */
+async function shot(page: Page, name: string, options: { clean?: boolean; bottom?: boolean } = {}) {
+  if (options.clean ?? true) {
+    await page
+      .locator('ion-toast')
+      .evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
+  }
+  if (options.bottom) await page.getByTestId('td-close').scrollIntoViewIfNeeded();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  mkdirSync('screenshots', { recursive: true });
+  await page.screenshot({ path: `screenshots/${name}.png` });
+}
+
+async function fillShipping(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [field, value] of Object.entries(values)) {
+    const tag = field === 'address' ? 'textarea' : 'input';
+    await page.locator(`[data-field="${field}"] ${tag}`).fill(value);
+  }
+}
+
+describe('ticket detail screen', () => {
+  it('follows a ticket from confirmation through shipping to closure', async () => {
+    const { token, ticket } = await userWithTicket('e2e-ticket-en@example.com', 'VX38TICKET001');
+    await staff(
+      'confirm',
+      String(ticket.id),
+      '--label',
+      'Shenzhen',
+      '--name',
+      'VX38 Service',
+      '--phone',
+      '0755-8888',
+      '--address',
+      '1 Keyuan Road, Nanshan',
+    );
+    const { page, context } = await openDetail('en-US', token, ticket);
+    try {
+      // The profile's record said "submitted"; the screen's own fetch shows the confirmation.
+      await expect.poll(() => statusText(page)).toContain('Awaiting Return');
+      expect(await page.locator('ion-title').innerText()).toBe(`Ticket #${ticket.id}`);
+      const address = page.getByTestId('td-address');
+      expect(await address.innerText()).toContain('Official address (Shenzhen)');
+      await page.getByTestId('td-prompt').waitFor();
+      expect(await page.getByTestId('td-close').innerText()).toBe('Cancel Ticket');
+      await shot(page, 'ticket-detail-confirmed-en');
+
+      await address.getByRole('button', { name: 'Copy' }).click();
+      await toast(page, 'success', 'Address copied');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        'VX38 Service\n0755-8888\n1 Keyuan Road, Nanshan',
+      );
+
+      await page.getByRole('button', { name: 'Enter Shipping Details' }).click();
+      const sheet = page.getByTestId('td-shipping-sheet');
+      await sheet.waitFor();
+      await fillShipping(page, { address: 'Room 5, 8 Garden Street' });
+      await sheet.getByRole('button', { name: 'Submit' }).click();
+      await toast(page, 'plain', "Please enter the recipient's name");
+      await shot(page, 'ticket-detail-shipping-sheet-en', { clean: false });
+      await fillShipping(page, { name: 'Ann Lee', phone: '13800000000', tracking: 'SF1234567890' });
+      await sheet.getByRole('button', { name: 'Submit' }).click();
+      await toast(page, 'success', 'Shipping info submitted');
+      const outbound = page.getByTestId('td-outbound');
+      await outbound.waitFor();
+      expect(await outbound.innerText()).toContain('Outbound Shipping');
+      expect(await outbound.innerText()).toContain('SF1234567890');
+      expect(await page.getByTestId('td-prompt').count()).toBe(0);
+      await expect.poll(() => statusText(page)).toContain('awaiting staff confirmation of receipt');
+
+      await staff('receive', String(ticket.id));
+      await refresh(page);
+      await expect.poll(() => statusText(page)).toContain('In Repair');
+      expect(await page.getByTestId('td-close').count()).toBe(0);
+      expect(await outbound.getByRole('button', { name: 'Edit' }).count()).toBe(0);
+
+      await staff('repair-note', String(ticket.id), 'Shutter spring replaced.');
+      await staff('return-tracking', String(ticket.id), 'SF0987654321');
+      await staff('complete', String(ticket.id));
+      await refresh(page);
+      await expect.poll(() => statusText(page)).toContain('Completed');
+      await shot(page, 'ticket-detail-completed-en', { bottom: true });
+
+      await page.getByTestId('td-close').click();
+      const alert = page.locator('ion-alert');
+      expect(await alert.locator('.alert-title').innerText()).toBe('Confirm Closure');
+      await alert.getByRole('button', { name: 'Confirm' }).click();
+      await toast(page, 'success', 'Ticket closed');
+      const result = await page.evaluate(
+        () => (globalThis as { __ticketResult?: Promise<unknown> }).__ticketResult,
+      );
+      expect(result).toBe(true);
+      expect(await ticketStatus(token, ticket.id)).toBe('closed');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in Chinese: the confirmed ticket, its sheet, and a cancelled closure that sends nothing', async () => {
+    const { token, ticket } = await userWithTicket('e2e-ticket-zh@example.com', 'VX38TICKET002');
+    await staff(
+      'confirm',
+      String(ticket.id),
+      '--label',
+      '深圳',
+      '--name',
+      'VX38 维修中心',
+      '--phone',
+      '0755-8888',
+      '--address',
+      '广东省深圳市南山区科苑路1号',
+    );
+    await staff('reply', String(ticket.id), '请寄回设备，我们会尽快处理。');
+    const { page, context } = await openDetail('zh-CN', token, ticket);
+    try {
+      await expect.poll(() => statusText(page)).toContain('待寄回');
+      expect(await page.getByTestId('td-address').innerText()).toContain('官方收件地址 (深圳)');
+      await shot(page, 'ticket-detail-confirmed-zh');
+
+      await page.getByRole('button', { name: '填写物流信息' }).click();
+      const sheet = page.getByTestId('td-shipping-sheet');
+      await sheet.waitFor();
+      await fillShipping(page, { name: '李明', phone: '13800000000' });
+      await sheet.getByRole('button', { name: '提交' }).click();
+      await toast(page, 'plain', '请填写收件地址');
+      await shot(page, 'ticket-detail-shipping-sheet-zh', { clean: false });
+      await fillShipping(page, { address: '北京市朝阳区建国路8号', tracking: '顺丰 SF1234567890' });
+      await sheet.getByRole('button', { name: '提交' }).click();
+      await toast(page, 'success', '物流信息已提交');
+      await page.getByTestId('td-outbound').getByText('寄出物流').waitFor();
+
+      await staff('receive', String(ticket.id));
+      await staff('complete', String(ticket.id));
+      await refresh(page);
+      await expect.poll(() => statusText(page)).toContain('已完成');
+      await shot(page, 'ticket-detail-completed-zh', { bottom: true });
+
+      await page.getByTestId('td-close').click();
+      await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      expect(await ticketStatus(token, ticket.id)).toBe('completed');
+      await page.getByTestId('td-status').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
