@@ -33,7 +33,7 @@ export interface AppPage {
 /** Opens the app at 390×844 with the browser's language set to `locale` (e.g. "en-US", "zh-CN", "fr-FR"). */
 export async function openApp(
   browser: Browser,
-  options: { locale?: string; query?: string } = {},
+  options: { locale?: string; query?: string; initScript?: string } = {},
 ): Promise<AppPage> {
   const locale = options.locale ?? 'en-US';
   const context = await browser.newContext({
@@ -44,6 +44,7 @@ export async function openApp(
     locale,
     extraHTTPHeaders: { 'Accept-Language': locale },
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(new URL(options.query ?? '', inject('appUrl')).toString());
   return { context, page };

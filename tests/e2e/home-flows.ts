@@ -13,8 +13,12 @@ export async function tapDevice(page: Page, name: string): Promise<void> {
   await row.click();
 }
 
-export async function connectModule(page: Page, connectedText = 'Connected via Bluetooth'): Promise<void> {
-  await openDeviceSheet(page);
+export async function connectModule(
+  page: Page,
+  connectedText = 'Connected via Bluetooth',
+  connectText = 'Connect Bluetooth',
+): Promise<void> {
+  await openDeviceSheet(page, connectText);
   await tapDevice(page, 'VX38-SIM');
   await page.locator('.connection-line', { hasText: connectedText }).waitFor();
 }

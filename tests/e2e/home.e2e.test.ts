@@ -1,6 +1,7 @@
 // The home screen in a real browser, against the simulated camera and the reference service.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, tokenScript } from './account';
 import { type AppPage, launchBrowser, openApp } from './browser';
 import { connectModule, openDeviceSheet, tapDevice } from './home-flows';
 
@@ -89,5 +90,25 @@ describe('home screen', () => {
     expect(await text(page, '.account-pill')).toBe('登录');
     expect(await text(page, '.ble-button')).toBe('连接蓝牙');
     expect(await page.locator('.function-card').allInnerTexts()).toEqual(['遥控拍摄', '固件更新']);
+  });
+});
+
+describe('home screen, signed in', () => {
+  it('shows the nickname, folds the camera open on connecting and lays the serial and version over it', async () => {
+    const user = await createUser('e2e-home@example.com', {
+      nickname: 'Mei',
+      serial: 'VX38DEMO00001',
+      chipId: '5A380000000001',
+    });
+    await app?.context.close();
+    app = await openApp(browser, { initScript: tokenScript(user.token) });
+    const { page } = app;
+    await page.locator('.account-pill', { hasText: 'Mei' }).waitFor();
+    await page.locator('.camera-fold canvas').waitFor();
+    expect(await page.locator('img.coming-soon').count()).toBe(0);
+    await connectModule(page);
+    const subtitle = page.locator('.camera-subtitle');
+    await subtitle.waitFor({ timeout: 10_000 });
+    expect(await subtitle.innerText()).toBe('VX38-DEMO-0000-1  ·  v1.2');
   });
 });

@@ -1,0 +1,51 @@
+/** A signed-in user on the reference service, made through its development outbox. */
+import { inject } from 'vitest';
+
+async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const response = await fetch(`${inject('apiUrl')}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+export interface TestUser {
+  token: string;
+}
+
+/**
+ * Signs a new user in by e-mail code, names them, and optionally registers a
+ * serial whose device carries the simulated camera's chip id.
+ */
+export async function createUser(
+  email: string,
+  options: { nickname?: string; serial?: string; chipId?: string } = {},
+): Promise<TestUser> {
+  await call('/api/auth/email/send-code', { body: { email } });
+  const { code } = await call(`/dev/outbox?email=${encodeURIComponent(email)}`);
+  const { token } = (await call('/api/auth/email/verify-code', { body: { email, code } })) as {
+    token: string;
+  };
+  if (options.nickname)
+    await call('/api/auth/me', { method: 'PUT', body: { nickname: options.nickname }, token });
+  if (options.serial) {
+    await call('/api/devices/bind', { body: { serial_number: options.serial }, token });
+    if (options.chipId) {
+      await call('/api/devices/report-chip-id', {
+        body: { chip_id: options.chipId, firmware_version: '1.2' },
+        token,
+      });
+    }
+  }
+  return { token };
+}
+
+/** The init script that puts the token where the web build's preference store keeps it. */
+export function tokenScript(token: string): string {
+  return `localStorage.setItem('CapacitorStorage.auth_token', ${JSON.stringify(token)});`;
+}
