@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../../../server/app';
+import { openDatabase } from '../../../server/db/database';
+import { runStaff } from '../../../server/staff/commands';
 import { MemoryDocumentsDirectory, MemoryPreferenceStore } from '../../platform/memory';
 import { ApiService } from '../api-service';
 import { TotalShotsTracker } from '../total-shots-tracker';
@@ -18,13 +20,16 @@ const chipId = '0123456789ABCD';
 let app: FastifyInstance;
 let dataDir: string;
 let baseUrl: string;
+let databasePath: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vx38-client-'));
+  // A file, not memory: staff commands open the same database beside the running service.
+  databasePath = join(dataDir, 'service.sqlite');
   app = await createServer({
     dev: true,
     dataDir,
-    databasePath: ':memory:',
+    databasePath,
     jwtSecret: randomBytes(32).toString('hex'),
     appOrigins: [],
     logger: false,
@@ -50,6 +55,19 @@ function client(stores = { preferences: new MemoryPreferenceStore(), secure: new
     shotCounter: { setUserTotal: (t) => totals.push(t) },
   });
   return { api, documents, totals, stores };
+}
+
+/** A staff tool command on the service's database; its output lines, or a failure. */
+function staff(...argv: string[]): string[] {
+  const db = openDatabase(databasePath);
+  const lines: string[] = [];
+  try {
+    const code = runStaff({ db, out: (l) => lines.push(l), err: (l) => lines.push(l) }, argv);
+    if (code !== 0) throw new Error(`staff ${argv.join(' ')}: ${lines.join(' ')}`);
+  } finally {
+    db.close();
+  }
+  return lines;
 }
 
 async function outboxCode(address: string): Promise<string> {
@@ -143,6 +161,50 @@ describe('against the reference service', () => {
     expect((await api.getTicket(Number(listed.id)))?.status).toBe('closed');
     expect(await api.closeTicket(Number(listed.id))).toEqual(expect.any(String));
     expect(await api.getTicket(999_999)).toBeUndefined();
+  });
+
+  it('ships a ticket that staff confirmed, and edits the details until the device arrives', async () => {
+    const [device] = await api.getMyDevices();
+    expect(await api.submitTicket('The film advance slips.', Number(device.id))).toBeUndefined();
+    const [listed] = await api.getMyTickets();
+    const id = Number(listed.id);
+    staff(
+      'confirm',
+      String(id),
+      '--label',
+      'Shenzhen',
+      '--name',
+      'Service',
+      '--phone',
+      '0755',
+      '--address',
+      'Road 1',
+    );
+    const confirmed = await api.getTicket(id);
+    expect(confirmed).toMatchObject({ status: 'confirmed', user_tracking: '' });
+    expect(confirmed?.official_address).toEqual({
+      label: 'Shenzhen',
+      name: 'Service',
+      phone: '0755',
+      address: 'Road 1',
+    });
+    expect(await api.updateTicketShipping(id, 'Ann', '13800000000', 'Street 1', 'SF1')).toBeUndefined();
+    expect(await api.updateTicketShipping(id, 'Ann', '13800000000', 'Street 2', 'SF2')).toBeUndefined();
+    expect(await api.getTicket(id)).toMatchObject({
+      status: 'confirmed',
+      shipping_name: 'Ann',
+      shipping_phone: '13800000000',
+      shipping_address: 'Street 2',
+      user_tracking: 'SF2',
+    });
+    staff('receive', String(id));
+    const late = await api.updateTicketShipping(id, 'Ann', '13800000000', 'Street 3', 'SF3');
+    expect(late).toEqual(expect.any(String));
+    expect(late).not.toBe(NET);
+    expect(await api.getTicket(id)).toMatchObject({ status: 'received', user_tracking: 'SF2' });
+    staff('complete', String(id));
+    expect(await api.closeTicket(id)).toBeUndefined();
+    expect((await api.getTicket(id))?.status).toBe('closed');
   });
 
   it('restores the sign-in at the next start and seeds the shot counter', async () => {
