@@ -1,0 +1,107 @@
+/** Steps of the profile screen's browser tests: e-mail sign-in on the service, opening the profile. */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { PHONE } from './browser';
+
+async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const response = await fetch(`${inject('apiUrl')}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const body = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Signs in by e-mail with the code from the development outbox; the bearer token. */
+export async function signInByEmail(email: string, nickname?: string): Promise<string> {
+  await call('/api/auth/email/send-code', { body: { email } });
+  const { code } = await call(`/dev/outbox?email=${encodeURIComponent(email)}`);
+  const { token } = await call('/api/auth/email/verify-code', { body: { email, code } });
+  if (typeof token !== 'string') throw new Error('no token in the sign-in answer');
+  if (nickname) await call('/api/auth/me', { method: 'PUT', body: { nickname }, token });
+  return token;
+}
+
+/** The last e-mail code the service sent to `email`. */
+export async function outboxCode(email: string): Promise<string> {
+  const { code } = await call(`/dev/outbox?email=${encodeURIComponent(email)}`);
+  if (typeof code !== 'string') throw new Error('no code in the outbox');
+  return code;
+}
+
+/** On the sign-in screen: the e-mail way in with the code from the outbox. */
+export async function signInOnScreen(page: Page, email: string): Promise<void> {
+  await page.getByTestId('login-pill-email').click();
+  await page.locator('.login-email').fill(email);
+  await page.getByTestId('login-send').click();
+  await page
+    .getByTestId('login-send')
+    .getByText(/^\d+s$/)
+    .waitFor();
+  await page.locator('.login-code').fill(await outboxCode(email));
+  await page.getByTestId('login-submit').click();
+}
+
+export async function bindSerial(token: string, serial: string): Promise<void> {
+  await call('/api/devices/bind', { body: { serial_number: serial }, token });
+}
+
+/** The app at phone size in `locale`; with a token it starts signed in (the web build keeps it in localStorage). */
+export async function openAppAs(
+  browser: Browser,
+  locale: string,
+  token?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+    extraHTTPHeaders: { 'Accept-Language': locale },
+  });
+  if (token) {
+    await context.addInitScript(
+      `localStorage.setItem('CapacitorStorage.auth_token', ${JSON.stringify(token)});`,
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(inject('appUrl'));
+  return { context, page };
+}
+
+/** From the home screen to the profile. */
+export async function openProfile(page: Page): Promise<void> {
+  await page.locator('.account-group').click();
+  await page.locator('[data-testid=signed-in], [data-testid=signed-out]').first().waitFor();
+}
+
+/** Back from the page on top. */
+export async function goBack(page: Page): Promise<void> {
+  await page.locator('ion-back-button').filter({ visible: true }).last().click();
+}
+
+/** The confirmation on top (a second one may be appearing while the first leaves). */
+export const alert = (page: Page) => page.locator('ion-alert').last();
+
+export async function answerAlert(page: Page, button: string): Promise<void> {
+  const shown = alert(page);
+  await shown.getByRole('button', { name: button, exact: true }).waitFor();
+  const element = await shown.elementHandle();
+  await shown.getByRole('button', { name: button, exact: true }).click();
+  await page.waitForFunction((el) => !el?.isConnected, element);
+}
+
+export async function toast(page: Page, tone: 'success' | 'error' | 'plain', text: string): Promise<void> {
+  await page.locator(`ion-toast.snack-${tone}`).getByText(text).waitFor();
+}
+
+export async function dismissToasts(page: Page): Promise<void> {
+  for (const t of await page.locator('ion-toast').all()) {
+    await t.evaluate((el) => (el as HTMLIonToastElement).dismiss()).catch(() => {});
+  }
+}
