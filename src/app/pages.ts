@@ -4,10 +4,8 @@ import { lazyPage } from './navigator';
 
 type NoProps = Record<string, never>;
 
-/** Profile screen; a stand-in until it is built. */
-export const UserPage = lazyPage<NoProps>(() =>
-  import('./placeholder-pages').then((m) => ({ default: m.ProfilePlaceholderPage })),
-);
+/** Profile screen. */
+export const UserPage = lazyPage<NoProps>(() => import('../pages/user/user-page'));
 
 /** Firmware update screen; a stand-in until it is built. */
 export const IspFlashPage = lazyPage<NoProps>(() =>
