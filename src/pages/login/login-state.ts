@@ -156,6 +156,11 @@ export class LoginState extends ScreenState {
     return this._t('Sign In', '登录');
   }
 
+  /** The close button's accessible name (the toolkit's standard control text). */
+  get closeLabel(): string {
+    return this._t('Close', '关闭');
+  }
+
   get heading(): string {
     return this._t('Sign in or sign up', '登录或注册');
   }
