@@ -7,6 +7,9 @@ type NoProps = Record<string, never>;
 /** Profile screen. */
 export const UserPage = lazyPage<NoProps>(() => import('../pages/user/user-page'));
 
+/** Sign-in screen; resolves true after a successful sign-in, false from its close button. */
+export const LoginPage = lazyPage<NoProps>(() => import('../pages/login/login-page'));
+
 /** Firmware update screen; a stand-in until it is built. */
 export const IspFlashPage = lazyPage<NoProps>(() =>
   import('./placeholder-pages').then((m) => ({ default: m.FirmwarePlaceholderPage })),
