@@ -13,11 +13,12 @@ import { Vexa38App } from './app/app';
 import { installPlatform, platform } from './platform';
 import { selectPlatform } from './platform/select';
 import { ApiService } from './services/api-service';
+import { AppleService } from './services/apple-service';
 import { BleService } from './services/ble-service';
 import { TotalShotsTracker } from './services/total-shots-tracker';
+import { WeChatService } from './services/wechat-service';
 
-// TEMPORARY: stands in for the Apple sign-in service's deep-link handler until it lands.
-const handleDeepLink = (_url: string): void => {};
+const handleDeepLink = (url: string): void => AppleService.instance.handleDeepLink(url);
 
 function main(): void {
   // Diagnostics: every service writes through a log hook that discards its lines unless a
@@ -40,7 +41,8 @@ async function _bootstrap(): Promise<void> {
   // 4. The signed-in state is settled before the first screen.
   await ApiService.instance.init();
 
-  // 5. TEMPORARY: the WeChat SDK registration runs here once the WeChat service lands.
+  // 5.
+  await WeChatService.instance.init();
 
   // 6.
   await _initAppLinks();

@@ -4,6 +4,7 @@
  * imported only behind `import.meta.env.DEV`, so production bundles leave it out.
  */
 import { Capacitor } from '@capacitor/core';
+import { appConfig } from '../config';
 import { chooseBle, simQueryText } from './ble-choice';
 import { CapacitorBleCentral } from './capacitor/ble-central';
 import { CapacitorClipboard } from './capacitor/clipboard';
@@ -11,14 +12,6 @@ import { CapacitorDocumentsDirectory } from './capacitor/documents';
 import { CapacitorHaptics } from './capacitor/haptics';
 import { CapacitorPreferenceStore } from './capacitor/preferences';
 import { createSecureStore } from './capacitor/secure-store';
-import {
-  browserUrlLauncher,
-  cryptoRandom,
-  pendingDeepLinks,
-  pendingGoogle,
-  pendingPush,
-  pendingWeChat,
-} from './pending-adapters';
 import type { BleCentral, Platform } from './ports';
 
 /** One-way latency of the simulated link when `?sim=` does not set one. */
@@ -46,6 +39,21 @@ export async function selectPlatform(): Promise<Platform> {
   }
   ble ??= new CapacitorBleCentral({ web: !native });
 
+  // The sign-in and push plugins come in a chunk of their own, which keeps the entry chunk small.
+  const { capacitorProviderPorts } = await import('./capacitor/providers');
+  let providers = capacitorProviderPorts({ web: !native });
+  if (import.meta.env.DEV) {
+    // Development builds sign in to Google and WeChat through simulated providers backed by the
+    // reference service; Apple goes through its stand-in page in the browser as in production.
+    const sim = await import('./sim/providers');
+    const options = { baseUrl: appConfig.apiBaseUrl, fetch: globalThis.fetch.bind(globalThis) };
+    providers = {
+      ...providers,
+      google: new sim.SimGoogleSignIn(options),
+      wechat: new sim.SimWeChatSdk(options),
+    };
+  }
+
   return {
     ble,
     preferences: new CapacitorPreferenceStore(),
@@ -53,12 +61,7 @@ export async function selectPlatform(): Promise<Platform> {
     secureStore: createSecureStore(!native),
     documents: new CapacitorDocumentsDirectory(),
     fetch: globalThis.fetch.bind(globalThis),
-    google: pendingGoogle,
-    urlLauncher: browserUrlLauncher,
-    deepLinks: pendingDeepLinks,
-    wechat: pendingWeChat,
-    random: cryptoRandom,
-    push: pendingPush,
+    ...providers,
     haptics: new CapacitorHaptics(),
     // The simulator and the web use the plugin's web implementation too: the browser's clipboard.
     clipboard: new CapacitorClipboard(),
