@@ -49,8 +49,6 @@ export const FLASH_TIMING = {
   beforeBridge: 300,
   afterBridgeEntry: 50,
   beforeChipRecheck: 800,
-  /** Only the bench's polling waits use this. */
-  pollInterval: 20,
 } as const;
 
 export const PAGE_SIZE = 64;
@@ -278,31 +276,6 @@ export interface AckWaits {
 }
 
 export const arrivalWaits: AckWaits = { c0: waitAckC0, simple: waitAckSimple };
-
-/** The same waits checking the buffer every 20 ms; kept only for the bench's comparison. */
-export const pollingWaits: AckWaits = {
-  async c0(buf, log, timeoutMs = FLASH_TIMING.syncWait) {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const scan = takeSyncReport(buf);
-      if (scan) {
-        logSync(log, scan);
-        return scan.kind === 'synced' ? scan.info : undefined;
-      }
-      await delay(FLASH_TIMING.pollInterval);
-    }
-    return undefined;
-  },
-  async simple(buf, code, timeoutMs, log) {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const ack = takeAck(buf, code);
-      if (ack) return ackResult(log, code, ack);
-      await delay(FLASH_TIMING.pollInterval);
-    }
-    return ackResult(log, code, undefined);
-  },
-};
 
 // ---------------------------------------------------------------------------
 // Pages and progress
