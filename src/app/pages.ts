@@ -10,10 +10,8 @@ export const UserPage = lazyPage<NoProps>(() => import('../pages/user/user-page'
 /** Sign-in screen; resolves true after a successful sign-in, false from its close button. */
 export const LoginPage = lazyPage<NoProps>(() => import('../pages/login/login-page'));
 
-/** Firmware update screen; a stand-in until it is built. */
-export const IspFlashPage = lazyPage<NoProps>(() =>
-  import('./placeholder-pages').then((m) => ({ default: m.FirmwarePlaceholderPage })),
-);
+/** Firmware update screen. */
+export const IspFlashPage = lazyPage<NoProps>(() => import('../pages/isp-flash/isp-flash-page'));
 
 /** Remote shooting screen. */
 export const RemoteShootPage = lazyPage<NoProps>(() => import('../pages/remote-shoot/remote-shoot-page'));

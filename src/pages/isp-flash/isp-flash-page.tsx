@@ -1,0 +1,185 @@
+/** The firmware update screen's view: it renders `IspFlashState` and calls its actions. */
+import './isp-flash-page.css';
+
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { bluetooth, lockClosed } from 'ionicons/icons';
+import { useRef } from 'react';
+import { useAppLocalizations } from '../../app/localizations';
+import { LoginPage } from '../../app/pages';
+import { useScreenState } from '../../app/use-screen-state';
+import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
+import { PushService } from '../../services/push-service';
+import { ChangelogCard, DeviceCard, FileCard, OnlineCard } from './isp-flash-cards';
+import { IspFlashState, type IspFlashUi } from './isp-flash-state';
+
+function screenUi(kit: ScreenUiKit): IspFlashUi {
+  return {
+    showSnackBar: (text, options) => kit.showSnackBar(text, options),
+    confirm: (options) => kit.confirm(options),
+    close: (result) => kit.close(result),
+    openLogin: () => kit.navigator.push<boolean>(LoginPage, {}),
+  };
+}
+
+function SignInBanner(props: { state: IspFlashState }) {
+  const { state } = props;
+  return (
+    <div className="isp-banner" data-testid="isp-banner">
+      <IonIcon icon={lockClosed} aria-hidden="true" />
+      <span className="isp-banner-text">{state.signInBannerText}</span>
+      <IonButton fill="clear" size="small" className="isp-banner-button" onClick={() => void state.signIn()}>
+        {state.signInButtonText}
+      </IonButton>
+    </div>
+  );
+}
+
+/** The notes, with the bullet lines indented under their own first word. */
+function Notes(props: { text: string }) {
+  return (
+    <div className="isp-notes" data-testid="isp-notes">
+      {props.text.split('\n').map((line, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines of one text
+        <div key={i} className={line.startsWith('·') ? 'isp-note-item' : undefined}>
+          {line}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ChannelTabs(props: { state: IspFlashState }) {
+  const { state } = props;
+  return (
+    <IonSegment
+      className="isp-tabs"
+      data-testid="isp-tabs"
+      value={state.betaChannel ? 'beta' : 'stable'}
+      onIonChange={(e) => state.selectChannel(e.detail.value === 'beta')}
+    >
+      <IonSegmentButton value="stable" className="isp-tab-stable">
+        <IonLabel>{state.stableTabText}</IonLabel>
+      </IonSegmentButton>
+      <IonSegmentButton value="beta" className="isp-tab-beta">
+        <IonLabel>{state.betaTabText}</IonLabel>
+      </IonSegmentButton>
+    </IonSegment>
+  );
+}
+
+function FlashControls(props: { state: IspFlashState }) {
+  const { state } = props;
+  const progressText = state.flashProgressText;
+  return (
+    <>
+      <IonProgressBar className="isp-progress" data-testid="isp-progress" value={state.progressFraction} />
+      {progressText && (
+        <div className="isp-progress-text" data-testid="isp-progress-text">
+          {progressText}
+        </div>
+      )}
+      <div className={`isp-status isp-status-${state.statusTone}`} data-testid="isp-status">
+        {state.statusText}
+      </div>
+      {state.errorText !== '' && (
+        <div className="isp-error" data-testid="isp-error">
+          {state.errorText}
+        </div>
+      )}
+      <div className="isp-spacer" />
+      {state.showRestart && (
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="isp-restart"
+          data-testid="isp-restart"
+          onClick={() => state.reset()}
+        >
+          {state.restartText}
+        </IonButton>
+      )}
+      <IonButton
+        expand="block"
+        className={`isp-main isp-main-${state.mainButtonTone}`}
+        data-testid="isp-main"
+        disabled={!state.mainButtonEnabled}
+        onClick={() => void state.pressMainButton()}
+      >
+        {state.mainButtonText}
+      </IonButton>
+    </>
+  );
+}
+
+export function IspFlashPage() {
+  const l10n = useAppLocalizations();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const kit = useScreenUi();
+  const state = useScreenState(
+    () =>
+      new IspFlashState({
+        ui: screenUi(kit),
+        l10n: () => l10nRef.current,
+        syncPushToken: () => PushService.instance.syncToken(),
+      }),
+  );
+  const locked = state.contentLocked;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" text="" />
+          </IonButtons>
+          <IonTitle>{state.titleText}</IonTitle>
+          <IonButtons slot="end">
+            <IonIcon
+              icon={bluetooth}
+              className={`isp-bluetooth isp-tone-${state.bluetoothTone}`}
+              data-testid="isp-bluetooth"
+              data-connected={String(state.isConnected)}
+              aria-hidden="true"
+            />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="isp-content">
+        <div className="isp-page">
+          {!state.signedIn && <SignInBanner state={state} />}
+          <div
+            className={locked ? 'isp-body isp-locked' : 'isp-body'}
+            data-testid="isp-body"
+            style={locked ? { opacity: state.lockedOpacity } : undefined}
+            inert={locked}
+            aria-disabled={locked || undefined}
+          >
+            <Notes text={state.notesText} />
+            {state.showChannelTabs && <ChannelTabs state={state} />}
+            <OnlineCard state={state} />
+            {state.showFileCard && <FileCard state={state} />}
+            {state.showChangelog && <ChangelogCard state={state} />}
+            <DeviceCard state={state} />
+            <FlashControls state={state} />
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+export default IspFlashPage;

@@ -1,0 +1,177 @@
+/**
+ * The firmware update screen in a real browser: signed in by e-mail code, the latest firmware from
+ * the reference service, and a full flash of the simulated camera, in English and in Chinese.
+ */
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, launchBrowser, openApp } from './browser';
+import {
+  emailSignIn,
+  type Lang,
+  LOCALES,
+  openFirmwareScreen,
+  shown,
+  signInFromBanner,
+  storeSignIn,
+  TEXTS,
+} from './isp-flash-flows';
+
+/** The seeded stable release: a 3000-byte image, so 47 pages of 64 bytes. */
+const SEED = { version: '1.3', bytes: 3000, pages: 47 } as const;
+
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync('screenshots', { recursive: true });
+});
+afterAll(async () => {
+  await app?.context.close();
+  await browser?.close();
+});
+
+async function open(lang: Lang, query?: string, email?: string): Promise<Page> {
+  await app?.context.close();
+  app = await openApp(browser, { locale: LOCALES[lang], query });
+  if (email) await storeSignIn(app.page, await emailSignIn(email));
+  await openFirmwareScreen(app.page, lang);
+  return app.page;
+}
+
+const snap = (page: Page, name: string, lang: Lang) =>
+  page.screenshot({ path: `screenshots/isp-flash-${name}-${lang}.png` });
+
+/** Ionic buttons are custom elements: their own `disabled` says whether they take a tap. */
+const enabled = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => !(el as HTMLIonButtonElement).disabled);
+
+/** Page frames (D0 hi lo + 64 bytes) the simulated module received. */
+function pageWrites(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const sim = (globalThis as { __vx38Sim?: { writes: readonly { bytes: Uint8Array }[] } }).__vx38Sim;
+    if (!sim) throw new Error('no simulator in this build');
+    return sim.writes.filter((w) => w.bytes.length === 67 && w.bytes[0] === 0xd0).length;
+  });
+}
+
+/** The home screen's link line, still in the page under this screen. */
+const homeLine = (page: Page) => page.locator('.connection-line');
+
+/** Get, then enter flash mode, up to the red "Start flashing". */
+async function loadAndPrepare(page: Page, lang: Lang): Promise<void> {
+  const t = TEXTS[lang];
+  await page.getByTestId('isp-get').click();
+  await expect.poll(() => shown(page, 'isp-main')).toBe(t.enter);
+  await expect.poll(() => enabled(page, 'isp-main')).toBe(true);
+  await page.getByTestId('isp-main').click();
+  await expect.poll(() => shown(page, 'isp-main'), { timeout: 5000 }).toBe(t.start);
+}
+
+describe.each(['en', 'zh'] as const)('firmware screen (%s)', (lang) => {
+  const t = TEXTS[lang];
+
+  it('signed out: the banner over a dimmed screen that takes no touch', async () => {
+    const page = await open(lang);
+    expect(await shown(page, 'isp-banner')).toBe(`${t.banner} ${t.signIn}`);
+    const body = page.getByTestId('isp-body');
+    expect(await body.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.4');
+    expect(await body.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    // Playwright waits for the button to take the click, which it never does.
+    await expect(page.getByTestId('isp-get').click({ timeout: 1500 })).rejects.toThrow();
+    expect(await page.getByTestId('isp-file').count()).toBe(0);
+    expect(await shown(page, 'isp-status')).toBe(t.idle);
+    await snap(page, 'signed-out', lang);
+
+    // Leaving the sign-in screen by its close button changes nothing here.
+    await page.getByTestId('isp-banner').getByRole('button').click();
+    await page.getByTestId('login-close').click();
+    await page.getByTestId('login-card').waitFor({ state: 'detached' });
+    expect(await shown(page, 'isp-banner')).toBe(`${t.banner} ${t.signIn}`);
+    expect(await body.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+  });
+
+  it('signed in from its banner: Read, Get, enter flash mode, flash every page, and the camera runs the new version', async () => {
+    const page = await open(lang, '?sim=latency:40');
+    await signInFromBanner(page, `flash-${lang}@example.com`);
+    // Back on the same screen, now usable.
+    await page.getByTestId('isp-banner').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('isp-body').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+    expect(await shown(page, 'isp-main')).toBe(t.enter);
+    expect(await enabled(page, 'isp-main')).toBe(false);
+
+    await page.getByTestId('isp-read').click();
+    await expect.poll(() => shown(page, 'isp-device')).toContain(t.device('1.2'));
+
+    await page.getByTestId('isp-get').click();
+    await page.getByTestId('isp-file').waitFor({ timeout: 10_000 });
+    expect(await shown(page, 'isp-file')).toContain(t.fileSize(SEED.version, SEED.bytes));
+    expect(await shown(page, 'isp-changelog')).toContain(`${t.changelog} v${SEED.version}`);
+    expect(await shown(page, 'isp-device')).toContain(t.newer(SEED.version));
+    expect(await page.locator('[data-testid="isp-device"] [data-tone="orange"]').count()).toBe(2);
+    expect(await enabled(page, 'isp-main')).toBe(true);
+    await snap(page, 'loaded', lang);
+
+    await page.getByTestId('isp-main').click();
+    await expect.poll(() => shown(page, 'isp-main'), { timeout: 5000 }).toBe(t.start);
+    expect(await page.getByTestId('isp-main').getAttribute('class')).toContain('isp-main-red');
+    expect(await enabled(page, 'isp-get')).toBe(false);
+    expect(await enabled(page, 'isp-read')).toBe(false);
+
+    await page.getByTestId('isp-main').click();
+    await expect
+      .poll(() => shown(page, 'isp-progress-text').catch(() => ''), { timeout: 10_000 })
+      .toMatch(t.written);
+    expect(await shown(page, 'isp-main')).toBe(t.flashing);
+    expect(await enabled(page, 'isp-main')).toBe(false);
+    expect(await enabled(page, 'isp-get')).toBe(false);
+    await snap(page, 'flashing', lang);
+
+    await expect.poll(() => shown(page, 'isp-main'), { timeout: 20_000 }).toBe(t.complete);
+    expect(await shown(page, 'isp-status')).toBe(t.doneStatus);
+    expect(await page.getByTestId('isp-progress-text').count()).toBe(0);
+    expect(
+      await page.getByTestId('isp-progress').evaluate((el) => (el as HTMLIonProgressBarElement).value),
+    ).toBe(1);
+    expect(await enabled(page, 'isp-main')).toBe(false);
+    expect(await pageWrites(page)).toBe(SEED.pages);
+
+    // The report of the new version ends the run and hands the link back; then Read sees the new version.
+    await expect.poll(() => homeLine(page).textContent(), { timeout: 15_000 }).toBe(t.connected);
+    await page.getByTestId('isp-read').click();
+    await expect.poll(() => shown(page, 'isp-device'), { timeout: 10_000 }).toContain(t.device(SEED.version));
+    expect(await shown(page, 'isp-device')).toContain(t.upToDate);
+    await expect.poll(() => page.locator('[data-testid="isp-device"] [data-tone="green"]').count()).toBe(2);
+    await snap(page, 'done', lang);
+  });
+
+  it('a page the camera refuses: its message, the error state, and the module back on the link', async () => {
+    const page = await open(lang, '?sim=page:5:fail', `fail-${lang}@example.com`);
+    await loadAndPrepare(page, lang);
+    await page.getByTestId('isp-main').click();
+
+    await expect
+      .poll(() => shown(page, 'isp-error').catch(() => ''), { timeout: 10_000 })
+      .toBe(t.pageFailed(5, SEED.pages));
+    expect(await shown(page, 'isp-status')).toBe(t.error);
+    expect(await page.getByTestId('isp-status').getAttribute('class')).toContain('isp-status-error');
+    expect(await shown(page, 'isp-restart')).toBe(t.restart);
+    expect(await shown(page, 'isp-main')).toBe(t.enter);
+    expect(await enabled(page, 'isp-main')).toBe(false);
+    expect(await enabled(page, 'isp-get')).toBe(true);
+    await snap(page, 'error', lang);
+
+    // The run leaves the bridge by dropping the link and connecting again; the home screen follows the link.
+    await expect.poll(() => homeLine(page).textContent(), { timeout: 15_000 }).toBe(t.connected);
+
+    await page.getByTestId('isp-restart').click();
+    expect(await page.getByTestId('isp-file').count()).toBe(0);
+    expect(await page.getByTestId('isp-changelog').count()).toBe(1);
+    expect(await page.getByTestId('isp-error').count()).toBe(0);
+    expect(await shown(page, 'isp-status')).toBe(t.idle);
+    expect(await page.getByTestId('isp-bluetooth').getAttribute('data-connected')).toBe('true');
+
+    await loadAndPrepare(page, lang);
+  });
+});
