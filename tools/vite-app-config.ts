@@ -3,8 +3,35 @@
  * tests and the bench: React, the "/vx38" proxy to the reference service, and
  * tree-shaking that keeps unused Ionic components out of the first chunk.
  */
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { InlineConfig } from 'vite';
+import type { InlineConfig, Plugin } from 'vite';
+import { DEFERRED_IONIC_TAGS } from '../src/app/lazy-ionic';
+
+/**
+ * Ionic React imports every component it wraps, so whatever any screen uses
+ * would sit in the first chunk. For the components the first screen does not
+ * use, the wrappers get a stand-in that loads the real one in its own chunk.
+ */
+function deferIonicComponents(): Plugin {
+  const prefix = '\0deferred-ionic:';
+  const runtime = resolve(process.cwd(), 'src/app/lazy-ionic.ts');
+  return {
+    name: 'vx38-defer-ionic-components',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
+      const m = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
+      return m && DEFERRED_IONIC_TAGS.includes(m[1]) ? prefix + m[1] : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const tag = id.slice(prefix.length);
+      return `import { deferredDefine } from ${JSON.stringify(runtime)};\nexport const defineCustomElement = deferredDefine(${JSON.stringify(tag)});\n`;
+    },
+  };
+}
 
 export interface AppViteOptions {
   /** Origin of the reference service that "/vx38" is forwarded to (http://127.0.0.1:8787). */
@@ -21,7 +48,7 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
   const proxy = { '/vx38': { target: options.apiTarget, changeOrigin: false } };
   return {
     root: process.cwd(),
-    plugins: [react()],
+    plugins: [react(), deferIonicComponents()],
     server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },
     preview: { host: options.host ?? '127.0.0.1', port: options.port ?? 4173, strictPort: true, proxy },
     build: {

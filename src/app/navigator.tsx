@@ -14,6 +14,7 @@ import {
   useEffect,
   useRef,
 } from 'react';
+import { whenDeferredLoaded } from './lazy-ionic';
 
 /** A page; lazily loaded pages carry `preload`, which push awaits so the transition shows the real page. */
 export type PageComponent<P extends object> = ComponentType<P> & { preload?: () => Promise<unknown> };
@@ -52,7 +53,8 @@ export function lazyPage<P extends object>(
 ): PageComponent<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   const loadOnce = () => {
-    loading ??= load();
+    // Also the Ionic components the first screen left out, so the page never shows undefined ones.
+    loading ??= Promise.all([load(), whenDeferredLoaded()]).then(([page]) => page);
     return loading;
   };
   return Object.assign(lazy(loadOnce), { preload: loadOnce }) as unknown as PageComponent<P>;
