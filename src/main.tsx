@@ -10,11 +10,15 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Vexa38App } from './app/app';
+import { appNavigatorKey } from './app/navigator';
+import { UserPage } from './app/pages';
+import { handlePushTap } from './app/push-tap';
 import { installPlatform, platform } from './platform';
 import { selectPlatform } from './platform/select';
 import { ApiService } from './services/api-service';
 import { AppleService } from './services/apple-service';
 import { BleService } from './services/ble-service';
+import { PushService, type PushTapData } from './services/push-service';
 import { TotalShotsTracker } from './services/total-shots-tracker';
 import { WeChatService } from './services/wechat-service';
 
@@ -47,14 +51,20 @@ async function _bootstrap(): Promise<void> {
   // 6.
   await _initAppLinks();
 
-  // 7. TEMPORARY: the push-tap hook is installed here once the push service lands.
+  // 7.
+  PushService.instance.onTap = _handlePushTap;
 
   // 8.
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(<Vexa38App />);
 
-  // 9. TEMPORARY: the push channel is started here (not awaited) once the push service lands.
+  // 9. Not waited for: the app runs without push when the channel cannot start.
+  PushService.instance.init().catch(() => {});
+}
+
+function _handlePushTap(data: PushTapData): void {
+  handlePushTap(data, appNavigatorKey, UserPage);
 }
 
 async function _initAppLinks(): Promise<void> {
