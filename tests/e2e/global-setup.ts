@@ -39,7 +39,8 @@ export async function setup(project: TestProject): Promise<void> {
     ...appViteConfig({ apiTarget, port: 0 }),
     configFile: false,
     logLevel: 'warn',
-    server: { ...appViteConfig({ apiTarget }).server, port: 0, strictPort: false },
+    // No file watching: an edit in the tree must not reload a page in the middle of a test.
+    server: { ...appViteConfig({ apiTarget }).server, port: 0, strictPort: false, hmr: false, watch: null },
   });
   await vite.listen();
   const url = vite.resolvedUrls?.local[0];
