@@ -2,12 +2,16 @@
  * `npm run bench`: every benchmark in turn; exits non-zero when a target is
  * missed. Figures vary with the machine's load: read them on a quiet machine.
  */
+import { runFlashBench } from './flash';
 import { runHexBench } from './hex';
 import { runReceiveBench } from './receive';
+import { runWebBench } from './web';
 
 const benches: Array<[string, () => Promise<boolean>]> = [
   ['receive path', runReceiveBench],
   ['HEX and CRC-32', runHexBench],
+  ['flashing', async () => (await runFlashBench()).passed],
+  ['web app', runWebBench],
 ];
 
 let failed = 0;
