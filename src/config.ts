@@ -53,6 +53,8 @@ export interface AppConfig {
   readonly apiBaseUrl: string;
   /** Google OAuth web-client ID; begins with "__FILL_ME__" when not configured. */
   readonly googleServerClientId: string;
+  /** Google iOS client ID; the native iOS shell needs it beside the web-client ID (empty elsewhere). */
+  readonly googleIosClientId: string;
   readonly appleServicesId: string;
   /** "wx" + 16 hex digits; begins with "wxXXX" when not configured. */
   readonly wechatAppId: string;
@@ -79,6 +81,7 @@ export function buildConfig(values: EnvValues, origin = ''): AppConfig {
     development,
     apiBaseUrl,
     googleServerClientId: text('VITE_GOOGLE_SERVER_CLIENT_ID') ?? '__FILL_ME__GOOGLE_SERVER_CLIENT_ID',
+    googleIosClientId: text('VITE_GOOGLE_IOS_CLIENT_ID') ?? '',
     appleServicesId: text('VITE_APPLE_SERVICES_ID') ?? 'com.vexa.vx38remote.signin',
     wechatAppId: text('VITE_WECHAT_APP_ID') ?? 'wxXXXXXXXXXXXXXXXX',
     appleAuthBaseUrl:

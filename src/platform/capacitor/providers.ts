@@ -17,7 +17,10 @@ export type ProviderPorts = Pick<
 
 export function capacitorProviderPorts(options: { web: boolean; log?: LogHook }): ProviderPorts {
   return {
-    google: new CapacitorGoogleSignIn({ serverClientId: appConfig.googleServerClientId }),
+    google: new CapacitorGoogleSignIn({
+      serverClientId: appConfig.googleServerClientId,
+      iosClientId: appConfig.googleIosClientId || undefined,
+    }),
     urlLauncher: options.web ? new WebUrlLauncher() : new CapacitorUrlLauncher(),
     deepLinks: options.web
       ? new WebDeepLinks(serviceOrigin(appConfig.apiBaseUrl, window.location.href))
