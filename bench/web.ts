@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { build, type Manifest, preview } from 'vite';
 import { createServer as createService } from '../server/app';
 import { loadConfig } from '../server/config';
-import { chromiumPath } from '../tests/e2e/browser-path';
+import { chromiumPath, sandboxArgs } from '../tests/e2e/browser-path';
 import { appViteConfig } from '../tools/vite-app-config';
 
 const TARGET_INITIAL_JS_KB = 200;
@@ -98,7 +98,7 @@ export async function runWebBench(): Promise<boolean> {
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('the preview server has no address');
 
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: sandboxArgs() });
     const times: number[] = [];
     try {
       for (let run = 0; run < WARMUP + RUNS; run++) {

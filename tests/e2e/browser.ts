@@ -1,14 +1,14 @@
 /** Debian's Chromium driven by playwright-core, and a phone-sized page in a chosen language. */
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { chromiumPath } from './browser-path';
+import { chromiumPath, sandboxArgs } from './browser-path';
 
 export { chromiumPath };
 
 export const PHONE = { width: 390, height: 844 } as const;
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: sandboxArgs() });
 }
 
 export interface AppPage {
