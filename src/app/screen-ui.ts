@@ -31,3 +31,6 @@ export interface ScreenUi {
 // Each screen's state object declares its own UI interface extending this one
 // with what only it needs (open a sheet, push a named screen and await its
 // result), so it never imports a view.
+
+/** The haptic feedback a state object may ask for. */
+export type HapticKind = 'selection' | 'light' | 'medium';

@@ -22,11 +22,11 @@ import {
   mailOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { playHaptic } from '../../app/haptic';
 import { useAppLocalizations } from '../../app/localizations';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
-import { platform } from '../../platform';
-import { type LoginHaptic, LoginState, type LoginUi, type PillView } from './login-state';
+import { LoginState, type LoginUi, type PillView } from './login-state';
 
 // The simulated providers' sheets exist in development builds only; loading starts with this chunk.
 const devSheets = import.meta.env.DEV ? import('./dev-provider-sheets') : undefined;
@@ -43,18 +43,7 @@ function screenUi(kit: ScreenUiKit): LoginUi {
     showSnackBar: (text, options) => kit.showSnackBar(text, options),
     confirm: (options) => kit.confirm(options),
     close: (result) => kit.close(result),
-    haptic(kind: LoginHaptic) {
-      const haptics = platform().haptics;
-      if (!haptics) return;
-      const done =
-        kind === 'selection'
-          ? haptics.selectionClick()
-          : kind === 'light'
-            ? haptics.lightImpact()
-            : haptics.mediumImpact();
-      // A phone that cannot vibrate just stays still.
-      done.catch(() => {});
-    },
+    haptic: playHaptic,
   };
 }
 

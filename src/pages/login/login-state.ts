@@ -4,7 +4,7 @@
  * and the legal links. The view renders what this object says and calls its actions.
  */
 import { ScreenState } from '../../app/screen-state';
-import type { ScreenUi } from '../../app/screen-ui';
+import type { HapticKind, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
 import { platform } from '../../platform/index';
 import type { UrlLauncher } from '../../platform/ports';
@@ -15,7 +15,7 @@ import { WeChatService } from '../../services/wechat-service';
 import type { Disposable } from '../../utils/broadcast';
 
 export type LoginProvider = 'email' | 'google' | 'apple' | 'wechat';
-export type LoginHaptic = 'selection' | 'light' | 'medium';
+export type LoginHaptic = HapticKind;
 
 export interface LoginUi extends ScreenUi {
   /** Best effort; a phone without haptics does nothing. */

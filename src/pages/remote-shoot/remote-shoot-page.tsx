@@ -12,31 +12,20 @@ import {
 } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
 import { useRef } from 'react';
+import { playHaptic } from '../../app/haptic';
 import { useAppLocalizations } from '../../app/localizations';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
-import { platform } from '../../platform';
 import { ExposureWheel } from './exposure-wheel';
 import { BatteryGlyph, BluetoothGlyph } from './remote-shoot-icons';
-import { type HapticKind, RemoteShootState, type RemoteShootUi } from './remote-shoot-state';
+import { RemoteShootState, type RemoteShootUi } from './remote-shoot-state';
 
 function screenUi(kit: ScreenUiKit): RemoteShootUi {
   return {
     showSnackBar: (text, options) => kit.showSnackBar(text, options),
     confirm: (options) => kit.confirm(options),
     close: (result) => kit.close(result),
-    haptic(kind: HapticKind) {
-      const haptics = platform().haptics;
-      if (!haptics) return;
-      const done =
-        kind === 'selection'
-          ? haptics.selectionClick()
-          : kind === 'light'
-            ? haptics.lightImpact()
-            : haptics.mediumImpact();
-      // A phone that cannot vibrate just stays still.
-      done.catch(() => {});
-    },
+    haptic: playHaptic,
   };
 }
 

@@ -4,7 +4,7 @@
  * status bar. The view renders what this object says and calls its actions.
  */
 import { ScreenState } from '../../app/screen-state';
-import type { ScreenUi } from '../../app/screen-ui';
+import type { HapticKind, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
 import type { CameraStatus } from '../../protocol';
 import { BleConnectionState, BleService } from '../../services/ble-service';
@@ -12,7 +12,7 @@ import type { Disposable } from '../../utils/broadcast';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
 import { defaultShutterIndex, shutterTable } from './shutter-table';
 
-export type HapticKind = 'selection' | 'light' | 'medium';
+export type { HapticKind };
 
 export interface RemoteShootUi extends ScreenUi {
   /** Best effort; a phone without haptics does nothing. */

@@ -17,6 +17,7 @@ import {
 } from '@ionic/react';
 import { construct, documentTextOutline, headset, refresh } from 'ionicons/icons';
 import { useRef } from 'react';
+import { playHaptic } from '../../app/haptic';
 import { useAppLocalizations } from '../../app/localizations';
 import type { OverlayHandle } from '../../app/overlays';
 import type { ConfirmOptions } from '../../app/screen-ui';
@@ -36,18 +37,11 @@ import {
   StatusCard,
   Timeline,
 } from './ticket-detail-parts';
-import { type TicketDetailState as State, TicketDetailState, type TicketHaptic } from './ticket-detail-state';
+import { type TicketDetailState as State, TicketDetailState } from './ticket-detail-state';
 
 export interface TicketDetailProps {
   /** The record as the opener holds it. */
   ticket: JsonObject;
-}
-
-function haptic(kind: TicketHaptic): void {
-  const haptics = platform().haptics;
-  if (!haptics) return;
-  // A phone that cannot vibrate just stays still.
-  (kind === 'light' ? haptics.lightImpact() : haptics.mediumImpact()).catch(() => {});
 }
 
 function useTicketState(ticket: JsonObject): State {
@@ -82,7 +76,7 @@ function useTicketState(ticket: JsonObject): State {
             });
           }),
         close: (result) => kit.close(result),
-        haptic,
+        haptic: playHaptic,
         openShippingSheet: async () => {
           const current = stateRef.current;
           if (!current) return false;
