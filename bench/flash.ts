@@ -106,7 +106,7 @@ async function measureRun(
 ): Promise<{ ms: number; reactionMs: number; medianReactionMs: number }> {
   const image = new Uint8Array(bytes);
   for (let i = 0; i < bytes; i++) image[i] = (i * 31 + 7) & 0xff;
-  const sim = createSimulator({ latencyMs: 0, pageMs: roundTripMs });
+  const sim = createSimulator({ latencyMs: 0, pageMs: roundTripMs, preciseTimers: true });
   const clock: ReactionClock = { notifiedAt: 0, reactionMs: 0, samples: [] };
   const ble = new BleService({ ble: timedCentral(sim.central, clock), spp: SppService.instance });
   const { fetch } = scriptedFetch((r) =>
@@ -169,7 +169,7 @@ async function measureRun(
  * from inside the notification that acknowledged the previous one.
  */
 async function measureFloor(bytes: number, roundTripMs: number): Promise<number> {
-  const sim = createSimulator({ latencyMs: 0, pageMs: roundTripMs });
+  const sim = createSimulator({ latencyMs: 0, pageMs: roundTripMs, preciseTimers: true });
   const central = sim.central;
   const id = sim.moduleId;
   try {

@@ -51,6 +51,7 @@ export function createSimulator(options: SimOptions = {}): Simulator {
     },
     Math.max(1, options.statusIntervalMs ?? SIM_TIMING.statusIntervalMs),
     Math.max(0, options.pageMs ?? SIM_TIMING.pageMs),
+    options.preciseTimers ?? false,
   );
 
   return {

@@ -25,7 +25,7 @@ const SYNC_FAIL = [0xce, 0xce, 0x01, 0x02];
  */
 export class SimModule {
   private readonly _linkTimers = new TimerGroup();
-  private readonly _bridgeTimers = new TimerGroup();
+  private readonly _bridgeTimers: TimerGroup;
   private _status: { cancel(): void } | undefined;
   private _up = false;
   private _bridge: BridgePhase | undefined;
@@ -35,7 +35,9 @@ export class SimModule {
     private readonly _radio: ModuleRadio,
     private readonly _statusIntervalMs: number,
     private readonly _pageMs: number = SIM_TIMING.pageMs,
+    preciseTimers = false,
   ) {
+    this._bridgeTimers = new TimerGroup(preciseTimers);
     _camera.onExternalChange = () => this._sendStatus();
   }
 

@@ -7,8 +7,17 @@ type Handle = ReturnType<typeof setTimeout>;
 export class TimerGroup {
   private _timeouts = new Set<Handle>();
   private _intervals = new Set<ReturnType<typeof setInterval>>();
+  private _spinning = new Set<{ cancelled: boolean }>();
+
+  /**
+   * `precise`: real-time runs (the flashing bench) want the module's delays to
+   * the sub-millisecond, which setTimeout's whole milliseconds cannot give;
+   * such timers wake a little early and finish on setImmediate turns.
+   */
+  constructor(private readonly _precise = false) {}
 
   after(ms: number, fn: () => void): { cancel(): void } {
+    if (this._precise && ms > 2) return this._afterPrecisely(ms, fn);
     const h = setTimeout(() => {
       this._timeouts.delete(h);
       fn();
@@ -33,7 +42,32 @@ export class TimerGroup {
     };
   }
 
+  private _afterPrecisely(ms: number, fn: () => void): { cancel(): void } {
+    const due = performance.now() + ms;
+    const run = { cancelled: false };
+    this._spinning.add(run);
+    const finish = () => {
+      if (run.cancelled) return;
+      if (performance.now() < due) {
+        setImmediate(finish);
+        return;
+      }
+      this._spinning.delete(run);
+      fn();
+    };
+    const first = this.after(ms - 2, finish);
+    return {
+      cancel: () => {
+        run.cancelled = true;
+        this._spinning.delete(run);
+        first.cancel();
+      },
+    };
+  }
+
   clear(): void {
+    for (const run of this._spinning) run.cancelled = true;
+    this._spinning.clear();
     for (const h of this._timeouts) clearTimeout(h);
     for (const h of this._intervals) clearInterval(h);
     this._timeouts.clear();

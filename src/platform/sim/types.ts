@@ -90,6 +90,11 @@ export interface SimOptions {
   statusIntervalMs?: number;
   /** Time the boot ROM takes to acknowledge one page write (default 5). */
   pageMs?: number;
+  /**
+   * Boot-ROM delays kept to the sub-millisecond in real time (the flashing
+   * bench); needs Node's setImmediate, so not for the browser or fake timers.
+   */
+  preciseTimers?: boolean;
   layout?: SimLayoutName | SimLayout;
   /** How UUIDs are reported by discovery (default full 128-bit form). */
   uuidForm?: 'full' | 'short';
