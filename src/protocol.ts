@@ -72,6 +72,8 @@ export function parseStatusFrameAt(
   bytes: ArrayLike<number>,
   offset: number,
   length: number,
+  /** Maps the decoded battery level to the one to publish (the link smooths it), saving a copy. */
+  publishBattery?: (batteryPercent: number) => number,
 ): CameraStatus | null {
   if (length < SHORT_STATUS_FRAME_LENGTH || offset < 0 || offset + length > bytes.length) return null;
   const o = offset;
@@ -85,10 +87,11 @@ export function parseStatusFrameAt(
       ? // Multiplication instead of << 24 keeps the counter unsigned above 2^31.
         bytes[o + 8] * 0x1000000 + ((bytes[o + 9] << 16) | (bytes[o + 10] << 8) | bytes[o + 11])
       : 0;
+  const batteryPercent = Math.min(battery, 100);
   return {
     ev: evTimesTen / 10,
     shutterMs,
-    batteryPercent: Math.min(battery, 100),
+    batteryPercent: publishBattery ? publishBattery(batteryPercent) : batteryPercent,
     flag0: (flags & 0x01) !== 0,
     flag1: (flags & 0x02) !== 0,
     flag2: (flags & 0x04) !== 0,

@@ -890,12 +890,23 @@ export class BleService {
     this._rxClear();
   }
 
+  /** The first level after a (re)connection is published as is, later ones smoothed. */
+  private readonly _publishBattery = (level: number): number => {
+    if (this._batteryEma < 0) {
+      this._batteryEma = level;
+      return level;
+    }
+    this._batteryEma = 0.85 * this._batteryEma + 0.15 * level;
+    return roundHalfAwayFromZero(this._batteryEma);
+  };
+
   /** Routes one complete frame: status frames to statusStream, every other frame to rawFrames. */
   private _dispatchFrame(frame: Uint8Array, start = 0, length = frame.length - start): void {
     const log = this._log;
     // Everything read from the buffer is read before anything outside is called.
-    const decoded = frame[start] === STATUS_HEADER ? parseStatusFrameAt(frame, start, length) : null;
-    if (!decoded) {
+    const status =
+      frame[start] === STATUS_HEADER ? parseStatusFrameAt(frame, start, length, this._publishBattery) : null;
+    if (!status) {
       const raw = frame.slice(start, start + length);
       if (log.enabled) this._print(`[BLE] ← 完整帧 ${length} 字节: ${hexBytes(raw)}`);
       this._rawFrames.add(raw);
@@ -904,24 +915,7 @@ export class BleService {
     if (log.enabled)
       this._print(`[BLE] ← 完整帧 ${length} 字节: ${hexBytes(frame.subarray(start, start + length))}`);
 
-    let battery = decoded.batteryPercent;
-    if (this._batteryEma < 0) {
-      this._batteryEma = battery;
-    } else {
-      this._batteryEma = 0.85 * this._batteryEma + 0.15 * battery;
-      battery = roundHalfAwayFromZero(this._batteryEma);
-    }
-    const status: CameraStatus = {
-      ev: decoded.ev,
-      shutterMs: decoded.shutterMs,
-      batteryPercent: battery,
-      flag0: decoded.flag0,
-      flag1: decoded.flag1,
-      flag2: decoded.flag2,
-      charging: decoded.charging,
-      filmCounter: decoded.filmCounter,
-      lifetimeShots: decoded.lifetimeShots,
-    };
+    const battery = status.batteryPercent;
     this._lastStatus = status;
     if (log.enabled) {
       this._print(

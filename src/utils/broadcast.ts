@@ -17,6 +17,26 @@ type Entry<T> = { listener: (item: T) => void; active: boolean };
  */
 export class Broadcast<T> implements Stream<T> {
   private _entries: Entry<T>[] = [];
+  // Items waiting for their microtask, each with the listeners present when it was added. One
+  // microtask per item, each delivering the oldest: the same order as a closure per item, without
+  // allocating one (the receive path adds up to a million status frames a second).
+  private _pendingItems: T[] = [];
+  private _pendingEntries: Entry<T>[][] = [];
+  private _pendingHead = 0;
+  private readonly _deliverNext = (): void => {
+    const i = this._pendingHead++;
+    const item = this._pendingItems[i];
+    const entries = this._pendingEntries[i];
+    if (this._pendingHead === this._pendingItems.length) {
+      this._pendingItems.length = 0;
+      this._pendingEntries.length = 0;
+      this._pendingHead = 0;
+    }
+    for (const e of entries) {
+      // A listener cancelled before delivery does not receive the item.
+      if (e.active) e.listener(item);
+    }
+  };
 
   get listenerCount(): number {
     return this._entries.length;
@@ -38,12 +58,9 @@ export class Broadcast<T> implements Stream<T> {
   add(item: T): void {
     const entries = this._entries;
     if (entries.length === 0) return;
-    queueMicrotask(() => {
-      for (const e of entries) {
-        // A listener cancelled before delivery does not receive the item.
-        if (e.active) e.listener(item);
-      }
-    });
+    this._pendingItems.push(item);
+    this._pendingEntries.push(entries);
+    queueMicrotask(this._deliverNext);
   }
 }
 
