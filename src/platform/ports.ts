@@ -4,6 +4,7 @@
  * web), the simulator and test fakes implement them.
  */
 import type { Disposable } from '../utils/broadcast';
+import type { LogHook } from '../utils/diagnostics';
 
 // ---------------------------------------------------------------------------
 // Bluetooth LE central
@@ -240,6 +241,8 @@ export interface Platform {
   readonly haptics?: Haptics;
   /** Absent where the app cannot reach a clipboard. */
   readonly clipboard?: Clipboard;
+  /** Where the services' diagnostic lines go; absent discards them (the shipped app). */
+  readonly log?: LogHook;
   /** The phone's preferred locales, most preferred first (BCP 47 tags); may be empty. */
   preferredLocales(): readonly string[];
 }

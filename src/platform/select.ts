@@ -5,6 +5,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { appConfig } from '../config';
+import { printingLog } from '../utils/diagnostics';
 import { chooseBle, simQueryText } from './ble-choice';
 import { CapacitorBleCentral } from './capacitor/ble-central';
 import { CapacitorClipboard } from './capacitor/clipboard';
@@ -65,6 +66,11 @@ export async function selectPlatform(): Promise<Platform> {
     haptics: new CapacitorHaptics(),
     // The simulator and the web use the plugin's web implementation too: the browser's clipboard.
     clipboard: new CapacitorClipboard(),
+    // `?debug` prints the services' diagnostic lines to the console, in development builds only.
+    log:
+      import.meta.env.DEV && new URLSearchParams(query).has('debug')
+        ? printingLog((line) => console.debug(line))
+        : undefined,
     preferredLocales: () => globalThis.navigator?.languages ?? [],
   };
 }

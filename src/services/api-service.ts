@@ -44,6 +44,7 @@ export class ApiService {
         secureStore: p.secureStore,
         documents: p.documents,
         baseUrl: appConfig.apiBaseUrl,
+        log: p.log,
         // Looked up when used: the tracker itself reports through this service.
         shotCounter: { setUserTotal: (total) => TotalShotsTracker.instance.setUserTotal(total) },
       });

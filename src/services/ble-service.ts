@@ -137,7 +137,11 @@ export class BleService {
 
   static get instance(): BleService {
     if (!BleService._instance) {
-      BleService._instance = new BleService({ ble: platform().ble, spp: SppService.instance });
+      BleService._instance = new BleService({
+        ble: platform().ble,
+        spp: SppService.instance,
+        log: platform().log,
+      });
     }
     return BleService._instance;
   }

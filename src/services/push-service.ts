@@ -55,7 +55,11 @@ export class PushService {
   private static _instance: PushService | undefined;
 
   static get instance(): PushService {
-    PushService._instance ??= new PushService({ channel: platform().push, api: ApiService.instance });
+    PushService._instance ??= new PushService({
+      channel: platform().push,
+      api: ApiService.instance,
+      log: platform().log,
+    });
     return PushService._instance;
   }
 

@@ -47,6 +47,7 @@ export class WeChatService {
       sdk: platform().wechat,
       appId: appConfig.wechatAppId,
       universalLink: wechatUniversalLink(appConfig.apiBaseUrl),
+      log: platform().log,
     });
     return WeChatService._instance;
   }

@@ -21,6 +21,7 @@ import { useAppLocalizations } from '../../app/localizations';
 import { LoginPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
+import { platform } from '../../platform';
 import { PushService } from '../../services/push-service';
 import { ChangelogCard, DeviceCard, FileCard, OnlineCard } from './isp-flash-cards';
 import { IspFlashState, type IspFlashUi } from './isp-flash-state';
@@ -135,6 +136,7 @@ export function IspFlashPage() {
         ui: screenUi(kit),
         l10n: () => l10nRef.current,
         syncPushToken: () => PushService.instance.syncToken(),
+        log: platform().log,
       }),
   );
   const locked = state.contentLocked;

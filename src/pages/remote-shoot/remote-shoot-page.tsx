@@ -16,6 +16,7 @@ import { playHaptic } from '../../app/haptic';
 import { useAppLocalizations } from '../../app/localizations';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
+import { platform } from '../../platform';
 import { ExposureWheel } from './exposure-wheel';
 import { BatteryGlyph, BluetoothGlyph } from './remote-shoot-icons';
 import { RemoteShootState, type RemoteShootUi } from './remote-shoot-state';
@@ -37,7 +38,7 @@ export function RemoteShootPage() {
   l10nRef.current = l10n;
   const kit = useScreenUi();
   const state = useScreenState(
-    () => new RemoteShootState({ ui: screenUi(kit), l10n: () => l10nRef.current }),
+    () => new RemoteShootState({ ui: screenUi(kit), l10n: () => l10nRef.current, log: platform().log }),
   );
 
   const status = state.statusBar;
