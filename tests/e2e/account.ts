@@ -1,7 +1,20 @@
 /** A signed-in user on the reference service, made through its development outbox. */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { inject } from 'vitest';
 
-async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+const run = promisify(execFile);
+
+/** The staff tool on the test service's data directory. */
+export async function staff(...args: string[]): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'staff', '--', ...args], {
+    env: { ...process.env, DATA_DIR: inject('dataDir') },
+  });
+  return stdout;
+}
+
+/** One JSON request to the test service; a failure status throws with the body. */
+export async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   const response = await fetch(`${inject('apiUrl')}${path}`, {

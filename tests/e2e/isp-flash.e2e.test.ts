@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, staff } from './account';
 import { type AppPage, launchBrowser, openApp } from './browser';
 import {
   emailSignIn,
@@ -173,5 +174,41 @@ describe.each(['en', 'zh'] as const)('firmware screen (%s)', (lang) => {
     expect(await page.getByTestId('isp-bluetooth').getAttribute('data-connected')).toBe('true');
 
     await loadAndPrepare(page, lang);
+  });
+
+  it("a beta tester's tabs choose the channel of the next fetch; other users see none", async () => {
+    const email = `beta-${lang}@example.com`;
+    const { token } = await emailSignIn(email);
+    await staff('set-user', email, '--beta', 'yes');
+    const { user } = await call('/api/auth/me', { token });
+    const page = await open(lang);
+    await storeSignIn(page, { token, user });
+    await openFirmwareScreen(page, lang);
+
+    const tabs = page.getByTestId('isp-tabs');
+    await tabs.waitFor();
+    expect(await tabs.innerText()).toMatch(/Stable\s+Beta/);
+    const checked = () => tabs.locator('.segment-button-checked').innerText();
+    expect(await checked()).toBe('Stable');
+
+    await tabs.locator('.isp-tab-beta').click();
+    await expect.poll(checked).toBe('Beta');
+    await page.getByTestId('isp-get').click();
+    await expect.poll(() => shown(page, 'isp-file').catch(() => ''), { timeout: 10_000 }).toContain('v1.4 ·');
+    expect(await shown(page, 'isp-changelog')).toContain(`${t.changelog} v1.4 BETA`);
+    await snap(page, 'beta', lang);
+
+    await tabs.locator('.isp-tab-stable').click();
+    await expect.poll(checked).toBe('Stable');
+    await page.getByTestId('isp-get').click();
+    await expect
+      .poll(() => shown(page, 'isp-file').catch(() => ''), { timeout: 10_000 })
+      .toContain(t.fileSize(SEED.version, SEED.bytes));
+    expect(await shown(page, 'isp-changelog')).not.toContain('BETA');
+
+    // The same screen for a user who is not a beta tester has no tabs.
+    const other = await open(lang, undefined, `plain-${lang}@example.com`);
+    await other.getByTestId('isp-get').waitFor();
+    expect(await other.getByTestId('isp-tabs').count()).toBe(0);
   });
 });

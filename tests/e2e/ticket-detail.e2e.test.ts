@@ -3,14 +3,11 @@
  * ticket is moved by the staff tool, and the screen follows it through
  * shipping, repair and closure.
  */
-import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { call, staff } from './account';
 import { type AppPage, launchBrowser, openApp } from './browser';
-
-const run = promisify(execFile);
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,27 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The staff tool on the test service's data directory. */
-async function staff(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'staff', '--', ...args], {
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
-  });
-  return stdout;
-}
-
-async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  const response = await fetch(`${inject('apiUrl')}${path}`, {
-    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
 type Ticket = Record<string, unknown> & { id: number; status: string };
 
