@@ -1,20 +1,7 @@
 /** Steps of the profile screen's browser tests: e-mail sign-in on the service, opening the profile. */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { PHONE } from './browser';
-
-async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  const response = await fetch(`${inject('apiUrl')}${path}`, {
-    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const body = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
-  return body;
-}
+import type { Browser, Page } from 'playwright-core';
+import { call, tokenScript } from './account';
+import { type AppPage, openApp } from './browser';
 
 /** Signs in by e-mail with the code from the development outbox; the bearer token. */
 export async function signInByEmail(email: string, nickname?: string): Promise<string> {
@@ -51,27 +38,8 @@ export async function bindSerial(token: string, serial: string): Promise<void> {
 }
 
 /** The app at phone size in `locale`; with a token it starts signed in (the web build keeps it in localStorage). */
-export async function openAppAs(
-  browser: Browser,
-  locale: string,
-  token?: string,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale,
-    extraHTTPHeaders: { 'Accept-Language': locale },
-  });
-  if (token) {
-    await context.addInitScript(
-      `localStorage.setItem('CapacitorStorage.auth_token', ${JSON.stringify(token)});`,
-    );
-  }
-  const page = await context.newPage();
-  await page.goto(inject('appUrl'));
-  return { context, page };
+export function openAppAs(browser: Browser, locale: string, token?: string): Promise<AppPage> {
+  return openApp(browser, { locale, initScript: token ? tokenScript(token) : undefined });
 }
 
 /** From the home screen to the profile. */

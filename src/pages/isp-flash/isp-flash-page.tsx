@@ -2,22 +2,18 @@
 import './isp-flash-page.css';
 
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonLabel,
   IonProgressBar,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { bluetooth, lockClosed } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useAppLocalizations } from '../../app/localizations';
+import { PageHeader } from '../../app/page-header';
 import { LoginPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
@@ -143,23 +139,18 @@ export function IspFlashPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
-          </IonButtons>
-          <IonTitle>{state.titleText}</IonTitle>
-          <IonButtons slot="end">
-            <IonIcon
-              icon={bluetooth}
-              className={`isp-bluetooth isp-tone-${state.bluetoothTone}`}
-              data-testid="isp-bluetooth"
-              data-connected={String(state.isConnected)}
-              aria-hidden="true"
-            />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={state.titleText}
+        end={
+          <IonIcon
+            icon={bluetooth}
+            className={`isp-bluetooth isp-tone-${state.bluetoothTone}`}
+            data-testid="isp-bluetooth"
+            data-connected={String(state.isConnected)}
+            aria-hidden="true"
+          />
+        }
+      />
       <IonContent className="isp-content">
         <div className="isp-page">
           {!state.signedIn && <SignInBanner state={state} />}

@@ -1,19 +1,12 @@
 /** The remote shooting screen's view: it renders `RemoteShootState` and calls its actions. */
 import './remote-shoot-page.css';
 
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { playHaptic } from '../../app/haptic';
 import { useAppLocalizations } from '../../app/localizations';
+import { PageHeader } from '../../app/page-header';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
 import { platform } from '../../platform';
@@ -48,23 +41,18 @@ export function RemoteShootPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
-          </IonButtons>
-          <IonTitle>{state.title}</IonTitle>
-          <IonButtons slot="end">
-            <span
-              className={`rs-bluetooth ${state.connected ? tone('green') : tone('grey')}`}
-              data-testid="rs-bluetooth"
-              data-connected={state.connected}
-            >
-              <BluetoothGlyph connected={state.connected} />
-            </span>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={state.title}
+        end={
+          <span
+            className={`rs-bluetooth ${state.connected ? tone('green') : tone('grey')}`}
+            data-testid="rs-bluetooth"
+            data-connected={state.connected}
+          >
+            <BluetoothGlyph connected={state.connected} />
+          </span>
+        }
+      />
       <IonContent className="rs-content" scrollY={false}>
         <div className="rs-body">
           {status && (

@@ -2,17 +2,12 @@
 import './ticket-detail.css';
 
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { construct, documentTextOutline, headset, refresh } from 'ionicons/icons';
@@ -20,6 +15,7 @@ import { useRef } from 'react';
 import { playHaptic } from '../../app/haptic';
 import { useAppLocalizations } from '../../app/localizations';
 import type { OverlayHandle } from '../../app/overlays';
+import { PageHeader } from '../../app/page-header';
 import type { ConfirmOptions } from '../../app/screen-ui';
 import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
@@ -107,28 +103,23 @@ export function TicketDetailPage(props: TicketDetailProps) {
   const close = state.closeAction;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
-          </IonButtons>
-          <IonTitle>{state.title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              disabled={state.refreshing}
-              onClick={() => void state.refresh()}
-              data-testid="td-refresh"
-              aria-label="refresh"
-            >
-              {state.refreshing ? (
-                <IonSpinner name="circular" className="td-refresh-spinner" />
-              ) : (
-                <IonIcon slot="icon-only" icon={refresh} />
-              )}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={state.title}
+        end={
+          <IonButton
+            disabled={state.refreshing}
+            onClick={() => void state.refresh()}
+            data-testid="td-refresh"
+            aria-label="refresh"
+          >
+            {state.refreshing ? (
+              <IonSpinner name="circular" className="td-refresh-spinner" />
+            ) : (
+              <IonIcon slot="icon-only" icon={refresh} />
+            )}
+          </IonButton>
+        }
+      />
       <IonContent className="td-content">
         <IonRefresher
           slot="fixed"

@@ -3,21 +3,17 @@ import './user-page.css';
 
 import {
   IonAccordionGroup,
-  IonBackButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useAppLocalizations } from '../../app/localizations';
+import { PageHeader } from '../../app/page-header';
 import { LoginPage, TicketDetailPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
@@ -176,14 +172,7 @@ export function UserPage() {
   const signedIn = state.signedIn;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
-          </IonButtons>
-          <IonTitle>{state.labels.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={state.labels.title} />
       <IonContent className="user-content">
         {signedIn && (
           <IonRefresher
