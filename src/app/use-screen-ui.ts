@@ -15,6 +15,8 @@ export const SNACK_BAR_MS = 4000;
 
 export interface ScreenUiKit extends ScreenUi {
   readonly navigator: AppNavigator;
+  /** `confirm` on a screen's own alert look (`cssClass` replaces the common one). */
+  confirmStyled(options: ConfirmOptions, cssClass: string): Promise<boolean>;
   openModal<T>(
     render: (close: (result?: T) => void) => React.ReactNode,
     options: ModalOptions,
@@ -57,26 +59,29 @@ function createKit(live: { current: Live }): ScreenUiKit {
           }),
         );
     },
-    confirm(options: ConfirmOptions): Promise<boolean> {
-      return new Promise<boolean>((resolve) => {
-        void live.current.presentAlert({
-          header: options.title,
-          message: options.message,
-          cssClass: 'app-confirm',
-          buttons: [
-            { text: options.cancelText, role: 'cancel' },
-            {
-              text: options.confirmText,
-              role: 'confirm',
-              cssClass: options.destructive ? 'alert-button-destructive' : undefined,
-            },
-          ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-        });
-      });
-    },
+    confirm: (options: ConfirmOptions) => confirmOn(live, options, 'app-confirm'),
+    confirmStyled: (options: ConfirmOptions, cssClass: string) => confirmOn(live, options, cssClass),
     close(result?: unknown) {
       live.current.page.close(result);
     },
   };
+}
+
+function confirmOn(live: { current: Live }, options: ConfirmOptions, cssClass: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    void live.current.presentAlert({
+      header: options.title,
+      message: options.message,
+      cssClass,
+      buttons: [
+        { text: options.cancelText, role: 'cancel' },
+        {
+          text: options.confirmText,
+          role: 'confirm',
+          cssClass: options.destructive ? 'alert-button-destructive' : undefined,
+        },
+      ],
+      onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+    });
+  });
 }

@@ -8,7 +8,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  useIonAlert,
 } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { useRef } from 'react';
@@ -27,28 +26,13 @@ import { type UserConfirmOptions, UserState, type UserUi } from './user-state';
 
 const dialog = { kind: 'dialog', cssClass: 'user-dialog' } as const;
 
-function screenUi(kit: ScreenUiKit, alert: { current: ReturnType<typeof useIonAlert>[0] }): UserUi {
+function screenUi(kit: ScreenUiKit): UserUi {
   return {
     showSnackBar: (text, options) => kit.showSnackBar(text, options),
     close: (result) => kit.close(result),
     // The profile's confirmations sit on its own dark dialog colour, some with a red title.
     confirm: (options: UserConfirmOptions) =>
-      new Promise<boolean>((resolve) => {
-        void alert.current({
-          header: options.title,
-          message: options.message,
-          cssClass: ['user-alert', options.dangerTitle ? 'user-alert-danger' : ''].join(' '),
-          buttons: [
-            { text: options.cancelText, role: 'cancel' },
-            {
-              text: options.confirmText,
-              role: 'confirm',
-              cssClass: options.destructive ? 'alert-button-destructive' : undefined,
-            },
-          ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-        });
-      }),
+      kit.confirmStyled(options, ['user-alert', options.dangerTitle ? 'user-alert-danger' : ''].join(' ')),
     openLogin: () => kit.navigator.push(LoginPage, {}),
     openTicket: (ticket) => kit.navigator.push(TicketDetailPage, { ticket }),
     askSerial: (texts) =>
@@ -76,9 +60,6 @@ function useUserState(): UserState {
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
   const kit = useScreenUi();
-  const [presentAlert] = useIonAlert();
-  const alertRef = useRef(presentAlert);
-  alertRef.current = presentAlert;
   return useScreenState(
     () =>
       new UserState({
@@ -87,7 +68,7 @@ function useUserState(): UserState {
         files: platform().documents,
         haptics: platform().haptics,
         l10n: () => l10nRef.current,
-        ui: screenUi(kit, alertRef),
+        ui: screenUi(kit),
       }),
   );
 }
