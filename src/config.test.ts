@@ -46,4 +46,12 @@ describe('configuration', () => {
       /\.invalid\/vx38$/,
     );
   });
+
+  it.each([
+    ['https://signin.example.com/', 'https://signin.example.com'],
+    ['http://signin.example.com', 'https://appleid.apple.com'],
+    ['not a url', 'https://appleid.apple.com'],
+  ])('Apple authorisation base %j → %s', (given, used) => {
+    expect(buildConfig({ VITE_APPLE_AUTH_BASE_URL: given }).appleAuthBaseUrl).toBe(used);
+  });
 });

@@ -84,8 +84,9 @@ export function buildConfig(values: EnvValues, origin = ''): AppConfig {
     googleIosClientId: text('VITE_GOOGLE_IOS_CLIENT_ID') ?? '',
     appleServicesId: text('VITE_APPLE_SERVICES_ID') ?? 'com.vexa.vx38remote.signin',
     wechatAppId: text('VITE_WECHAT_APP_ID') ?? 'wxXXXXXXXXXXXXXXXX',
+    // The state and client ID travel in this URL: an override that is not HTTPS (or loopback) is ignored.
     appleAuthBaseUrl:
-      text('VITE_APPLE_AUTH_BASE_URL') ??
+      normaliseBaseUrl(text('VITE_APPLE_AUTH_BASE_URL') ?? '') ??
       (development ? `${origin}${servicePathPrefix}/dev/apple` : 'https://appleid.apple.com'),
     apnsEnvironment: text('VITE_APNS_ENVIRONMENT') ?? 'production',
   };

@@ -200,7 +200,7 @@ describe('online firmware edge cases', () => {
     expect(state).toMatchObject({ changelog: 'first', isBetaFirmware: true, state: 'fileLoaded' });
   });
 
-  it.each(['../secret.bin', 'a/b.bin', 'a\\b.bin', 'fw\u0000.bin', 'fw\n.bin', '..'])(
+  it.each(['../secret.bin', 'a/b.bin', 'a\\b.bin', 'fw\u0000.bin', 'fw\n.bin', '..', '.'])(
     'the file name %j is refused before any download',
     async (filename) => {
       const { state, requests } = await fetchWith({ meta: { filename }, bytes: raw(200) });
@@ -214,6 +214,7 @@ describe('online firmware edge cases', () => {
     expect(requests[1].path).toBe('/api/firmware/download/fw%201%232%25.bin');
     expect(state.fileName).toBe('fw 1#2%.bin');
     expect(isPlainFirmwareFileName('vx38-fw-1.3.vx38')).toBe(true);
+    expect(isPlainFirmwareFileName('fw..2.hex')).toBe(true);
   });
 
   it.each([

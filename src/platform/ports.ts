@@ -172,6 +172,8 @@ export type WeChatResponse =
       readonly state: string | null;
       readonly errStr?: string | null;
     }
+  /** The request failed before WeChat answered (where sending reports its failure late). */
+  | { readonly type: 'sendFailed'; readonly error: unknown }
   | { readonly type: 'other' };
 
 export interface WeChatSdk {

@@ -36,7 +36,7 @@ describe('WeChat answer translation', () => {
     expect(wechatErrorCode(error)).toBe(code);
   });
 
-  it('gives a rejection the state of the request it answers, and the general error when WeChat never answered', () => {
+  it("gives a rejection the state of the request it answers, and passes on the plugin's own failure", () => {
     expect(wechatAuthFailure(androidRejection('User cancelled', '-2'), 'vx38-login')).toEqual({
       type: 'auth',
       errCode: -2,
@@ -44,9 +44,7 @@ describe('WeChat answer translation', () => {
       state: 'vx38-login',
       errStr: 'User cancelled',
     });
-    expect(wechatAuthFailure(new Error('Failed to initialize the WeChat SDK.'), 'vx38-login')).toMatchObject({
-      errCode: -1,
-      errStr: 'Failed to initialize the WeChat SDK.',
-    });
+    const own = new Error('Failed to initialize the WeChat SDK.');
+    expect(wechatAuthFailure(own, 'vx38-login')).toEqual({ type: 'sendFailed', error: own });
   });
 });

@@ -5,9 +5,6 @@
  */
 import type { WeChatResponse } from './ports';
 
-/** The WeChat client's error codes the plugin reports. */
-const ERR_COMM = -1;
-
 // The iOS side rejects with a description and no code; these are its texts per WeChat code.
 const IOS_FAILURE_TEXTS: readonly [string, number][] = [
   ['User cancelled the WeChat operation.', -2],
@@ -53,14 +50,10 @@ export function wechatErrorCode(error: unknown): number | null {
 /**
  * The response for a rejected authorisation request. The rejection belongs
  * to the request that was sent, so it carries that request's state; a
- * failure before WeChat answered becomes WeChat's general error.
+ * failure before WeChat answered is the plugin's own error, passed on as it is.
  */
 export function wechatAuthFailure(error: unknown, requestState: string): WeChatResponse {
-  return {
-    type: 'auth',
-    errCode: wechatErrorCode(error) ?? ERR_COMM,
-    code: null,
-    state: requestState,
-    errStr: errorText(error),
-  };
+  const errCode = wechatErrorCode(error);
+  if (errCode === null) return { type: 'sendFailed', error };
+  return { type: 'auth', errCode, code: null, state: requestState, errStr: errorText(error) };
 }

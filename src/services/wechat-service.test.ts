@@ -174,6 +174,24 @@ describe('WeChatService.sendAuthAndGetCode', () => {
     expect(outcome).toEqual({ error: message });
   });
 
+  it('a send that fails late is passed on unchanged and frees the next request', async () => {
+    const { sdk, wechat } = await registered();
+    const { outcome, done } = start(wechat);
+    await vi.advanceTimersByTimeAsync(0);
+    sdk.responses.add({ type: 'sendFailed', error: new Error('SDK not ready') });
+    await done;
+    expect(outcome).toEqual({ error: 'SDK not ready' });
+    expect(wechat.pendingAuth).toBe(false);
+    // With nothing outstanding, a late failure reaches no one.
+    sdk.responses.add({ type: 'sendFailed', error: new Error('late') });
+    await vi.advanceTimersByTimeAsync(0);
+    const next = start(wechat);
+    await vi.advanceTimersByTimeAsync(0);
+    sdk.answer(0, 'C2');
+    await next.done;
+    expect(next.outcome).toEqual({ code: 'C2' });
+  });
+
   it('a second request fails at once and the first keeps waiting', async () => {
     const { sdk, wechat } = await registered();
     const first = start(wechat);

@@ -128,6 +128,14 @@ export class WeChatService {
   }
 
   private _onResponse(response: WeChatResponse): void {
+    if (response.type === 'sendFailed') {
+      // A send that failed late: cleared and passed on as if sending had raised it.
+      const slot = this._pendingAuth;
+      if (!slot) return;
+      this._pendingAuth = undefined;
+      slot.fail(response.error);
+      return;
+    }
     if (response.type !== 'auth') return;
     const slot = this._pendingAuth;
     if (!slot || response.state !== WECHAT_STATE) return;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Broadcast, DisposableStore } from './broadcast';
 
 describe('Broadcast', () => {
@@ -27,6 +27,35 @@ describe('Broadcast', () => {
     expect(b.listenerCount).toBe(0);
     await Promise.resolve();
     expect(got).toEqual([]);
+  });
+
+  it('a throwing listener costs the others nothing, and its error is still reported', async () => {
+    const reported: unknown[] = [];
+    const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
+      void Promise.resolve().then(() => {
+        try {
+          task();
+        } catch (error) {
+          reported.push(error);
+        }
+      });
+    });
+    try {
+      const b = new Broadcast<number>();
+      const got: number[] = [];
+      const fault = new Error('listener fault');
+      b.subscribe(() => {
+        throw fault;
+      });
+      b.subscribe((n) => got.push(n));
+      b.add(1);
+      b.add(2);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(got).toEqual([1, 2]);
+      expect(reported).toEqual([fault, fault]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a store disposes everything it holds, and later additions at once', () => {

@@ -34,7 +34,13 @@ export class Broadcast<T> implements Stream<T> {
     }
     for (const e of entries) {
       // A listener cancelled before delivery does not receive the item.
-      if (e.active) e.listener(item);
+      if (!e.active) continue;
+      try {
+        e.listener(item);
+      } catch (error) {
+        // One failing listener must not cost the others the item; the error is still reported.
+        reportLater(error);
+      }
     }
   };
 
@@ -62,6 +68,12 @@ export class Broadcast<T> implements Stream<T> {
     this._pendingEntries.push(entries);
     queueMicrotask(this._deliverNext);
   }
+}
+
+function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
 }
 
 /** A disposable that disposes several at once; later additions after dispose are disposed at once. */

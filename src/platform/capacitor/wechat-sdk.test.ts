@@ -77,8 +77,7 @@ describe('CapacitorWeChatSdk', () => {
   it.each<[string, unknown, number]>([
     ['Android cancel', rejection('User cancelled', '-2'), -2],
     ['iOS denied', rejection('Authorization denied.'), -4],
-    ['failure before WeChat answered', rejection('WeChat is not installed on this device.'), -1],
-  ])('turns a rejected request into a failed response: %s', async (_, error, errCode) => {
+  ])('turns a rejection with a WeChat code into a failed response: %s', async (_, error, errCode) => {
     const { plugin, sdk, responses } = setUp();
     await sdk.sendAuthRequest(request);
     plugin.requests[0].reject(error);
@@ -86,6 +85,15 @@ describe('CapacitorWeChatSdk', () => {
     expect(responses).toEqual([
       expect.objectContaining({ type: 'auth', errCode, code: null, state: 'vx38-login' }),
     ]);
+  });
+
+  it("passes on the plugin's own failure before WeChat answered, unchanged", async () => {
+    const { plugin, sdk, responses } = setUp();
+    await sdk.sendAuthRequest(request);
+    const own = rejection('WeChat is not installed on this device.');
+    plugin.requests[0].reject(own);
+    await flush();
+    expect(responses).toEqual([{ type: 'sendFailed', error: own }]);
   });
 
   it('drops the failure of a request the plugin replaced with a newer one', async () => {

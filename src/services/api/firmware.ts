@@ -14,10 +14,16 @@ export type FirmwareChannel = 'stable' | 'beta';
 
 /**
  * A file name from the server is used as one URL path segment only when it is a
- * plain name: no separators, no "..", no control characters.
+ * plain name: not "." or "..", no separators, no control characters.
  */
 export function isPlainFirmwareFileName(name: string): boolean {
-  return name !== '' && name.length <= 255 && !name.includes('..') && !/[/\\\u0000-\u001f\u007f]/.test(name);
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    name.length <= 255 &&
+    !/[/\\\u0000-\u001f\u007f]/.test(name)
+  );
 }
 
 export class FirmwareClient {
