@@ -39,8 +39,8 @@ async function _bootstrap(): Promise<void> {
   // 2. Decoded-image cache limit: the web has no such setting (the browser manages image memory),
   // and the native shells use the web view's, so there is nothing to raise.
 
-  // 3. Portrait only; not waited for, and a platform that cannot lock (a desktop browser) is fine.
-  ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => {});
+  // 3. Portrait-up only; not waited for, and a platform that cannot lock (a desktop browser) is fine.
+  ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => {});
 
   // 4. The signed-in state is settled before the first screen.
   await ApiService.instance.init();

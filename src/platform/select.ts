@@ -14,6 +14,7 @@ import { CapacitorHaptics } from './capacitor/haptics';
 import { CapacitorPreferenceStore } from './capacitor/preferences';
 import { createSecureStore } from './capacitor/secure-store';
 import type { BleCentral, Platform } from './ports';
+import { type ProviderPorts, unavailableProviderPorts } from './unavailable-providers';
 
 /** One-way latency of the simulated link when `?sim=` does not set one. */
 const DEMO_LATENCY_MS = 15;
@@ -41,8 +42,15 @@ export async function selectPlatform(): Promise<Platform> {
   ble ??= new CapacitorBleCentral({ web: !native });
 
   // The sign-in and push plugins come in a chunk of their own, which keeps the entry chunk small.
-  const { capacitorProviderPorts } = await import('./capacitor/providers');
-  let providers = capacitorProviderPorts({ web: !native });
+  // If that chunk cannot be loaded, the rest of the app still starts without those features.
+  let providers: ProviderPorts;
+  try {
+    const { capacitorProviderPorts } = await import('./capacitor/providers');
+    providers = capacitorProviderPorts({ web: !native });
+  } catch (error) {
+    console.error('sign-in, link and push adapters unavailable:', error);
+    providers = unavailableProviderPorts(error);
+  }
   if (import.meta.env.DEV) {
     // Development builds sign in to Google and WeChat through simulated providers backed by the
     // reference service; Apple goes through its stand-in page in the browser as in production.

@@ -274,6 +274,7 @@ describe('odd answers', () => {
     const { api } = makeApi(fetch);
     expect(await api.unbindDevice(Number.NaN)).toBe(NET);
     expect(await api.closeTicket(1.5)).toBe(NET);
+    expect(await api.submitTicket('broken', Number.NaN)).toBe(NET);
     expect(await api.getTicket(-1)).toBeUndefined();
     expect(requests).toHaveLength(0);
   });

@@ -217,6 +217,8 @@ describe('ticket detail screen', () => {
       await shot(page, 'ticket-detail-completed-zh', { bottom: true });
 
       await page.getByTestId('td-close').click();
+      await page.locator('ion-alert .alert-title').waitFor();
+      await shot(page, 'ticket-detail-close-dialog-zh');
       await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
       expect(await ticketStatus(token, ticket.id)).toBe('completed');

@@ -44,11 +44,6 @@ export function BatteryGlyph(props: { icon: BatteryIcon }) {
         <rect x={inner.x} y={inner.y + inner.h - fillH} width={inner.w} height={fillH} fill="currentColor" />
       )}
       {props.icon === 'charging' && <path d="M13 7l-3.5 6H12l-1 5 3.5-6H12z" fill="#000" />}
-      {props.icon === 'unknown' && (
-        <text x="12" y="17" textAnchor="middle" fontSize="10" fontWeight="700" fill="currentColor">
-          ?
-        </text>
-      )}
     </svg>
   );
 }

@@ -145,6 +145,12 @@ describe('product pictures', () => {
     expect(state.pictureUrl(strap.picturePath)).toBeUndefined();
     state.pictureFailed(vx.picturePath);
     expect(state.pictureUrl(vx.picturePath)).toBeUndefined();
+
+    // A picture that arrived after the first load is found at the next one.
+    await files.writeFile('product_images/strap.jpg', new Uint8Array([4]));
+    await state.loadData();
+    expect(state.pictureUrl(strap.picturePath)).toBe('memory:///product_images/strap.jpg');
+    expect(state.pictureUrl(vx.picturePath)).toBeUndefined();
   });
 });
 
@@ -227,6 +233,17 @@ describe('unbinding', () => {
     await state.unbindDevice(device(5));
     expect(ui.snacks).toEqual([['Device not found', { tone: 'error' }]]);
     expect(state.devices.length).toBe(1);
+  });
+});
+
+describe('a device record without an id', () => {
+  it('neither asks nor sends for unbinding or a repair ticket', async () => {
+    const { state, ui, service } = await makeProfile();
+    const { id: _, ...record } = device(5);
+    ui.repairPresses = ['broken'];
+    await state.unbindDevice(record);
+    await state.submitTicket(record);
+    expect([ui.confirms, ui.repairTexts, service.sent, ui.snacks]).toEqual([[], undefined, [], []]);
   });
 });
 

@@ -110,6 +110,8 @@ export class UserState extends ScreenState {
   private _loadSeq = 0;
   /** Display URLs of product pictures by path; null when the file is missing or undecodable. */
   private readonly _pictures = new Map<string, string | null>();
+  /** Pictures the view could not decode: not tried again during this visit. */
+  private readonly _undecodable = new Set<string>();
 
   constructor(private readonly _deps: UserDeps) {
     super();
@@ -187,6 +189,7 @@ export class UserState extends ScreenState {
 
   /** The view could not decode the picture: the icon stands in from now on. */
   pictureFailed(path: string): void {
+    this._undecodable.add(path);
     if (this._pictures.get(path) === null) return;
     this.setState(() => this._pictures.set(path, null));
   }
@@ -210,7 +213,9 @@ export class UserState extends ScreenState {
   private async _resolvePictures(): Promise<void> {
     const paths = new Set(this.deviceCards.map((c) => c.picturePath).filter((p) => p !== ''));
     for (const path of paths) {
-      if (this._pictures.has(path)) continue;
+      // A picture found once stays; a missing one is looked for again at every load (it may have
+      // been downloaded since).
+      if (this._pictures.get(path) || this._undecodable.has(path)) continue;
       let url: string | null = null;
       try {
         if (await this._deps.files.exists(path)) url = await this._deps.files.displayUrl(path);
@@ -267,6 +272,9 @@ export class UserState extends ScreenState {
   }
 
   async unbindDevice(device: JsonObject): Promise<void> {
+    // A record without an id cannot be named to the service: nothing to ask or send.
+    const id = recordId(device);
+    if (id === undefined) return;
     const serial = formatSN(typeof device.serial_number === 'string' ? device.serial_number : '');
     const yes = await this._deps.ui.confirm({
       title: this._t('Unbind Device', '解绑设备'),
@@ -279,7 +287,7 @@ export class UserState extends ScreenState {
       destructive: true,
     });
     if (!yes || !this.mounted) return;
-    const failure = await this._deps.api.unbindDevice(recordId(device) ?? Number.NaN);
+    const failure = await this._deps.api.unbindDevice(id);
     if (!this.mounted) return;
     if (failure !== undefined) {
       this._showError(failure);
@@ -297,13 +305,15 @@ export class UserState extends ScreenState {
   }
 
   async submitTicket(device: JsonObject): Promise<void> {
+    const id = recordId(device);
+    if (id === undefined) return;
     const serial = formatSN(typeof device.serial_number === 'string' ? device.serial_number : '');
     const description = await this._deps.ui.askRepairDescription(
       repairSheetTexts(this._l10n, serial),
       acceptDescription,
     );
     if (!description || !this.mounted) return;
-    const failure = await this._deps.api.submitTicket(description, recordId(device) ?? Number.NaN);
+    const failure = await this._deps.api.submitTicket(description, id);
     if (!this.mounted) return;
     if (failure !== undefined) {
       this._showError(failure);

@@ -2,18 +2,13 @@
 import { appConfig } from '../../config';
 import type { LogHook } from '../../utils/diagnostics';
 import { serviceOrigin } from '../deep-link-message';
-import type { Platform } from '../ports';
+import type { ProviderPorts } from '../unavailable-providers';
 import { CapacitorDeepLinks, WebDeepLinks } from './deep-links';
 import { CapacitorGoogleSignIn } from './google-sign-in';
 import { CapacitorPushChannel } from './push-channel';
 import { WebCryptoRandom } from './secure-random';
 import { CapacitorUrlLauncher, WebUrlLauncher } from './url-launcher';
 import { CapacitorWeChatSdk } from './wechat-sdk';
-
-export type ProviderPorts = Pick<
-  Platform,
-  'google' | 'urlLauncher' | 'deepLinks' | 'wechat' | 'random' | 'push'
->;
 
 export function capacitorProviderPorts(options: { web: boolean; log?: LogHook }): ProviderPorts {
   return {

@@ -2,11 +2,13 @@
 import { type ApiCore, failureText } from './api-core';
 import { isJsonObject, type JsonObject } from './http';
 
-/** A record id as a path segment; anything but a non-negative integer is refused before sending. */
-function idSegment(id: number): string {
+/** A record id to send; anything but a non-negative integer is refused before sending. */
+function checkedId(id: number): number {
   if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`not a record id: ${id}`);
-  return String(id);
+  return id;
 }
+
+const idSegment = (id: number): string => String(checkedId(id));
 
 export function getMyDevices(core: ApiCore): Promise<JsonObject[]> {
   return core.list('/api/devices', 'devices');
@@ -66,7 +68,7 @@ export function submitTicket(
   deviceId: number,
 ): Promise<string | undefined> {
   return core.change(() =>
-    core.post('/api/tickets', { device_id: deviceId, description, shipping_address: '' }),
+    core.post('/api/tickets', { device_id: checkedId(deviceId), description, shipping_address: '' }),
   );
 }
 
