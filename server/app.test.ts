@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './test-support';
+import { createServer } from './app';
+import { startTestService, TEST_SECRET, type TestService } from './test-support';
 
 let svc: TestService;
 
@@ -157,5 +161,32 @@ describe('a real listener', () => {
     const res = await fetch(`${address}/vx38/api/products`);
     expect(res.status).toBe(200);
     expect(((await res.json()) as { products: unknown[] }).products).toHaveLength(2);
+  });
+});
+
+describe('demo data', () => {
+  it('is seeded only in development, and a production start refuses a database that holds it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vx38-demo-'));
+    const config = (dev: boolean) => ({
+      dev,
+      dataDir: dir,
+      databasePath: join(dir, 'vx38.sqlite'),
+      jwtSecret: TEST_SECRET,
+      appOrigins: [],
+      logger: false,
+      mailTransport: { sendMail: async () => {} },
+    });
+    try {
+      const production = await createServer({ ...config(false), databasePath: join(dir, 'prod.sqlite') });
+      const products = await production.inject({ method: 'GET', url: '/vx38/api/products' });
+      expect(products.json()).toEqual({ products: [] });
+      await production.close();
+
+      const dev = await createServer(config(true));
+      await dev.close();
+      await expect(createServer(config(false))).rejects.toThrow('holds development demo data');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

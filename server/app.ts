@@ -8,7 +8,7 @@ import { DevWeChatCodes } from './auth/wechat';
 import { providerSettings, type ServerConfig } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/database';
-import { seedDatabase } from './db/seed';
+import { holdsDemoData, seedDatabase } from './db/seed';
 import { seedFirmware } from './db/seed-firmware';
 import { ApiError, installErrorAnswers, sendError } from './lib/errors';
 import { appleRoutes } from './routes/apple';
@@ -38,7 +38,15 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     throw new Error('createServer needs a mail transport or SMTP_URL outside development mode.');
   }
   const db = openDatabase(config.databasePath);
-  seedDatabase(db, new Date().toISOString());
+  if (config.dev || config.demoData) {
+    seedDatabase(db, new Date().toISOString());
+  } else if (holdsDemoData(db)) {
+    db.close();
+    // Demo serials anyone can register, and demo firmware, must never reach real users.
+    throw new Error(
+      `${config.databasePath} holds development demo data: give production mode its own DATA_DIR.`,
+    );
+  }
   if (config.dev) seedFirmware(db, new Date().toISOString());
   const users = new UserStore(db);
   const providers = providerSettings(config.providers);

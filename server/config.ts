@@ -21,6 +21,8 @@ export interface ServerConfig {
   bodyLimit?: number;
   /** Sign-in providers; whatever is left out falls back to the defaults (and to "not configured"). */
   providers?: Partial<ProviderSettings>;
+  /** Seed the demo catalogue and serials outside development mode too (tests). */
+  demoData?: boolean;
 }
 
 /** An empty audience list, or a missing AppID or secret, means that provider is not configured. */

@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE, dataDirFrom } from './config';
 import { openDatabase } from './db/database';
-import { seedDatabase } from './db/seed';
 import { runStaff } from './staff/commands';
 
 const dataDir = dataDirFrom(process.env);
@@ -10,7 +9,6 @@ mkdirSync(dataDir, { recursive: true });
 const db = openDatabase(join(dataDir, DATABASE_FILE));
 let code = 1;
 try {
-  seedDatabase(db, new Date().toISOString());
   code = runStaff(
     { db, out: (line) => console.log(line), err: (line) => console.error(line) },
     process.argv.slice(2),

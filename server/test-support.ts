@@ -30,6 +30,7 @@ export async function startTestService(overrides: Partial<ServerConfig> = {}): P
   const mails: MailMessage[] = [];
   const app = await createServer({
     dev: false,
+    demoData: true,
     dataDir: '/nonexistent',
     databasePath: ':memory:',
     jwtSecret: TEST_SECRET,

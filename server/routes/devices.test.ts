@@ -162,6 +162,11 @@ describe('shot totals', () => {
     expect((me.json.user as { total_shots: number }).total_shots).toBe(101);
   });
 
+  it('takes the whole unsigned 32-bit range of the camera counter', async () => {
+    expect((await shots(alice, 'CHIP0001', 2 ** 32 - 1)).json.user_total).toBe(2 ** 32 - 1);
+    expect((await shots(alice, 'CHIP0001', 2 ** 32)).status).toBe(400);
+  });
+
   it.each([-1, 1.5, '12', null])('refuses the total %j', async (total) => {
     const r = await shots(alice, 'CHIP0001', total);
     expect(r).toMatchObject({

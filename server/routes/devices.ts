@@ -15,10 +15,11 @@ const chipId = z
 const chipBody = z.object({ chip_id: chipId, firmware_version: z.string().trim().max(32).optional() });
 const shotsBody = z.object({
   chip_id: chipId,
+  // The camera's lifetime counter is an unsigned 32-bit number.
   total: z
     .int()
     .min(0)
-    .max(2 ** 31 - 1),
+    .max(2 ** 32 - 1),
 });
 
 export function deviceRoutes(api: FastifyInstance, ctx: ServiceContext): void {

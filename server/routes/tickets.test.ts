@@ -122,9 +122,12 @@ describe('tickets', () => {
     expect((closed.json.ticket as { status: string }).status).toBe('closed');
     const again = await svc.call('PUT', `/api/tickets/${id}/close`, { token: alice });
     expect(again).toMatchObject({ status: 409, json: { error: 'This ticket is already closed.' } });
-    expect(() => staff('complete', String(id))).toThrow(
-      `Ticket #${id} is closed; closed tickets stay as they are.`,
-    );
+    for (const move of [['complete'], ['reply', 'late words']]) {
+      expect(() => staff(move[0], String(id), ...move.slice(1))).toThrow(
+        `Ticket #${id} is closed; closed tickets stay as they are.`,
+      );
+    }
+    expect((await ticket(alice, id)).json.ticket).toMatchObject({ status: 'closed', admin_reply: '' });
   });
 
   it('follows the repair through staff moves and the shipping details', async () => {

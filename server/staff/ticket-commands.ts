@@ -80,6 +80,7 @@ export function setTicketText(
   const { positionals } = parseArgs(args, []);
   const store = new TicketStore(env.db);
   const t = ticketOf(store, positionals[0]);
+  requireOpen(t);
   if (positionals.length < 2) throw new UsageError(`Give the text for ${column} after the ticket id.`);
   const text = positionals.slice(1).join(' ').trim();
   if (text.length > 2000) throw new UsageError(`The ${column} text is longer than 2000 characters.`);
