@@ -119,6 +119,7 @@ describe('ISP bridge', () => {
     ['1 s after connecting', { at: 'connect' }, 1000, 0],
     ['bridge entry', { at: 'bridge' }, 0, 0],
     ['sync', { at: 'sync' }, 400, 0],
+    ['baud check', { at: 'baud' }, 430, 0],
     ['erase', { at: 'erase' }, 1430, 0],
     ['page 1', { at: 'page', page: 1 }, 1550, 64],
     ['run', { at: 'run' }, 1600, 128],

@@ -185,6 +185,7 @@ export class SimModule {
   }
 
   private _baudCheck(): void {
+    if (this._loseAt('baud')) return;
     const status = (this._radio.faults().baudStatus ?? 0) & 0xff;
     this._radio.emit(ack(0xba, status, 0x00));
     if (status !== 0) {

@@ -70,12 +70,18 @@ describe('parseSimQuery', () => {
       },
     ],
     ['?sim=short%2Clatency%3A15', { latencyMs: 15, faults: { firmwareReply: 'short' } }],
+    [
+      'lose:baud,shots:4294967295',
+      { faults: { lose: { at: 'baud' } }, camera: { lifetimeShots: 4294967295 } },
+    ],
   ])('%j', (text, expected) => {
     expect(parseSimQuery(text)).toEqual(expected);
   });
 
   it('leaves out what it does not understand and says why', () => {
-    const o = parseSimQuery('latency:fast,layout:triple,lose:page,page:2:maybe,wobble,short:1,latency:5');
+    const o = parseSimQuery(
+      'latency:fast,layout:triple,lose:page,page:2:maybe,wobble,short:1,status:0,battery:300,film:16,fw:300.1,latency:5',
+    );
     expect(o.latencyMs).toBe(5);
     expect(o.faults).toBeUndefined();
     expect(o.unrecognised).toEqual([
@@ -85,6 +91,10 @@ describe('parseSimQuery', () => {
       'page:2:maybe (expects page:N:fail or page:N:silent)',
       'wobble (unknown item)',
       'short:1 (takes no value)',
+      'status:0 (expects 50 to 999999999)',
+      'battery:300 (expects 0 to 255)',
+      'film:16 (expects 0 to 15)',
+      'fw:300.1 (expects MAJOR.MINOR, each 0 to 255)',
     ]);
   });
 });

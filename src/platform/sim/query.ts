@@ -7,6 +7,7 @@ const LOSE_STEPS: readonly SimLoseStep[] = [
   'prepare',
   'bridge',
   'sync',
+  'baud',
   'erase',
   'page',
   'run',
@@ -18,7 +19,7 @@ const ADAPTER_STATES = ['on', 'off', 'unauthorized', 'unavailable', 'unknown'] a
  * letter case and blanks around items ignored, MS and N whole numbers.
  *
  * Link: `latency:MS` (one-way), `connect:MS`, `scan:MS` (spread of results),
- * `status:MS` (status interval), `layout:default|dual|probe|probe-same`,
+ * `status:MS` (status interval, at least 50), `layout:default|dual|probe|probe-same`,
  * `uuid:short` (16-bit UUIDs in discovery), `adapter:off` (or another adapter
  * state), `seed:N` (cut points of `split`).
  *
@@ -29,7 +30,7 @@ const ADAPTER_STATES = ['on', 'off', 'unauthorized', 'unavailable', 'unknown'] a
  * (no firmware reply), `stray`, `split`, `prepare:silent`,
  * `sync:fail-once|fail-always` (`sync:fail` = once), `baud:STATUS` (`baud:fail` = 1),
  * `erase:silent`, `page:N:fail|silent`, `run:silent`,
- * `lose:connect[:MS]|query|prepare|bridge|sync|erase|run|page:N`.
+ * `lose:connect[:MS]|query|prepare|bridge|sync|baud|erase|run|page:N`.
  *
  * Example: `short,stray,split,latency:15,sync:fail-once,page:3:fail,lose:page:5,layout:dual`.
  * Items that are not understood are left out and listed in `unrecognised` with the reason.
@@ -62,10 +63,12 @@ function readItem(
   const [head, a, b] = parts;
   const arity = (n: number) =>
     parts.length - 1 === n ? undefined : n === 0 ? 'takes no value' : `expects ${n} values`;
-  const whole = (v: string | undefined) => (v !== undefined && /^\d{1,9}$/.test(v) ? Number(v) : undefined);
-  const num = (set: (n: number) => unknown) => {
+  const whole = (v: string | undefined) => (v !== undefined && /^\d{1,10}$/.test(v) ? Number(v) : undefined);
+  const num = (set: (n: number) => unknown, lo = 0, hi = 999_999_999) => {
     const n = whole(a);
     if (parts.length !== 2 || n === undefined) return 'expects a whole number';
+    // Values the frames cannot carry (or a flood of status frames) would silently change the camera.
+    if (n < lo || n > hi) return `expects ${lo} to ${hi}`;
     set(n);
     return undefined;
   };
@@ -88,7 +91,7 @@ function readItem(
     case 'scan':
       return num((n) => (o.scanSpreadMs = n));
     case 'status':
-      return num((n) => (o.statusIntervalMs = n));
+      return num((n) => (o.statusIntervalMs = n), 50);
     case 'seed':
       return num((n) => (o.seed = n));
     case 'layout':
@@ -103,16 +106,16 @@ function readItem(
       o.adapterState = a as (typeof ADAPTER_STATES)[number];
       return undefined;
     case 'battery':
-      return num((n) => (camera.batteryPercent = n));
+      return num((n) => (camera.batteryPercent = n), 0, 255);
     case 'film':
-      return num((n) => (camera.filmCounter = n));
+      return num((n) => (camera.filmCounter = n), 0, 15);
     case 'shots':
-      return num((n) => (camera.lifetimeShots = n));
+      return num((n) => (camera.lifetimeShots = n), 0, 0xffffffff);
     case 'charging':
       return flag(() => (camera.charging = true));
     case 'fw': {
       const m = parts.length === 2 ? /^(\d{1,3})\.(\d{1,3})$/.exec(a) : null;
-      if (!m) return 'expects MAJOR.MINOR';
+      if (!m || Number(m[1]) > 255 || Number(m[2]) > 255) return 'expects MAJOR.MINOR, each 0 to 255';
       camera.firmwareMajor = Number(m[1]);
       camera.firmwareMinor = Number(m[2]);
       return undefined;

@@ -2,7 +2,8 @@ import type { Stream } from '../../utils/broadcast';
 import type { BleAdapterState, BleCentral, BleCharacteristicProperties } from '../ports';
 
 /** A step of the module's work at which the link can be made to fail. */
-export type SimLoseStep = 'connect' | 'query' | 'prepare' | 'bridge' | 'sync' | 'erase' | 'page' | 'run';
+export type SimLoseStep =
+  'connect' | 'query' | 'prepare' | 'bridge' | 'sync' | 'baud' | 'erase' | 'page' | 'run';
 
 export interface SimLosePlan {
   readonly at: SimLoseStep;
