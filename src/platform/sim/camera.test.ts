@@ -48,9 +48,11 @@ describe('camera', () => {
     expect(sim.camera.state).toMatchObject({ mode: 'manual', exposureCode: 1000 });
     await app.write([0xff, 0xff, 0x00, 0x46]);
     await advance(50);
-    const fast = statusFrames(app.take())[0].shutterMs;
-    expect(fast).toBeGreaterThan(0);
-    expect(fast).toBeLessThan(100);
+    expect(statusFrames(app.take())[0].shutterMs).toBe(10);
+    // The camera's codes are not in time order: 1/15 s has a larger code than 1/10 s.
+    await app.write([0xff, 0xff, 0x01, 0xdc]);
+    await advance(50);
+    expect(statusFrames(app.take())[0].shutterMs).toBe(67);
     await app.write(rep(0xaa));
     await app.write(rep(0x55));
     await advance(50);

@@ -124,34 +124,61 @@ export function chipIdBytes(chipId: string): number[] {
   return Array.from({ length: 7 }, (_, i) => Number.parseInt(chipId.slice(2 * i, 2 * i + 2), 16));
 }
 
-// Rough shutter times for the camera's short-exposure codes (from one second up the
-// code is the time in ms); interpolated on a log scale between these points.
-const SHORT_CODES: readonly [number, number][] = [
-  [18, 0.25],
-  [70, 10],
-  [150, 43],
-  [185, 50],
-  [260, 100],
-  [500, 250],
-  [640, 500],
-  [1000, 1000],
-];
+// The camera's short-exposure codes and their times in ms; from one second up the code is the
+// time in ms. The codes are not in the order of their times (1/15 s and 0.3 s sit apart), so
+// codes between these points fall back to the nearest one below.
+const SHORT_CODES: ReadonlyMap<number, number> = new Map([
+  [18, 1000 / 4000],
+  [19, 1000 / 2500],
+  [20, 1000 / 1600],
+  [23, 1000 / 1000],
+  [25, 1000 / 600],
+  [27, 1000 / 500],
+  [29, 1000 / 500],
+  [31, 1000 / 400],
+  [33, 1000 / 320],
+  [36, 1000 / 320],
+  [39, 1000 / 250],
+  [42, 1000 / 200],
+  [45, 1000 / 200],
+  [48, 1000 / 200],
+  [51, 1000 / 160],
+  [54, 1000 / 160],
+  [57, 1000 / 160],
+  [60, 1000 / 125],
+  [64, 1000 / 125],
+  [67, 1000 / 125],
+  [70, 1000 / 100],
+  [76, 1000 / 100],
+  [82, 1000 / 80],
+  [88, 1000 / 60],
+  [94, 1000 / 60],
+  [102, 1000 / 50],
+  [110, 1000 / 40],
+  [120, 1000 / 40],
+  [130, 1000 / 30],
+  [140, 1000 / 25],
+  [150, 1000 / 23],
+  [185, 1000 / 20],
+  [260, 1000 / 10],
+  [300, 1000 / 8],
+  [340, 1000 / 6],
+  [400, 1000 / 5],
+  [476, 1000 / 15],
+  [500, 1000 / 4],
+  [640, 1000 / 2],
+  [880, 300],
+]);
+const SORTED_SHORT_CODES = [...SHORT_CODES.keys()].sort((x, y) => x - y);
 
 function shutterMs(s: SimCameraState): number {
   // Automatic metering at f/8: t = N² / 2^EV seconds.
   if (s.mode === 'auto') return (64 / 2 ** s.sceneEv) * 1000;
   const code = s.exposureCode;
   if (code >= 1000) return code;
-  if (code <= SHORT_CODES[0][0]) return SHORT_CODES[0][1];
-  for (let i = 1; i < SHORT_CODES.length; i++) {
-    const [c1, t1] = SHORT_CODES[i];
-    if (code <= c1) {
-      const [c0, t0] = SHORT_CODES[i - 1];
-      const f = (code - c0) / (c1 - c0);
-      return Math.exp(Math.log(t0) + f * (Math.log(t1) - Math.log(t0)));
-    }
-  }
-  return code;
+  let below = SORTED_SHORT_CODES[0];
+  for (const c of SORTED_SHORT_CODES) if (c <= code) below = c;
+  return SHORT_CODES.get(below) ?? code;
 }
 
 /** Major and minor from the first "VX38-FW v<major>.<minor>" with both numbers in byte range. */
