@@ -3,6 +3,7 @@
  * tests and the bench: React, the "/vx38" proxy to the reference service, and
  * tree-shaking that keeps unused Ionic components out of the first chunk.
  */
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { InlineConfig, Plugin } from 'vite';
@@ -33,6 +34,53 @@ function deferIonicComponents(): Plugin {
   };
 }
 
+/**
+ * The icon set is one module, so every icon any screen uses would sit in the first chunk. Each
+ * `import { name } from 'ionicons/icons'` is pointed at a module of its own holding that one
+ * icon, which then travels with the screen that uses it.
+ */
+function splitIonicons(): Plugin {
+  const prefix = '\0ionicon:';
+  const setPath = resolve(process.cwd(), 'node_modules/ionicons/icons/index.mjs');
+  let icons: Map<string, string> | undefined;
+  const iconData = (name: string): string | undefined => {
+    if (!icons) {
+      icons = new Map();
+      for (const m of readFileSync(setPath, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) {
+        icons.set(m[1], m[2]);
+      }
+    }
+    return icons.get(name);
+  };
+  return {
+    name: 'vx38-split-ionicons',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return null;
+      const pattern = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g;
+      if (!pattern.test(code)) return null;
+      return code.replace(pattern, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => `import ${n} from '${prefix}${n}';`)
+          .join('\n'),
+      );
+    },
+    resolveId(source) {
+      return source.startsWith(prefix) ? source : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const data = iconData(id.slice(prefix.length));
+      if (data === undefined) throw new Error(`no icon named ${id.slice(prefix.length)} in ionicons`);
+      return `export default ${data};\n`;
+    },
+  };
+}
+
 export interface AppViteOptions {
   /** Origin of the reference service that "/vx38" is forwarded to (http://127.0.0.1:8787). */
   apiTarget: string;
@@ -48,7 +96,7 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
   const proxy = { '/vx38': { target: options.apiTarget, changeOrigin: false } };
   return {
     root: process.cwd(),
-    plugins: [react(), deferIonicComponents()],
+    plugins: [react(), deferIonicComponents(), splitIonicons()],
     server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },
     preview: { host: options.host ?? '127.0.0.1', port: options.port ?? 4173, strictPort: true, proxy },
     build: {

@@ -21,6 +21,8 @@ const loaders: Readonly<Record<string, () => Promise<Definer>>> = {
   'ion-tab-bar': () => import('@ionic/core/components/ion-tab-bar.js'),
   'ion-tab-button': () => import('@ionic/core/components/ion-tab-button.js'),
   'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
+  // Snack bars: the first one waits for its definition (overlays are created once it is defined).
+  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
 };
 
 /** The tags whose definitions are deferred; the build plugin reads this list. */
