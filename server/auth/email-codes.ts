@@ -34,6 +34,7 @@ export class EmailCodes {
   private readonly sendsStmt;
   private readonly recordSendStmt;
   private readonly pruneStmt;
+  private readonly forgetSendsStmt;
 
   constructor(
     db: Db,
@@ -55,6 +56,7 @@ export class EmailCodes {
       'INSERT INTO email_sends (email, sent_at) VALUES (?, ?)',
     );
     this.pruneStmt = db.prepare<[number]>('DELETE FROM email_sends WHERE sent_at <= ?');
+    this.forgetSendsStmt = db.prepare<[string]>('DELETE FROM email_sends WHERE email = ?');
   }
 
   /** A fresh code for the address (replacing any earlier one), unless it asked too often. */
@@ -69,6 +71,12 @@ export class EmailCodes {
     this.putStmt.run(email, this.hash(email, code), now + this.limits.ttlMs);
     this.recordSendStmt.run(email, now);
     return code;
+  }
+
+  /** Forgets everything kept about the address: its code and its sends (a deleted account). */
+  forget(email: string): void {
+    this.deleteStmt.run(email);
+    this.forgetSendsStmt.run(email);
   }
 
   /** Forgets a code that never reached its owner. */

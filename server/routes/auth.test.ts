@@ -93,6 +93,16 @@ describe('e-mail sign-in', () => {
     expect(right.json.token).toBeUndefined();
   });
 
+  it("deleting the account forgets the address's codes and sends, and only that address's", async () => {
+    const send = (email: string) => svc.call('POST', '/api/auth/email/send-code', { body: { email } });
+    const token = await svc.signIn('gone@b.co');
+    expect((await send('kept@b.co')).status).toBe(200);
+    expect((await send('gone@b.co')).status).toBe(429);
+    await svc.call('DELETE', '/api/auth/me', { token });
+    expect((await send('gone@b.co')).status).toBe(200);
+    expect((await send('kept@b.co')).status).toBe(429);
+  });
+
   it('limits sends per address: one a minute, five an hour', async () => {
     const send = () => svc.call('POST', '/api/auth/email/send-code', { body: { email: 'a@b.co' } });
     expect((await send()).status).toBe(200);

@@ -72,7 +72,10 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
 
   api.delete('/api/auth/me', async (request) => {
     const user = await authenticate(ctx, request);
-    ctx.users.delete(user.id);
+    ctx.db.transaction(() => {
+      ctx.users.delete(user.id);
+      if (user.email) ctx.codes.forget(user.email);
+    })();
     return { success: true };
   });
 }

@@ -33,7 +33,7 @@ export class UserStore {
   private readonly setVipStmt;
   private readonly listStmt;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
     this.insertEmail = db.prepare<[string, string]>('INSERT INTO users (email, created_at) VALUES (?, ?)');
@@ -76,16 +76,8 @@ export class UserStore {
   }
 
   /** Devices, tickets and shot totals go with the account (foreign keys cascade). */
-  /** Removes the account; its devices, tickets and tokens go by cascade, its e-mail traces here. */
   delete(id: number): void {
-    const email = this.byId.get(id)?.email;
-    this.db.transaction(() => {
-      this.deleteStmt.run(id);
-      if (email) {
-        this.db.prepare<[string]>('DELETE FROM email_codes WHERE email = ?').run(email);
-        this.db.prepare<[string]>('DELETE FROM email_sends WHERE email = ?').run(email);
-      }
-    })();
+    this.deleteStmt.run(id);
   }
 
   setFlags(id: number, flags: { beta?: boolean; vip?: boolean }): void {

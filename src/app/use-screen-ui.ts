@@ -13,10 +13,16 @@ import type { ConfirmOptions, ScreenUi, SnackBarOptions } from './screen-ui';
 /** How long a snack bar stays when the caller does not say. */
 export const SNACK_BAR_MS = 4000;
 
+/** Classes of a confirmation: the alert's, and its confirm button's instead of the destructive red. */
+export interface AlertLook {
+  cssClass: string;
+  confirmButtonClass?: string;
+}
+
 export interface ScreenUiKit extends ScreenUi {
   readonly navigator: AppNavigator;
-  /** `confirm` on a screen's own alert look (`cssClass` replaces the common one). */
-  confirmStyled(options: ConfirmOptions, cssClass: string): Promise<boolean>;
+  /** `confirm` on a screen's own alert look (`look.cssClass` replaces the common one). */
+  confirmStyled(options: ConfirmOptions, look: AlertLook): Promise<boolean>;
   openModal<T>(
     render: (close: (result?: T) => void) => React.ReactNode,
     options: ModalOptions,
@@ -59,26 +65,26 @@ function createKit(live: { current: Live }): ScreenUiKit {
           }),
         );
     },
-    confirm: (options: ConfirmOptions) => confirmOn(live, options, 'app-confirm'),
-    confirmStyled: (options: ConfirmOptions, cssClass: string) => confirmOn(live, options, cssClass),
+    confirm: (options: ConfirmOptions) => confirmOn(live, options, { cssClass: 'app-confirm' }),
+    confirmStyled: (options: ConfirmOptions, look: AlertLook) => confirmOn(live, options, look),
     close(result?: unknown) {
       live.current.page.close(result);
     },
   };
 }
 
-function confirmOn(live: { current: Live }, options: ConfirmOptions, cssClass: string): Promise<boolean> {
+function confirmOn(live: { current: Live }, options: ConfirmOptions, look: AlertLook): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     void live.current.presentAlert({
       header: options.title,
       message: options.message,
-      cssClass,
+      cssClass: look.cssClass,
       buttons: [
         { text: options.cancelText, role: 'cancel' },
         {
           text: options.confirmText,
           role: 'confirm',
-          cssClass: options.destructive ? 'alert-button-destructive' : undefined,
+          cssClass: look.confirmButtonClass ?? (options.destructive ? 'alert-button-destructive' : undefined),
         },
       ],
       onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),

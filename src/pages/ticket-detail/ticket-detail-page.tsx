@@ -1,15 +1,7 @@
 /** The ticket detail screen's view: it renders `TicketDetailState` and calls its actions. */
 import './ticket-detail.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { construct, documentTextOutline, headset, refresh } from 'ionicons/icons';
 import { useRef } from 'react';
 import { playHaptic } from '../../app/haptic';
@@ -45,9 +37,6 @@ function useTicketState(ticket: JsonObject): State {
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
   const kit = useScreenUi();
-  const [presentAlert] = useIonAlert();
-  const alertRef = useRef(presentAlert);
-  alertRef.current = presentAlert;
   const sheetRef = useRef<OverlayHandle<boolean> | null>(null);
   const stateRef = useRef<State | null>(null);
   return useScreenState(() => {
@@ -59,17 +48,9 @@ function useTicketState(ticket: JsonObject): State {
         showSnackBar: (text, options) => kit.showSnackBar(text, options),
         // "Confirm" is green here, which the shared confirmation does not offer.
         confirm: (options: ConfirmOptions) =>
-          new Promise<boolean>((resolve) => {
-            void alertRef.current({
-              header: options.title,
-              message: options.message,
-              cssClass: 'app-confirm td-confirm',
-              buttons: [
-                { text: options.cancelText, role: 'cancel' },
-                { text: options.confirmText, role: 'confirm', cssClass: 'td-confirm-yes' },
-              ],
-              onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-            });
+          kit.confirmStyled(options, {
+            cssClass: 'app-confirm td-confirm',
+            confirmButtonClass: 'td-confirm-yes',
           }),
         close: (result) => kit.close(result),
         haptic: playHaptic,

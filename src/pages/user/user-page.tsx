@@ -32,7 +32,9 @@ function screenUi(kit: ScreenUiKit): UserUi {
     close: (result) => kit.close(result),
     // The profile's confirmations sit on its own dark dialog colour, some with a red title.
     confirm: (options: UserConfirmOptions) =>
-      kit.confirmStyled(options, ['user-alert', options.dangerTitle ? 'user-alert-danger' : ''].join(' ')),
+      kit.confirmStyled(options, {
+        cssClass: ['user-alert', options.dangerTitle ? 'user-alert-danger' : ''].join(' '),
+      }),
     openLogin: () => kit.navigator.push(LoginPage, {}),
     openTicket: (ticket) => kit.navigator.push(TicketDetailPage, { ticket }),
     askSerial: (texts) =>
