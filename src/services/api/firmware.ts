@@ -6,6 +6,7 @@
 import type { HttpFetch } from '../../platform/ports';
 import type { ApiCore } from './api-core';
 import { decodeBody, requestTimeoutMs, withTimeout } from './http';
+import { isPlainFileName } from './products';
 
 /** A firmware file may take a while on a slow phone connection. */
 export const firmwareDownloadTimeoutMs = 30_000;
@@ -14,16 +15,11 @@ export type FirmwareChannel = 'stable' | 'beta';
 
 /**
  * A file name from the server is used as one URL path segment only when it is a
- * plain name: not "." or "..", no separators, no control characters.
+ * plain name (as product pictures must be), of a file-system length and without
+ * control characters.
  */
 export function isPlainFirmwareFileName(name: string): boolean {
-  return (
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    name.length <= 255 &&
-    !/[/\\\u0000-\u001f\u007f]/.test(name)
-  );
+  return isPlainFileName(name) && name.length <= 255 && !/[\u0001-\u001f\u007f]/.test(name);
 }
 
 export class FirmwareClient {
