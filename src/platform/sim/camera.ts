@@ -124,10 +124,10 @@ export function chipIdBytes(chipId: string): number[] {
   return Array.from({ length: 7 }, (_, i) => Number.parseInt(chipId.slice(2 * i, 2 * i + 2), 16));
 }
 
-// The camera's short-exposure codes and their times in ms; from one second up the code is the
-// time in ms. The codes are not in the order of their times (1/15 s and 0.3 s sit apart), so
-// codes between these points fall back to the nearest one below.
-const SHORT_CODES: ReadonlyMap<number, number> = new Map([
+// The camera's short-exposure codes, in ascending order, and their times in ms; from one second
+// up the code is the time in ms. The codes are not in the order of their times (1/15 s and 0.3 s
+// sit apart), so a code between these points takes the time of the nearest one below.
+const SHORT_CODES: readonly (readonly [number, number])[] = [
   [18, 1000 / 4000],
   [19, 1000 / 2500],
   [20, 1000 / 1600],
@@ -168,17 +168,16 @@ const SHORT_CODES: ReadonlyMap<number, number> = new Map([
   [500, 1000 / 4],
   [640, 1000 / 2],
   [880, 300],
-]);
-const SORTED_SHORT_CODES = [...SHORT_CODES.keys()].sort((x, y) => x - y);
+];
 
 function shutterMs(s: SimCameraState): number {
   // Automatic metering at f/8: t = N² / 2^EV seconds.
   if (s.mode === 'auto') return (64 / 2 ** s.sceneEv) * 1000;
   const code = s.exposureCode;
   if (code >= 1000) return code;
-  let below = SORTED_SHORT_CODES[0];
-  for (const c of SORTED_SHORT_CODES) if (c <= code) below = c;
-  return SHORT_CODES.get(below) ?? code;
+  let time = SHORT_CODES[0][1];
+  for (const [c, t] of SHORT_CODES) if (c <= code) time = t;
+  return time;
 }
 
 /** Major and minor from the first "VX38-FW v<major>.<minor>" with both numbers in byte range. */
