@@ -58,9 +58,7 @@ function splitIonicons(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return null;
-      const pattern = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g;
-      if (!pattern.test(code)) return null;
-      return code.replace(pattern, (_all, names: string) =>
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (_all, names: string) =>
         names
           .split(',')
           .map((n) => n.trim())
@@ -68,6 +66,7 @@ function splitIonicons(): Plugin {
           .map((n) => `import ${n} from '${prefix}${n}';`)
           .join('\n'),
       );
+      return out === code ? null : out;
     },
     resolveId(source) {
       return source.startsWith(prefix) ? source : null;
