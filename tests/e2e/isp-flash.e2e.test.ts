@@ -33,10 +33,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(lang: Lang, query?: string, email?: string): Promise<Page> {
+/** The firmware screen, signed in as `account` (an address to sign in, or a sign-in already made). */
+async function open(
+  lang: Lang,
+  query?: string,
+  account?: string | { token: string; user: unknown },
+): Promise<Page> {
   await app?.context.close();
   app = await openApp(browser, { locale: LOCALES[lang], query });
-  if (email) await storeSignIn(app.page, await emailSignIn(email));
+  if (account) {
+    await storeSignIn(app.page, typeof account === 'string' ? await emailSignIn(account) : account);
+  }
   await openFirmwareScreen(app.page, lang);
   return app.page;
 }
@@ -181,9 +188,7 @@ describe.each(['en', 'zh'] as const)('firmware screen (%s)', (lang) => {
     const { token } = await emailSignIn(email);
     await staff('set-user', email, '--beta', 'yes');
     const { user } = await call('/api/auth/me', { token });
-    const page = await open(lang);
-    await storeSignIn(page, { token, user });
-    await openFirmwareScreen(page, lang);
+    const page = await open(lang, undefined, { token, user });
 
     const tabs = page.getByTestId('isp-tabs');
     await tabs.waitFor();
