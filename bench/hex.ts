@@ -1,7 +1,10 @@
 /**
  * HEX parsing and CRC-32 benchmark: our parser against two published HEX
  * parsers on the text of a full 64 KiB image, and our CRC-32 beside Node's
- * native one. Called from bench/run.ts; `npx tsx bench/hex.ts` runs it alone.
+ * native one. Ours and intel-hex run in turns (A, B, A, B …) and the figure
+ * judged is the median of the per-pair time ratios, so a burst of load from
+ * other processes hits both sides of a pair alike. Called from bench/run.ts;
+ * `npx tsx bench/hex.ts` runs it alone.
  */
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -12,7 +15,9 @@ import { imageToIntelHex } from '../tools/intel-hex';
 
 const WARMUP = 10;
 const RUNS = 31;
+const PAIRS = 101;
 const IMAGE_BYTES = 65536;
+const TARGET_RATIO = 0.6;
 
 // The package has no types and no ESM entry.
 const intelHex = createRequire(import.meta.url)('intel-hex') as { parse(text: string): { data: Uint8Array } };
@@ -32,6 +37,29 @@ function measure(fn: () => unknown): number {
     xs.push(performance.now() - t);
   }
   return median(xs);
+}
+
+/** Alternates `a` and `b`; the medians of each side and of the per-pair ratios a / b. */
+function measurePairs(a: () => unknown, b: () => unknown): { a: number; b: number; ratio: number } {
+  for (let i = 0; i < WARMUP; i++) {
+    a();
+    b();
+  }
+  const as: number[] = [];
+  const bs: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    let t = performance.now();
+    a();
+    const ta = performance.now() - t;
+    t = performance.now();
+    b();
+    const tb = performance.now() - t;
+    as.push(ta);
+    bs.push(tb);
+    ratios.push(ta / tb);
+  }
+  return { a: median(as), b: median(bs), ratio: median(ratios) };
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -55,22 +83,23 @@ export async function runHexBench(): Promise<boolean> {
   if (joined.size !== 1 || !sameBytes(joined.get(0)!, image))
     throw new Error('nrf-intel-hex read a different image');
 
-  const ours = measure(() => parseIntelHex(text));
-  const theirs: [string, number][] = [
-    ['intel-hex', measure(() => intelHex.parse(text))],
-    ['nrf-intel-hex', measure(() => MemoryMap.fromHex(text))],
-  ];
-  const fastest = Math.min(...theirs.map(([, ms]) => ms));
-  const parseOk = ours < fastest;
+  const pair = measurePairs(
+    () => parseIntelHex(text),
+    () => intelHex.parse(text),
+  );
+  const nrf = measure(() => MemoryMap.fromHex(text));
+  const parseOk = pair.ratio <= TARGET_RATIO;
 
   const expectedCrc = crc32(image);
   const ourCrc = measure(() => crc32(image));
   let crcOk = true;
   const lines = [
-    `HEX / CRC-32 benchmark (median of ${RUNS} runs after ${WARMUP} warm-up runs)`,
+    `HEX / CRC-32 benchmark (parsers: ${PAIRS} interleaved pairs after ${WARMUP}; others: median of ${RUNS} runs after ${WARMUP})`,
     `parse HEX of a 64 KiB image (${(text.length / 1000).toFixed(0)} KB text):`,
-    `  ours:          ${ours.toFixed(3)} ms   target < ${fastest.toFixed(3)} ms (fastest of the others)   ${parseOk ? 'PASS' : 'FAIL'}`,
-    ...theirs.map(([name, ms]) => `  ${name.padEnd(14)} ${ms.toFixed(3)} ms`),
+    `  ours / intel-hex, median of per-pair ratios: ${pair.ratio.toFixed(2)}   target <= ${TARGET_RATIO}   ${parseOk ? 'PASS' : 'FAIL'}`,
+    `  ours:          ${pair.a.toFixed(3)} ms (median)`,
+    `  intel-hex      ${pair.b.toFixed(3)} ms (median)`,
+    `  nrf-intel-hex  ${nrf.toFixed(3)} ms (median, for scale)`,
     'crc32 of 64 KiB:',
     `  ours:          ${ourCrc.toFixed(3)} ms   (${(IMAGE_BYTES / 1048576 / (ourCrc / 1000)).toFixed(0)} MiB/s)`,
   ];

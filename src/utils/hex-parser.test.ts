@@ -171,6 +171,71 @@ describe('parseIntelHex', () => {
       { numRuns: 150 },
     );
   });
+  it('matches a plain reading of the rules on any mix of records, overlaps and repeats included', () => {
+    type Rec = { type: number; offset: number; data: readonly number[] };
+    // Straight from the rules: a map in first-seen order, later data under the same address
+    // replacing earlier data in place, then an 0xFF image with the map copied in order.
+    const reference = (recs: Rec[]): Uint8Array | 'none' => {
+      let base = 0;
+      let lo = Number.POSITIVE_INFINITY;
+      let hi = 0;
+      const map = new Map<number, readonly number[]>();
+      for (const r of recs) {
+        if (r.type === 0) {
+          const at = base + r.offset;
+          map.set(at, r.data);
+          lo = Math.min(lo, at);
+          hi = Math.max(hi, at + r.data.length);
+        } else if (r.type === 2) base = (r.data[0] * 256 + r.data[1]) * 16;
+        else if (r.type === 4) base = (r.data[0] * 256 + r.data[1]) * 65536;
+      }
+      if (lo > hi) return 'none';
+      const image = new Uint8Array(hi - lo).fill(0xff);
+      for (const [at, data] of map) image.set(data, at - lo);
+      return image;
+    };
+    const dataRec = fc.record({
+      type: fc.constant(0),
+      offset: fc.integer({ min: 0, max: 0x60 }),
+      data: fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 24 }),
+    });
+    const baseRec = fc.oneof(
+      fc.record({ type: fc.constant(2), offset: fc.constant(0), data: fc.tuple(fc.constant(0), fc.nat(3)) }),
+      fc.record({ type: fc.constant(4), offset: fc.constant(0), data: fc.tuple(fc.constant(0), fc.nat(1)) }),
+      fc.record({ type: fc.constant(3), offset: fc.constant(0), data: fc.constant([1, 2, 3, 4]) }),
+    );
+    // Runs of records end to end (as a writer makes them), mixed with arbitrary ones.
+    const run = fc
+      .tuple(fc.integer({ min: 0, max: 0x40 }), fc.array(fc.integer({ min: 0, max: 16 }), { maxLength: 6 }))
+      .map(([start, sizes]) => {
+        let at = start;
+        return sizes.map((size) => {
+          const rec = { type: 0, offset: at, data: Array.from({ length: size }, (_, i) => (at + i) & 0xff) };
+          at += size;
+          return rec;
+        });
+      });
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.oneof(
+            run,
+            dataRec.map((r) => [r]),
+            baseRec.map((r) => [r]),
+          ),
+          { maxLength: 8 },
+        ),
+        (groups) => {
+          const recs = groups.flat();
+          const text = [...recs.map((r) => hexRecord(r.type, r.offset, r.data)), EOF_LINE].join('\n');
+          const expected = reference(recs);
+          if (expected === 'none') expect(parseError(text).line).toBe(0);
+          else expect(Buffer.from(parseIntelHex(text).data).equals(expected)).toBe(true);
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
 });
 
 describe('hexStringToBytes', () => {

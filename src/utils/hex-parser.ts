@@ -90,17 +90,34 @@ function isSpace(c: number): boolean {
 const COLON = 0x3a;
 const MSG_BAD_HEX = '无效的十六进制字符';
 
+// Byte value of a pair of character codes below 128, ((first << 7) | second); -1 for a non-hex pair.
+// One lookup per byte instead of two, plus one shift and one test.
+const PAIR_VALUE = new Int16Array(128 * 128).fill(-1);
+for (let a = 0; a < 128; a++) {
+  if (HEX_VALUE[a] < 0) continue;
+  for (let b = 0; b < 128; b++) {
+    if (HEX_VALUE[b] >= 0) PAIR_VALUE[(a << 7) | b] = (HEX_VALUE[a] << 4) | HEX_VALUE[b];
+  }
+}
+
 export function parseIntelHex(text: string): HexParseResult {
   const textLength = text.length;
-  // Every data byte takes two characters, so half the text bounds the decoded data.
+  // Every byte takes two characters, so half the text bounds everything decoded. Each record's
+  // bytes after its 4-byte header are decoded straight into the pool at `poolUsed`; only a data
+  // record's bytes are kept (the pool then moves on), the checksum byte is overwritten next time.
   const pool = new Uint8Array((textLength >>> 1) + 1);
   let poolUsed = 0;
   // Records in first-seen order; a repeated address overwrites its slot in place.
   const recAddr: number[] = [];
   const recOffset: number[] = [];
   const recLength: number[] = [];
-  const slotByAddress = new Map<number, number>();
-  const record = new Uint8Array(260);
+  // Built only once a record does not start at or after the end of the one before: in a file
+  // whose addresses only rise no address can repeat.
+  let slotByAddress: Map<number, number> | undefined;
+  // True while every data record starts exactly where the previous one ended, so the pool
+  // already holds the image.
+  let contiguous = true;
+  let lastEnd = 0;
 
   let base = 0;
   let lowest = Number.POSITIVE_INFINITY;
@@ -126,55 +143,66 @@ export function parseIntelHex(text: string): HexParseResult {
     if (chars < 10) throw new HexParseException(lineNo, '记录太短 (最少 10 个十六进制字符)');
     if (chars & 1) throw new HexParseException(lineNo, MSG_BAD_HEX);
     const byteCount = chars >>> 1;
-    // A record longer than any valid one can only fail the length check; decode it
-    // anyway so that its checksum and hex digits are judged first, as for any record.
-    const buf = byteCount <= record.length ? record : new Uint8Array(byteCount);
-    let sum = 0;
-    for (let i = 0, c = s + 1; i < byteCount; i++, c += 2) {
+
+    // Header: count, offset (two bytes), type. A failed pair gives -1, and so an odd OR.
+    let c = s + 1;
+    const n = pairAt(text, c);
+    const o1 = pairAt(text, c + 2);
+    const o2 = pairAt(text, c + 4);
+    const type = pairAt(text, c + 6);
+    if ((n | o1 | o2 | type) < 0) throw new HexParseException(lineNo, MSG_BAD_HEX);
+    let sum = n + o1 + o2 + type;
+    c += 8;
+    // The rest (data and checksum). A record longer than any valid one can only fail the length
+    // check; it is decoded anyway so that its hex digits and checksum are judged first.
+    const rest = byteCount - 4;
+    for (let i = 0; i < rest; i++, c += 2) {
       const a = text.charCodeAt(c);
       const b = text.charCodeAt(c + 1);
-      const hi = a < 256 ? HEX_VALUE[a] : -1;
-      const lo = b < 256 ? HEX_VALUE[b] : -1;
-      if ((hi | lo) < 0) throw new HexParseException(lineNo, MSG_BAD_HEX);
-      const v = (hi << 4) | lo;
-      buf[i] = v;
+      const v = (a | b) < 128 ? PAIR_VALUE[(a << 7) | b] : -1;
+      if (v < 0) throw new HexParseException(lineNo, MSG_BAD_HEX);
+      pool[poolUsed + i] = v;
       sum += v;
     }
     sum &= 0xff;
     if (sum !== 0) {
       throw new HexParseException(lineNo, `校验和错误 (余数 0x${sum.toString(16).padStart(2, '0')})`);
     }
-    const n = buf[0];
     if (byteCount !== n + 5) {
       throw new HexParseException(lineNo, `数据长度不匹配 (声明 ${n}, 实际 ${byteCount - 5})`);
     }
-    const offset = (buf[1] << 8) | buf[2];
-    const type = buf[3];
 
     if (type === 0) {
-      const address = base + offset;
-      const slot = slotByAddress.get(address);
+      const address = base + ((o1 << 8) | o2);
+      const first = recAddr.length === 0;
+      if (!first && address !== lastEnd) contiguous = false;
+      if (slotByAddress === undefined && !first && address < lastEnd) {
+        slotByAddress = new Map();
+        for (let r = 0; r < recAddr.length; r++) slotByAddress.set(recAddr[r], r);
+      }
+      const slot = slotByAddress?.get(address);
       if (slot === undefined) {
-        slotByAddress.set(address, recAddr.length);
+        slotByAddress?.set(address, recAddr.length);
         recAddr.push(address);
         recOffset.push(poolUsed);
         recLength.push(n);
       } else {
         recOffset[slot] = poolUsed;
         recLength[slot] = n;
+        contiguous = false;
       }
-      for (let i = 0; i < n; i++) pool[poolUsed + i] = buf[4 + i];
       poolUsed += n;
+      lastEnd = address + n;
       if (address < lowest) lowest = address;
       if (address + n > highest) highest = address + n;
     } else if (type === 1) {
       break;
     } else if (type === 2) {
       if (n !== 2) throw new HexParseException(lineNo, '扩展段地址记录数据长度应为 2');
-      base = ((buf[4] << 8) | buf[5]) * 16;
+      base = ((pool[poolUsed] << 8) | pool[poolUsed + 1]) * 16;
     } else if (type === 4) {
       if (n !== 2) throw new HexParseException(lineNo, '扩展线性地址记录数据长度应为 2');
-      base = ((buf[4] << 8) | buf[5]) * 0x10000;
+      base = ((pool[poolUsed] << 8) | pool[poolUsed + 1]) * 0x10000;
     }
     // Types 3, 5 and unknown types carry nothing the image needs.
   }
@@ -184,6 +212,9 @@ export function parseIntelHex(text: string): HexParseResult {
   if (span > MAX_HEX_IMAGE_SPAN) {
     throw new HexParseException(0, `HEX 文件地址范围过大 (${span} 字节)`);
   }
+
+  // Records laid end to end from the lowest address: the pool is the image.
+  if (contiguous && recAddr[0] === lowest) return { data: pool.slice(0, span) };
 
   const image = new Uint8Array(span).fill(0xff);
   for (let r = 0; r < recAddr.length; r++) {
@@ -197,6 +228,13 @@ export function parseIntelHex(text: string): HexParseResult {
     }
   }
   return { data: image };
+}
+
+/** The byte written by the two characters at `at`, or -1 when they are not a hex pair. */
+function pairAt(text: string, at: number): number {
+  const a = text.charCodeAt(at);
+  const b = text.charCodeAt(at + 1);
+  return (a | b) < 128 ? PAIR_VALUE[(a << 7) | b] : -1;
 }
 
 // Slicing-by-8 tables: table 0 is the standard byte-at-a-time table of the
