@@ -6,6 +6,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './app/theme.css';
 
+import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -61,6 +62,11 @@ async function _bootstrap(): Promise<void> {
 
   // 9. Not waited for: the app runs without push when the channel cannot start.
   PushService.instance.init().catch(() => {});
+
+  // The installable web app's offline files and its update prompt; the phone apps carry their files.
+  if ((import.meta.env.PROD || import.meta.env.VITE_PWA === 'on') && !Capacitor.isNativePlatform()) {
+    import('./pwa/register').then((m) => m.registerServiceWorker()).catch(() => {});
+  }
 }
 
 function _handlePushTap(data: PushTapData): void {

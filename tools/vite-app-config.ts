@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { InlineConfig, Plugin } from 'vite';
 import { DEFERRED_IONIC_TAGS } from '../src/app/lazy-ionic';
+import { appPwaPlugin } from './pwa-config';
 
 /**
  * Ionic React imports every component it wraps, so whatever any screen uses
@@ -95,7 +96,7 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
   const proxy = { '/vx38': { target: options.apiTarget, changeOrigin: false } };
   return {
     root: process.cwd(),
-    plugins: [react(), deferIonicComponents(), splitIonicons()],
+    plugins: [react(), deferIonicComponents(), splitIonicons(), ...appPwaPlugin()],
     server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },
     preview: { host: options.host ?? '127.0.0.1', port: options.port ?? 4173, strictPort: true, proxy },
     build: {

@@ -1,0 +1,32 @@
+/**
+ * Runs the Capacitor CLI, which needs Node 22, with the Node 22 binary that the npm package
+ * `node@22` carries, so a Node 20 machine can add and sync the native projects.
+ *
+ *   npm run cap -- sync
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const NODE_22 = join(projectRoot, 'node_modules/node/bin/node');
+const CLI = join(projectRoot, 'node_modules/@capacitor/cli/bin/capacitor');
+
+/** Runs the CLI with the given arguments; throws when it fails. */
+export function runCapacitor(args: readonly string[]): void {
+  if (!existsSync(NODE_22)) throw new Error('node_modules/node/bin/node is missing: run npm ci first.');
+  const result = spawnSync(NODE_22, [CLI, ...args], { cwd: projectRoot, stdio: 'inherit' });
+  if (result.error) throw result.error;
+  if (result.status !== 0)
+    throw new Error(`cap ${args.join(' ')} exited with ${result.status ?? result.signal}`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    runCapacitor(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
