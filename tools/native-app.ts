@@ -1,0 +1,79 @@
+/**
+ * What the Android and iOS projects must say about the app: its id and names, orientation,
+ * permissions, link schemes and domains, push set-up. `npm run native:sync` writes these into the
+ * projects and tools/native-projects.test.ts reads them back, so none can be dropped unnoticed.
+ */
+
+/** The production service's origin, taken from the app's build setting when it is an absolute URL. */
+export function serviceOriginFrom(env: Record<string, string | undefined>): string {
+  const base = env.VITE_API_BASE_URL?.trim();
+  if (base && /^https:\/\//.test(base)) {
+    try {
+      return new URL(base).origin;
+    } catch {
+      // fall through to the placeholder
+    }
+  }
+  return 'https://service-not-configured.invalid';
+}
+
+export function wechatAppIdFrom(env: Record<string, string | undefined>): string {
+  const id = env.VITE_WECHAT_APP_ID?.trim();
+  return id && /^wx[0-9a-fA-F]{16}$/.test(id) ? id : 'wxXXXXXXXXXXXXXXXX';
+}
+
+export interface AndroidPermission {
+  name: string;
+  /** Android 12's flag that promises scan results are not used to locate the phone. */
+  usesPermissionFlags?: 'neverForLocation';
+  maxSdkVersion?: number;
+}
+
+export interface NativeApp {
+  appId: string;
+  names: { en: string; zh: string };
+  orientation: 'portrait';
+  /** The Apple sign-in return link, vexa38remote://auth/apple… */
+  deepLink: { scheme: string; host: string; pathPrefix: string };
+  /** The WeChat universal link: the service origin followed by this path. */
+  wechatLink: { origin: string; pathPrefix: string };
+  wechatAppId: string;
+  /** The WeChat client app, which the SDK asks about. */
+  wechatAndroidPackage: string;
+  wechatQuerySchemes: string[];
+  androidPermissions: AndroidPermission[];
+  /** Declared by a plugin, but not needed: left out of the merged manifest. */
+  androidPermissionsRemoved: string[];
+  iosBluetoothUsage: { en: string; zh: string };
+  /** APNs environment of the placeholder entitlement; Xcode's archive step sets production. */
+  apsEnvironment: 'development' | 'production';
+}
+
+export function nativeApp(env: Record<string, string | undefined> = process.env): NativeApp {
+  return {
+    appId: 'com.vexa.vx38remote',
+    names: { en: 'VX38 Remote', zh: 'VX38 遥控' },
+    orientation: 'portrait',
+    deepLink: { scheme: 'vexa38remote', host: 'auth', pathPrefix: '/apple' },
+    wechatLink: { origin: serviceOriginFrom(env), pathPrefix: '/wxauth/' },
+    wechatAppId: wechatAppIdFrom(env),
+    wechatAndroidPackage: 'com.tencent.mm',
+    wechatQuerySchemes: ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'],
+    androidPermissions: [
+      { name: 'android.permission.INTERNET' },
+      { name: 'android.permission.BLUETOOTH_SCAN', usesPermissionFlags: 'neverForLocation' },
+      { name: 'android.permission.BLUETOOTH_CONNECT' },
+      // Before Android 12 a Bluetooth scan needs these three.
+      { name: 'android.permission.BLUETOOTH', maxSdkVersion: 30 },
+      { name: 'android.permission.BLUETOOTH_ADMIN', maxSdkVersion: 30 },
+      { name: 'android.permission.ACCESS_FINE_LOCATION', maxSdkVersion: 30 },
+      { name: 'android.permission.POST_NOTIFICATIONS' },
+    ],
+    androidPermissionsRemoved: ['android.permission.ACCESS_COARSE_LOCATION'],
+    iosBluetoothUsage: {
+      en: 'VX38 Remote connects to your camera over Bluetooth to show its state, release the shutter and update its firmware.',
+      zh: 'VX38 遥控通过蓝牙连接你的相机，用于显示相机状态、遥控快门和更新固件。',
+    },
+    apsEnvironment: 'development',
+  };
+}

@@ -1,0 +1,344 @@
+/**
+ * Writes the app's own settings (tools/native-app.ts) into the projects the Capacitor CLI made:
+ * the Android manifest and names, the iOS Info.plist, names, entitlements and their place in the
+ * Xcode project, and the WeChat and push hooks. Running it twice changes nothing.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { AndroidPermission, NativeApp } from './native-app';
+
+const xml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+/** Android resource strings also treat apostrophes and quotes specially. */
+const androidString = (text: string) => xml(text).replace(/'/g, "\\'");
+const stringsFile = (text: string) => text.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+
+function write(root: string, path: string, content: string): void {
+  const file = join(root, path);
+  mkdirSync(dirname(file), { recursive: true });
+  if (existsSync(file) && readFileSync(file, 'utf8') === content) return;
+  writeFileSync(file, content);
+  console.log(`wrote ${path}`);
+}
+
+function permission(p: AndroidPermission): string {
+  const attrs = [`android:name="${p.name}"`];
+  if (p.usesPermissionFlags) attrs.push(`android:usesPermissionFlags="${p.usesPermissionFlags}"`);
+  if (p.maxSdkVersion !== undefined) attrs.push(`android:maxSdkVersion="${p.maxSdkVersion}"`);
+  // A plugin declares some of these too; ours replaces its entry, limits included.
+  attrs.push('tools:node="replace"');
+  return `    <uses-permission ${attrs.join(' ')} />`;
+}
+
+export function androidManifest(app: NativeApp): string {
+  const host = new URL(app.wechatLink.origin).host;
+  return `<?xml version="1.0" encoding="utf-8"?>
+<manifest xmlns:android="http://schemas.android.com/apk/res/android"
+    xmlns:tools="http://schemas.android.com/tools">
+
+    <application
+        android:allowBackup="true"
+        android:icon="@mipmap/ic_launcher"
+        android:label="@string/app_name"
+        android:roundIcon="@mipmap/ic_launcher_round"
+        android:supportsRtl="true"
+        android:theme="@style/AppTheme">
+
+        <activity
+            android:configChanges="orientation|keyboardHidden|keyboard|screenSize|locale|smallestScreenSize|screenLayout|uiMode|navigation|density"
+            android:name=".MainActivity"
+            android:label="@string/title_activity_main"
+            android:theme="@style/AppTheme.NoActionBarLaunch"
+            android:launchMode="singleTask"
+            android:screenOrientation="${app.orientation}"
+            android:exported="true">
+
+            <intent-filter>
+                <action android:name="android.intent.action.MAIN" />
+                <category android:name="android.intent.category.LAUNCHER" />
+            </intent-filter>
+
+            <!-- Apple sign-in comes back through this link. -->
+            <intent-filter>
+                <action android:name="android.intent.action.VIEW" />
+                <category android:name="android.intent.category.DEFAULT" />
+                <category android:name="android.intent.category.BROWSABLE" />
+                <data android:scheme="${app.deepLink.scheme}" android:host="${app.deepLink.host}" android:pathPrefix="${app.deepLink.pathPrefix}" />
+            </intent-filter>
+
+            <!-- The WeChat universal link; the service publishes the matching assetlinks.json. -->
+            <intent-filter android:autoVerify="true">
+                <action android:name="android.intent.action.VIEW" />
+                <category android:name="android.intent.category.DEFAULT" />
+                <category android:name="android.intent.category.BROWSABLE" />
+                <data android:scheme="https" android:host="${host}" android:pathPrefix="${app.wechatLink.pathPrefix}" />
+            </intent-filter>
+
+        </activity>
+
+        <!-- WeChat answers an authorisation request by starting this activity. -->
+        <activity
+            android:name=".wxapi.WXEntryActivity"
+            android:exported="true"
+            android:label="@string/app_name"
+            android:launchMode="singleTask"
+            android:taskAffinity="${app.appId}"
+            android:theme="@android:style/Theme.Translucent.NoTitleBar" />
+
+        <provider
+            android:name="androidx.core.content.FileProvider"
+            android:authorities="\${applicationId}.fileprovider"
+            android:exported="false"
+            android:grantUriPermissions="true">
+            <meta-data
+                android:name="android.support.FILE_PROVIDER_PATHS"
+                android:resource="@xml/file_paths"></meta-data>
+        </provider>
+    </application>
+
+    <!-- Whether WeChat is installed (Android 11 hides other apps otherwise). -->
+    <queries>
+        <package android:name="${app.wechatAndroidPackage}" />
+    </queries>
+
+    <!-- Permissions -->
+
+${app.androidPermissions.map(permission).join('\n')}
+${app.androidPermissionsRemoved.map((name) => `    <uses-permission android:name="${name}" tools:node="remove" />`).join('\n')}
+</manifest>
+`;
+}
+
+function androidStrings(app: NativeApp, language: 'en' | 'zh'): string {
+  const name = androidString(app.names[language]);
+  const own =
+    language === 'en'
+      ? `    <string name="package_name">${app.appId}</string>\n    <string name="custom_url_scheme">${app.appId}</string>\n`
+      : '';
+  return `<?xml version='1.0' encoding='utf-8'?>
+<resources>
+    <string name="app_name">${name}</string>
+    <string name="title_activity_main">${name}</string>
+${own}</resources>
+`;
+}
+
+function wxEntryActivity(app: NativeApp): string {
+  return `package ${app.appId}.wxapi;
+
+import ee.forgr.plugin.capacitor_wechat.WechatResponseActivity;
+
+/** WeChat delivers its answers to this class, by this exact name. */
+public class WXEntryActivity extends WechatResponseActivity {}
+`;
+}
+
+const plistString = (text: string) => `<string>${xml(text)}</string>`;
+const plistArray = (items: string[], indent: string) =>
+  `<array>\n${items.map((i) => `${indent}\t${plistString(i)}`).join('\n')}\n${indent}</array>`;
+
+export function infoPlist(app: NativeApp): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+	<key>CAPACITOR_DEBUG</key>
+	<string>$(CAPACITOR_DEBUG)</string>
+	<key>CFBundleDevelopmentRegion</key>
+	<string>en</string>
+	<key>CFBundleLocalizations</key>
+	${plistArray(['en', 'zh-Hans'], '\t')}
+	<key>CFBundleDisplayName</key>
+	${plistString(app.names.en)}
+	<key>CFBundleExecutable</key>
+	<string>$(EXECUTABLE_NAME)</string>
+	<key>CFBundleIdentifier</key>
+	<string>$(PRODUCT_BUNDLE_IDENTIFIER)</string>
+	<key>CFBundleInfoDictionaryVersion</key>
+	<string>6.0</string>
+	<key>CFBundleName</key>
+	<string>$(PRODUCT_NAME)</string>
+	<key>CFBundlePackageType</key>
+	<string>APPL</string>
+	<key>CFBundleShortVersionString</key>
+	<string>$(MARKETING_VERSION)</string>
+	<key>CFBundleVersion</key>
+	<string>$(CURRENT_PROJECT_VERSION)</string>
+	<key>CFBundleURLTypes</key>
+	<array>
+		<dict>
+			<key>CFBundleURLName</key>
+			<string>${app.appId}</string>
+			<key>CFBundleURLSchemes</key>
+			${plistArray([app.deepLink.scheme], '\t\t\t')}
+		</dict>
+		<dict>
+			<key>CFBundleTypeRole</key>
+			<string>Editor</string>
+			<key>CFBundleURLName</key>
+			<string>weixin</string>
+			<key>CFBundleURLSchemes</key>
+			${plistArray([app.wechatAppId], '\t\t\t')}
+		</dict>
+	</array>
+	<key>LSApplicationQueriesSchemes</key>
+	${plistArray(app.wechatQuerySchemes, '\t')}
+	<key>LSRequiresIPhoneOS</key>
+	<true/>
+	<key>NSBluetoothAlwaysUsageDescription</key>
+	${plistString(app.iosBluetoothUsage.en)}
+	<key>UIApplicationSceneManifest</key>
+	<dict>
+		<key>UIApplicationSupportsMultipleScenes</key>
+		<false/>
+		<key>UISceneConfigurations</key>
+		<dict>
+			<key>UIWindowSceneSessionRoleApplication</key>
+			<array>
+				<dict>
+					<key>UISceneConfigurationName</key>
+					<string>Default Configuration</string>
+					<key>UISceneDelegateClassName</key>
+					<string>$(PRODUCT_MODULE_NAME).SceneDelegate</string>
+					<key>UISceneStoryboardFile</key>
+					<string>Main</string>
+				</dict>
+			</array>
+		</dict>
+	</dict>
+	<key>UIBackgroundModes</key>
+	${plistArray(['remote-notification'], '\t')}
+	<key>UILaunchStoryboardName</key>
+	<string>LaunchScreen</string>
+	<key>UIMainStoryboardFile</key>
+	<string>Main</string>
+	<key>UIRequiredDeviceCapabilities</key>
+	${plistArray(['arm64'], '\t')}
+	<key>UIRequiresFullScreen</key>
+	<true/>
+	<key>UISupportedInterfaceOrientations</key>
+	${plistArray(['UIInterfaceOrientationPortrait'], '\t')}
+	<key>UISupportedInterfaceOrientations~ipad</key>
+	${plistArray(['UIInterfaceOrientationPortrait'], '\t')}
+	<key>UIViewControllerBasedStatusBarAppearance</key>
+	<true/>
+</dict>
+</plist>
+`;
+}
+
+function infoPlistStrings(app: NativeApp, language: 'en' | 'zh'): string {
+  return `/* Shown under the app icon and when the app asks for Bluetooth. */
+"CFBundleDisplayName" = "${stringsFile(app.names[language])}";
+"NSBluetoothAlwaysUsageDescription" = "${stringsFile(app.iosBluetoothUsage[language])}";
+`;
+}
+
+export function entitlements(app: NativeApp): string {
+  const host = new URL(app.wechatLink.origin).host;
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+	<key>aps-environment</key>
+	<string>${app.apsEnvironment}</string>
+	<key>com.apple.developer.associated-domains</key>
+	${plistArray([`applinks:${host}`], '\t')}
+</dict>
+</plist>
+`;
+}
+
+// Fixed identifiers of the entries this step adds to the Xcode project.
+const ID = {
+  stringsBuild: 'AB38000000000000000000B1',
+  stringsGroup: 'AB38000000000000000000A1',
+  stringsEn: 'AB38000000000000000000E1',
+  stringsZh: 'AB38000000000000000000E2',
+  entitlements: 'AB38000000000000000000E3',
+};
+
+/** Adds the localised InfoPlist.strings and the entitlements to the App target, once. */
+export function patchXcodeProject(project: string): string {
+  if (project.includes(ID.stringsGroup)) return project;
+  let p = project;
+  const once = (from: RegExp | string, to: string) => {
+    const next = p.replace(from, to);
+    if (next === p) throw new Error(`the Xcode project has no ${String(from)}: was it made by the Capacitor CLI?`);
+    p = next;
+  };
+  once(
+    '/* End PBXBuildFile section */',
+    `\t\t${ID.stringsBuild} /* InfoPlist.strings in Resources */ = {isa = PBXBuildFile; fileRef = ${ID.stringsGroup} /* InfoPlist.strings */; };\n/* End PBXBuildFile section */`,
+  );
+  once(
+    '/* End PBXFileReference section */',
+    `\t\t${ID.stringsEn} /* en */ = {isa = PBXFileReference; lastKnownFileType = text.plist.strings; name = en; path = en.lproj/InfoPlist.strings; sourceTree = "<group>"; };\n` +
+      `\t\t${ID.stringsZh} /* zh-Hans */ = {isa = PBXFileReference; lastKnownFileType = text.plist.strings; name = "zh-Hans"; path = "zh-Hans.lproj/InfoPlist.strings"; sourceTree = "<group>"; };\n` +
+      `\t\t${ID.entitlements} /* App.entitlements */ = {isa = PBXFileReference; lastKnownFileType = text.plist.entitlements; path = App.entitlements; sourceTree = "<group>"; };\n` +
+      '/* End PBXFileReference section */',
+  );
+  once(
+    '/* End PBXVariantGroup section */',
+    `\t\t${ID.stringsGroup} /* InfoPlist.strings */ = {\n\t\t\tisa = PBXVariantGroup;\n\t\t\tchildren = (\n\t\t\t\t${ID.stringsEn} /* en */,\n\t\t\t\t${ID.stringsZh} /* zh-Hans */,\n\t\t\t);\n\t\t\tname = InfoPlist.strings;\n\t\t\tsourceTree = "<group>";\n\t\t};\n/* End PBXVariantGroup section */`,
+  );
+  // The App group lists Info.plist; the new files go beside it.
+  once(
+    /(\t+)(504EC3131FED79650016851F \/\* Info\.plist \*\/,\n)/,
+    `$1$2$1${ID.stringsGroup} /* InfoPlist.strings */,\n$1${ID.entitlements} /* App.entitlements */,\n`,
+  );
+  once(
+    /(\t+)(504EC3121FED79650016851F \/\* LaunchScreen\.storyboard in Resources \*\/,\n)/,
+    `$1$2$1${ID.stringsBuild} /* InfoPlist.strings in Resources */,\n`,
+  );
+  once(/knownRegions = \(\n(\t+)en,\n/, 'knownRegions = (\n$1en,\n$1"zh-Hans",\n');
+  const before = p;
+  p = p.replace(/(\t+)INFOPLIST_FILE = App\/Info\.plist;\n/g, '$1CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n$&');
+  if (p === before) throw new Error('the Xcode project has no App target settings');
+  return p;
+}
+
+const PUSH_FORWARDING = `
+    // The push plugin learns the APNs token (or the failure) through these notifications.
+    func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
+    }
+
+    func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
+        NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
+    }
+`;
+
+export function patchAppDelegate(source: string): string {
+  if (source.includes('didRegisterForRemoteNotificationsWithDeviceToken')) return source;
+  const end = source.lastIndexOf('}');
+  if (end < 0) throw new Error('AppDelegate.swift has no class body');
+  return `${source.slice(0, end).replace(/\s*$/, '\n')}${PUSH_FORWARDING}}\n`;
+}
+
+export function writeNativeSettings(root: string, app: NativeApp): void {
+  if (existsSync(join(root, 'android'))) {
+    const res = 'android/app/src/main/res';
+    write(root, 'android/app/src/main/AndroidManifest.xml', androidManifest(app));
+    write(root, `${res}/values/strings.xml`, androidStrings(app, 'en'));
+    write(root, `${res}/values-zh/strings.xml`, androidStrings(app, 'zh'));
+    write(
+      root,
+      `${res}/values/ic_launcher_background.xml`,
+      '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#000000</color>\n</resources>\n',
+    );
+    const javaDir = `android/app/src/main/java/${app.appId.replace(/\./g, '/')}`;
+    write(root, `${javaDir}/wxapi/WXEntryActivity.java`, wxEntryActivity(app));
+  }
+  if (existsSync(join(root, 'ios'))) {
+    const dir = 'ios/App/App';
+    write(root, `${dir}/Info.plist`, infoPlist(app));
+    write(root, `${dir}/en.lproj/InfoPlist.strings`, infoPlistStrings(app, 'en'));
+    write(root, `${dir}/zh-Hans.lproj/InfoPlist.strings`, infoPlistStrings(app, 'zh'));
+    write(root, `${dir}/App.entitlements`, entitlements(app));
+    const project = 'ios/App/App.xcodeproj/project.pbxproj';
+    write(root, project, patchXcodeProject(readFileSync(join(root, project), 'utf8')));
+    const delegate = `${dir}/AppDelegate.swift`;
+    write(root, delegate, patchAppDelegate(readFileSync(join(root, delegate), 'utf8')));
+  }
+}

@@ -1,0 +1,35 @@
+/**
+ * Brings the Android and iOS projects up to date with the web build, the plugins and the app's
+ * own settings:
+ *
+ *   npm run native:sync
+ *
+ * builds the web app when dist/ is missing, runs `cap sync` under Node 22 (tools/cap.ts), then
+ * writes tools/native-app.ts into the projects. On a clean checkout it changes no committed file.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { projectRoot, runCapacitor } from './cap';
+import { nativeApp } from './native-app';
+import { writeNativeSettings } from './native-settings';
+
+function main(): void {
+  if (!existsSync(join(projectRoot, 'dist/index.html'))) {
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const build = spawnSync(npm, ['run', 'build'], { cwd: projectRoot, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('npm run build failed');
+  }
+  for (const platform of ['android', 'ios']) {
+    if (!existsSync(join(projectRoot, platform))) runCapacitor(['add', platform]);
+  }
+  runCapacitor(['sync']);
+  writeNativeSettings(projectRoot, nativeApp());
+}
+
+try {
+  main();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
