@@ -5,7 +5,6 @@ const config: CapacitorConfig = {
   appId: 'com.vexa.vx38remote',
   appName: 'VX38 Remote',
   webDir: 'dist',
-  android: { adjustMarginsForEdgeToEdge: 'auto' },
   ios: { contentInset: 'never' },
   plugins: {
     SplashScreen: { launchAutoHide: true, backgroundColor: '#000000' },

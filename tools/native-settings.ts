@@ -264,7 +264,8 @@ export function patchXcodeProject(project: string): string {
   let p = project;
   const once = (from: RegExp | string, to: string) => {
     const next = p.replace(from, to);
-    if (next === p) throw new Error(`the Xcode project has no ${String(from)}: was it made by the Capacitor CLI?`);
+    if (next === p)
+      throw new Error(`the Xcode project has no ${String(from)}: was it made by the Capacitor CLI?`);
     p = next;
   };
   once(
@@ -293,7 +294,10 @@ export function patchXcodeProject(project: string): string {
   );
   once(/knownRegions = \(\n(\t+)en,\n/, 'knownRegions = (\n$1en,\n$1"zh-Hans",\n');
   const before = p;
-  p = p.replace(/(\t+)INFOPLIST_FILE = App\/Info\.plist;\n/g, '$1CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n$&');
+  p = p.replace(
+    /(\t+)INFOPLIST_FILE = App\/Info\.plist;\n/g,
+    '$1CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n$&',
+  );
   if (p === before) throw new Error('the Xcode project has no App target settings');
   return p;
 }
