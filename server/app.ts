@@ -27,6 +27,7 @@ import { ProductStore } from './store/products';
 import { PushTokenStore } from './store/push-tokens';
 import { TicketStore } from './store/tickets';
 import { UserStore } from './store/users';
+import { webAppRoutes } from './web-app';
 
 export const PREFIX = '/vx38';
 const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
@@ -74,6 +75,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   const app = Fastify({
     logger: config.logger ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
     frameworkErrors: (error, request, reply) =>
       sendError(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400, 'badRequest'),
   });
@@ -104,6 +106,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     },
     { prefix: PREFIX },
   );
+  if (config.webDir) await webAppRoutes(app, { dir: config.webDir });
   return app;
 }
 

@@ -21,6 +21,10 @@ export interface ServerConfig {
   bodyLimit?: number;
   /** Sign-in providers; whatever is left out falls back to the defaults (and to "not configured"). */
   providers?: Partial<ProviderSettings>;
+  /** The built web app to serve at "/" (VX38_WEB_DIR); none when absent. */
+  webDir?: string;
+  /** Addresses of a reverse proxy whose X-Forwarded-* headers count (VX38_TRUST_PROXY). */
+  trustProxy?: boolean | string;
   /** Seed the demo catalogue and serials outside development mode too (tests). */
   demoData?: boolean;
 }
@@ -113,8 +117,17 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       appOrigins,
       logger: true,
       providers: providersFrom(env),
+      webDir: env.VX38_WEB_DIR ? resolve(env.VX38_WEB_DIR) : undefined,
+      trustProxy: trustProxyFrom(env.VX38_TRUST_PROXY),
     },
   };
+}
+
+/** "1" or "true" trusts any proxy; otherwise the proxies' addresses or CIDR ranges, comma-separated. */
+function trustProxyFrom(value: string | undefined): boolean | string | undefined {
+  const text = value?.trim();
+  if (!text || text === '0' || text === 'false') return undefined;
+  return text === '1' || text === 'true' ? true : text;
 }
 
 function list(value: string | undefined): string[] {

@@ -1,0 +1,97 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './test-support';
+
+const INLINE_STYLE = 'html,body{background:#000;margin:0}';
+const INDEX = `<!doctype html><html><head><style>${INLINE_STYLE}</style><script type="module" src="/assets/index-AbCd1234.js"></script></head><body><div id="root"></div></body></html>`;
+const BIG_JS = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
+
+let dir: string;
+let svc: TestService;
+let proxied: TestService;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vx38-web-'));
+  mkdirSync(join(dir, 'assets/animations'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), INDEX);
+  writeFileSync(join(dir, 'assets/index-AbCd1234.js'), BIG_JS);
+  writeFileSync(join(dir, 'assets/animations/frame-001.webp'), 'webp');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"VX38 Remote"}');
+  svc = await startTestService({ webDir: dir });
+  proxied = await startTestService({ webDir: dir, trustProxy: '127.0.0.1' });
+});
+
+afterAll(async () => {
+  await svc.app.close();
+  await proxied.app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the web app beside the service', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest+json', 'no-cache'],
+    ['/assets/index-AbCd1234.js', 'javascript', 'public, max-age=31536000, immutable'],
+    // Copied pictures keep their names from one build to the next: never cached for good.
+    ['/assets/animations/frame-001.webp', 'image/webp', 'no-cache'],
+  ])('%s is served as %s with Cache-Control %s', async (url, type, cache) => {
+    const res = await svc.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['content-type'])).toContain(type);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('gives the page a strict policy that admits its own inline style by hash', async () => {
+    const res = await svc.app.inject({ method: 'GET', url: '/' });
+    const csp = String(res.headers['content-security-policy']);
+    const hash = createHash('sha256').update(INLINE_STYLE).digest('base64');
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain(`style-src 'self' 'sha256-${hash}'`);
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).not.toContain('unsafe');
+    expect(csp).toContain("frame-ancestors 'none'");
+  });
+
+  it('compresses what is worth compressing', async () => {
+    const res = await svc.app.inject({
+      method: 'GET',
+      url: '/assets/index-AbCd1234.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(res.rawPayload).toString()).toBe(BIG_JS);
+  });
+
+  it('leaves the service as it was: JSON answers, JSON not-found, no page policy', async () => {
+    const products = await svc.call('GET', '/api/products');
+    expect(products.status).toBe(200);
+    expect(products.raw.headers['cache-control']).not.toBe('public, max-age=31536000, immutable');
+    const missing = await svc.app.inject({ method: 'GET', url: '/no-such-file.js' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toHaveProperty('error');
+    const api404 = await svc.app.inject({ method: 'GET', url: '/vx38/nothing' });
+    expect(api404.statusCode).toBe(404);
+    expect(String(api404.headers['content-type'])).toContain('application/json');
+  });
+
+  it.each([
+    ['direct http', () => svc, {}, undefined],
+    ['https through the trusted proxy', () => proxied, { 'x-forwarded-proto': 'https' }, 'max-age'],
+    ['a forged header without a trusted proxy', () => svc, { 'x-forwarded-proto': 'https' }, undefined],
+  ])('HSTS over %s', async (_what, service, headers, hsts) => {
+    const res = await service().app.inject({ method: 'GET', url: '/', headers });
+    if (hsts) expect(String(res.headers['strict-transport-security'])).toContain(hsts);
+    else expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('refuses to start without a built app', async () => {
+    await expect(startTestService({ webDir: join(dir, 'assets') })).rejects.toThrow(/index\.html/);
+  });
+});
