@@ -30,6 +30,15 @@ import { UserStore } from './store/users';
 import { webAppRoutes } from './web-app';
 
 export const PREFIX = '/vx38';
+
+const contexts = new WeakMap<FastifyInstance, ServiceContext>();
+
+/** The stores and services behind a server made by createServer (tests and tools reach the database so). */
+export function contextOf(app: FastifyInstance): ServiceContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('Not a server made by createServer.');
+  return ctx;
+}
 const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 
@@ -38,17 +47,17 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   if (!config.dev && !config.mailTransport && !config.smtpUrl) {
     throw new Error('createServer needs a mail transport or SMTP_URL outside development mode.');
   }
-  const db = openDatabase(config.databasePath);
+  const db = await openDatabase(config.databasePath);
   if (config.dev || config.demoData) {
-    seedDatabase(db, new Date().toISOString());
-  } else if (holdsDemoData(db)) {
-    db.close();
+    await seedDatabase(db, new Date().toISOString());
+  } else if (await holdsDemoData(db)) {
+    await db.destroy();
     // Demo serials anyone can register, and demo firmware, must never reach real users.
     throw new Error(
       `${config.databasePath} holds development demo data: give production mode its own DATA_DIR.`,
     );
   }
-  if (config.dev) seedFirmware(db, new Date().toISOString());
+  if (config.dev) await seedFirmware(db, new Date().toISOString());
   const users = new UserStore(db);
   const providers = providerSettings(config.providers);
   const devIdentity = config.dev ? new DevIdentityIssuer(config.jwtSecret) : undefined;
@@ -64,7 +73,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     mail: config.mailTransport ?? (config.smtpUrl ? smtpTransport(config.smtpUrl) : undefined),
     mailFrom: config.mailFrom ?? 'VX38 Remote <no-reply@localhost>',
     outbox: config.dev ? new Map() : undefined,
-    identities: new IdentityStore(db, users),
+    identities: new IdentityStore(db),
     pushTokens: new PushTokenStore(db),
     providers,
     verifier: new IdentityVerifier(providers, devIdentity),
@@ -79,7 +88,8 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     frameworkErrors: (error, request, reply) =>
       sendError(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400, 'badRequest'),
   });
-  app.addHook('onClose', async () => db.close());
+  contexts.set(app, ctx);
+  app.addHook('onClose', async () => db.destroy());
   installErrorAnswers(app);
   installJsonParser(app);
   if (config.appOrigins.length > 0) {

@@ -44,7 +44,7 @@ export async function authenticate(ctx: ServiceContext, request: FastifyRequest)
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!match) throw new ApiError(401, 'authRequired');
   const userId = await ctx.tokens.verify(match[1]);
-  const user = userId === undefined ? undefined : ctx.users.find(userId);
+  const user = userId === undefined ? undefined : await ctx.users.find(userId);
   if (!user) throw new ApiError(401, 'sessionInvalid');
   return user;
 }

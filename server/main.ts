@@ -1,5 +1,6 @@
 import { createServer } from './app';
 import { ConfigError, loadConfig } from './config';
+import { DatabaseTooNewError } from './db/database';
 
 async function main(): Promise<void> {
   let options: ReturnType<typeof loadConfig>;
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err);
+  // A newer schema is an operator's situation, not a fault of this code: one line says what to do.
+  console.error(err instanceof DatabaseTooNewError ? err.message : err);
   process.exit(1);
 });

@@ -1,13 +1,16 @@
 // Shared by the service's tests: an in-memory service with a recording mail stub.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { createServer } from './app';
+import { contextOf, createServer } from './app';
 import type { MailMessage } from './auth/mailer';
 import type { ServerConfig } from './config';
+import type { Db } from './db/database';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef0123456789abcdef';
 
 export interface TestService {
   app: FastifyInstance;
+  /** The service's own database handle. */
+  db: Db;
   mails: MailMessage[];
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
   signIn(email: string): Promise<string>;
@@ -70,7 +73,7 @@ export async function startTestService(overrides: Partial<ServerConfig> = {}): P
     return verified.json.token;
   };
 
-  return { app, mails, call, signIn };
+  return { app, db: contextOf(app).db, mails, call, signIn };
 }
 
 export function lastCode(mails: MailMessage[], email: string): string {

@@ -18,90 +18,106 @@ export const DEFAULT_CODE_LIMITS: CodeLimits = {
   windowMs: 60 * 60_000,
 };
 
-interface CodeRow {
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-}
-
 /** One-time e-mail codes; only a keyed hash is stored, so a copy of the database reveals no code. */
 export class EmailCodes {
   private readonly key: Buffer;
-  private readonly getStmt;
-  private readonly putStmt;
-  private readonly deleteStmt;
-  private readonly attemptStmt;
-  private readonly sendsStmt;
-  private readonly recordSendStmt;
-  private readonly pruneStmt;
-  private readonly forgetSendsStmt;
 
   constructor(
-    db: Db,
-    secret: string,
+    private readonly db: Db,
+    private readonly secret: string,
     private readonly limits: CodeLimits,
   ) {
     this.key = createHash('sha256').update(`email-code:${secret}`).digest();
-    this.getStmt = db.prepare<[string], CodeRow>('SELECT * FROM email_codes WHERE email = ?');
-    this.putStmt = db.prepare<[string, string, number]>(
-      `INSERT INTO email_codes (email, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-       ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-    );
-    this.deleteStmt = db.prepare<[string]>('DELETE FROM email_codes WHERE email = ?');
-    this.attemptStmt = db.prepare<[string]>('UPDATE email_codes SET attempts = attempts + 1 WHERE email = ?');
-    this.sendsStmt = db.prepare<[string, number], { count: number; last: number | null }>(
-      'SELECT COUNT(*) AS count, MAX(sent_at) AS last FROM email_sends WHERE email = ? AND sent_at > ?',
-    );
-    this.recordSendStmt = db.prepare<[string, number]>(
-      'INSERT INTO email_sends (email, sent_at) VALUES (?, ?)',
-    );
-    this.pruneStmt = db.prepare<[number]>('DELETE FROM email_sends WHERE sent_at <= ?');
-    this.forgetSendsStmt = db.prepare<[string]>('DELETE FROM email_sends WHERE email = ?');
+  }
+
+  /** The same codes working inside the caller's transaction. */
+  with(db: Db): EmailCodes {
+    return new EmailCodes(db, this.secret, this.limits);
   }
 
   /** A fresh code for the address (replacing any earlier one), unless it asked too often. */
-  issue(email: string): string {
+  async issue(email: string): Promise<string> {
     const now = Date.now();
-    this.pruneStmt.run(now - this.limits.windowMs);
-    const sends = this.sendsStmt.get(email, now - this.limits.windowMs);
-    if (sends?.last != null && now - sends.last < this.limits.minIntervalMs)
-      throw new ApiError(429, 'sendTooSoon');
-    if ((sends?.count ?? 0) >= this.limits.maxSendsPerWindow) throw new ApiError(429, 'sendLimit');
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.putStmt.run(email, this.hash(email, code), now + this.limits.ttlMs);
-    this.recordSendStmt.run(email, now);
-    return code;
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('email_sends')
+        .where('sent_at', '<=', now - this.limits.windowMs)
+        .execute();
+      const sends = await trx
+        .selectFrom('email_sends')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('sent_at').as('last')])
+        .where('email', '=', email)
+        .where('sent_at', '>', now - this.limits.windowMs)
+        .executeTakeFirst();
+      const last = sends?.last == null ? undefined : Number(sends.last);
+      if (last !== undefined && now - last < this.limits.minIntervalMs)
+        throw new ApiError(429, 'sendTooSoon');
+      if (Number(sends?.count ?? 0) >= this.limits.maxSendsPerWindow) throw new ApiError(429, 'sendLimit');
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      await trx
+        .insertInto('email_codes')
+        .values({
+          email,
+          code_hash: this.hash(email, code),
+          expires_at: now + this.limits.ttlMs,
+          attempts: 0,
+        })
+        .onConflict((oc) =>
+          oc.column('email').doUpdateSet((eb) => ({
+            code_hash: eb.ref('excluded.code_hash'),
+            expires_at: eb.ref('excluded.expires_at'),
+            attempts: 0,
+          })),
+        )
+        .execute();
+      await trx.insertInto('email_sends').values({ email, sent_at: now }).execute();
+      return code;
+    });
   }
 
   /** Forgets everything kept about the address: its code and its sends (a deleted account). */
-  forget(email: string): void {
-    this.deleteStmt.run(email);
-    this.forgetSendsStmt.run(email);
+  async forget(email: string): Promise<void> {
+    await this.discard(email);
+    await this.db.deleteFrom('email_sends').where('email', '=', email).execute();
   }
 
   /** Forgets a code that never reached its owner. */
-  discard(email: string): void {
-    this.deleteStmt.run(email);
+  async discard(email: string): Promise<void> {
+    await this.db.deleteFrom('email_codes').where('email', '=', email).execute();
   }
 
   /** Succeeds once per code; wrong guesses are counted and end the code at the limit. */
-  verify(email: string, code: string): void {
-    const row = this.getStmt.get(email);
-    if (!row || row.expires_at <= Date.now()) {
-      this.deleteStmt.run(email);
+  async verify(email: string, code: string): Promise<void> {
+    const row = await this.db
+      .selectFrom('email_codes')
+      .selectAll()
+      .where('email', '=', email)
+      .executeTakeFirst();
+    if (!row || Number(row.expires_at) <= Date.now()) {
+      await this.discard(email);
       throw new ApiError(400, 'codeExpired');
     }
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = Buffer.from(this.hash(email, code), 'hex');
     if (timingSafeEqual(expected, given)) {
-      this.deleteStmt.run(email);
-      return;
+      // Only the request that removes the code signs in: a second one racing it finds it gone.
+      const used = await this.db
+        .deleteFrom('email_codes')
+        .where('email', '=', email)
+        .where('code_hash', '=', row.code_hash)
+        .executeTakeFirst();
+      if (used.numDeletedRows === 1n) return;
+      throw new ApiError(400, 'codeExpired');
     }
     if (row.attempts + 1 >= this.limits.maxAttempts) {
-      this.deleteStmt.run(email);
+      await this.discard(email);
       throw new ApiError(429, 'codeAttemptsExceeded');
     }
-    this.attemptStmt.run(email);
+    await this.db
+      .updateTable('email_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('email', '=', email)
+      .execute();
     throw new ApiError(400, 'codeWrong');
   }
 

@@ -1,130 +1,128 @@
 import Database from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { type Engine, MIGRATIONS, type Migration } from './migrations';
+import type { Tables } from './schema';
 
-export type Db = Database.Database;
+export type { Engine } from './migrations';
+export type Db = Kysely<Tables>;
 
-// AUTOINCREMENT everywhere a token or path carries the id: a deleted account's id must never
-// come back for a new account, or its old tokens would open the new one.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  email TEXT UNIQUE,
-  nickname TEXT NOT NULL DEFAULT '',
-  phone TEXT NOT NULL DEFAULT '',
-  is_beta_tester INTEGER NOT NULL DEFAULT 0,
-  is_vip INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS email_codes (
-  email TEXT PRIMARY KEY,
-  code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS email_sends (
-  email TEXT NOT NULL,
-  sent_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS email_sends_by_address ON email_sends (email, sent_at);
-CREATE TABLE IF NOT EXISTS products (
-  code TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  category TEXT NOT NULL,
-  has_firmware INTEGER NOT NULL DEFAULT 1,
-  image TEXT NOT NULL DEFAULT '',
-  sort_order INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS product_images (
-  name TEXT PRIMARY KEY,
-  content_type TEXT NOT NULL,
-  data BLOB NOT NULL
-);
-CREATE TABLE IF NOT EXISTS serials (
-  serial TEXT PRIMARY KEY,
-  product_code TEXT NOT NULL REFERENCES products (code),
-  warranty_months INTEGER NOT NULL DEFAULT 12,
-  warranty_end TEXT,
-  extended_warranty_end TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  serial TEXT NOT NULL REFERENCES serials (serial),
-  chip_id TEXT,
-  firmware_version TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL,
-  unbound_at TEXT
-);
-CREATE UNIQUE INDEX IF NOT EXISTS devices_one_owner_per_serial ON devices (serial) WHERE unbound_at IS NULL;
-CREATE INDEX IF NOT EXISTS devices_by_user ON devices (user_id);
-CREATE TABLE IF NOT EXISTS tickets (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
-  device_serial TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'submitted',
-  description TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  admin_reply TEXT NOT NULL DEFAULT '',
-  official_label TEXT NOT NULL DEFAULT '',
-  official_name TEXT NOT NULL DEFAULT '',
-  official_phone TEXT NOT NULL DEFAULT '',
-  official_address TEXT NOT NULL DEFAULT '',
-  shipping_name TEXT NOT NULL DEFAULT '',
-  shipping_phone TEXT NOT NULL DEFAULT '',
-  shipping_address TEXT NOT NULL DEFAULT '',
-  user_tracking TEXT NOT NULL DEFAULT '',
-  repair_note TEXT NOT NULL DEFAULT '',
-  return_tracking TEXT NOT NULL DEFAULT ''
-);
-CREATE INDEX IF NOT EXISTS tickets_by_user ON tickets (user_id);
-CREATE TABLE IF NOT EXISTS shot_totals (
-  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  chip_id TEXT NOT NULL,
-  total INTEGER NOT NULL,
-  updated_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, chip_id)
-);
-CREATE TABLE IF NOT EXISTS user_identities (
-  provider TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (provider, subject)
-);
-CREATE INDEX IF NOT EXISTS user_identities_by_user ON user_identities (user_id);
-CREATE TABLE IF NOT EXISTS push_tokens (
-  token TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  platform TEXT NOT NULL,
-  apns_env TEXT,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS push_tokens_by_user ON push_tokens (user_id);
-CREATE TABLE IF NOT EXISTS service_settings (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS firmware_releases (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  channel TEXT NOT NULL CHECK (channel IN ('stable', 'beta')),
-  version TEXT NOT NULL,
-  filename TEXT NOT NULL UNIQUE,
-  changelog TEXT NOT NULL DEFAULT '',
-  sha256 TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  data BLOB NOT NULL,
-  published_at TEXT NOT NULL
-);
-`;
+/** A database whose schema is newer than this code: running on it could lose what it holds. */
+export class DatabaseTooNewError extends Error {}
 
-export function openDatabase(path: string): Db {
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  // The staff tool writes to the same file while the service runs.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Opens the SQLite file (or ":memory:") or, for a postgres:// URL, a pool on that database, and
+ * brings its schema up to date.
+ */
+export async function openDatabase(location: string, migrations = MIGRATIONS): Promise<Db> {
+  const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location);
+  try {
+    await migrate(db, migrations);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return db;
+}
+
+function openSqlite(path: string): Db {
+  const raw = new Database(path);
+  if (path !== ':memory:') raw.pragma('journal_mode = WAL');
+  // The staff tool writes to the same file while the service runs.
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('foreign_keys = ON');
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+}
+
+function openPostgres(url: string): Db {
+  // Counts, sums and millisecond times come back as numbers, as they do from SQLite.
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+  types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
+  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const MIGRATION_LOCK = 38_0038;
+
+/**
+ * Applies the steps the database has not had yet, all in one transaction, under a lock so two
+ * instances starting together do not both apply them. Refuses a database newer than the code.
+ */
+export async function migrate(
+  db: Db,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<{ from: number; to: number }> {
+  const engine = engineOf(db);
+  const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
+  const apply = async (trx: Kysely<Tables>) => {
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('version', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute();
+    const row = await trx
+      .selectFrom('schema_migrations')
+      .select((eb) => eb.fn.max('version').as('version'))
+      .executeTakeFirst();
+    const current = Number(row?.version ?? 0);
+    if (current > latest) {
+      throw new DatabaseTooNewError(
+        `The database is at schema version ${current}, newer than this service knows (${latest}): run the newer service.`,
+      );
+    }
+    for (const step of migrations) {
+      if (step.version <= current) continue;
+      await step.up(trx, engine);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: step.version, name: step.name, applied_at: new Date().toISOString() })
+        .execute();
+    }
+    return { from: current, to: Math.max(current, latest) };
+  };
+
+  if (engine === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      return apply(trx);
+    });
+  }
+  // IMMEDIATE takes the write lock at once: the staff tool may open the same file at the same time.
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    try {
+      const result = await apply(conn);
+      await sql`COMMIT`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`ROLLBACK`.execute(conn);
+      throw err;
+    }
+  });
+}
+
+/** The latest schema version the database has had. */
+export async function schemaVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('schema_migrations')
+    .select((eb) => eb.fn.max('version').as('version'))
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+/** A write refused by a UNIQUE rule (another request got there first). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -23,10 +23,14 @@ export function seedFileUrl(filename: string): URL {
 }
 
 /** Development only: a service with demo releases must never offer them to real cameras. */
-export function seedFirmware(db: Db, nowIso: string): void {
+export async function seedFirmware(db: Db, nowIso: string): Promise<void> {
   const store = new FirmwareStore(db);
   for (const release of SEED_FIRMWARE) {
-    if (store.find(release.filename)) continue;
-    store.publish({ ...release, data: readFileSync(seedFileUrl(release.filename)), publishedAt: nowIso });
+    if (await store.find(release.filename)) continue;
+    await store.publish({
+      ...release,
+      data: readFileSync(seedFileUrl(release.filename)),
+      publishedAt: nowIso,
+    });
   }
 }

@@ -7,29 +7,69 @@ export const SEED_CAMERA_IMAGE = 'vx38.png';
  * Seeds the catalogue and the demo serials (development data: anyone knows the serials); never
  * overwrites what staff changed since. The database is marked as holding demo data.
  */
-export function seedDatabase(db: Db, nowIso: string): void {
-  const product = db.prepare(
-    `INSERT OR IGNORE INTO products (code, name, category, has_firmware, image, sort_order)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const image = db.prepare(
-    'INSERT OR IGNORE INTO product_images (name, content_type, data) VALUES (?, ?, ?)',
-  );
-  const serial = db.prepare(
-    'INSERT OR IGNORE INTO serials (serial, product_code, warranty_months, created_at) VALUES (?, ?, 12, ?)',
-  );
-  db.transaction(() => {
-    product.run('VX38', 'Vexa Mini 38', 'camera', 1, SEED_CAMERA_IMAGE, 0);
-    product.run('VX38-BLE', 'Bluetooth Expansion Module', 'accessory', 0, '', 1);
-    image.run(SEED_CAMERA_IMAGE, 'image/png', cameraPicture());
-    for (let n = 1; n <= 9; n++) serial.run(`VX38DEMO0000${n}`, 'VX38', nowIso);
-    db.prepare("INSERT OR REPLACE INTO service_settings (key, value) VALUES ('demo_data', 'yes')").run();
-  })();
+export async function seedDatabase(db: Db, nowIso: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('products')
+      .values([
+        {
+          code: 'VX38',
+          name: 'Vexa Mini 38',
+          category: 'camera',
+          has_firmware: 1,
+          image: SEED_CAMERA_IMAGE,
+          sort_order: 0,
+        },
+        {
+          code: 'VX38-BLE',
+          name: 'Bluetooth Expansion Module',
+          category: 'accessory',
+          has_firmware: 0,
+          image: '',
+          sort_order: 1,
+        },
+      ])
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await trx
+      .insertInto('product_images')
+      .values({ name: SEED_CAMERA_IMAGE, content_type: 'image/png', data: cameraPicture() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    const serials = [];
+    for (let n = 1; n <= 9; n++) {
+      serials.push({
+        serial: `VX38DEMO0000${n}`,
+        product_code: 'VX38',
+        warranty_months: 12,
+        created_at: nowIso,
+      });
+    }
+    await trx
+      .insertInto('serials')
+      .values(serials)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await trx
+      .insertInto('service_settings')
+      .values({ key: 'demo_data', value: 'yes' })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: 'yes' }))
+      .execute();
+  });
 }
 
 /** True when development demo data was ever seeded here (also by versions that did not mark it). */
-export function holdsDemoData(db: Db): boolean {
-  const marked = db.prepare("SELECT 1 FROM service_settings WHERE key = 'demo_data'").get();
-  const serials = db.prepare("SELECT 1 FROM serials WHERE serial LIKE 'VX38DEMO%' LIMIT 1").get();
+export async function holdsDemoData(db: Db): Promise<boolean> {
+  const marked = await db
+    .selectFrom('service_settings')
+    .select('key')
+    .where('key', '=', 'demo_data')
+    .executeTakeFirst();
+  const serials = await db
+    .selectFrom('serials')
+    .select('serial')
+    .where('serial', 'like', 'VX38DEMO%')
+    .limit(1)
+    .executeTakeFirst();
   return marked !== undefined || serials !== undefined;
 }

@@ -4,6 +4,7 @@ import { codeMail } from '../auth/mailer';
 import { authenticate, type ServiceContext } from '../context';
 import { ApiError, requestLanguage } from '../lib/errors';
 import { parseBody } from '../lib/validate';
+import { UserStore } from '../store/users';
 
 // Plain atext local part and dotted domain: nothing that a mail header could read as a second recipient.
 const EMAIL_PATTERN = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
@@ -29,7 +30,7 @@ const nicknameBody = z.object({
 export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.post('/api/auth/email/send-code', async (request) => {
     const { email } = parseBody(sendCodeBody, request.body, { email: 'invalidEmail' });
-    const code = ctx.codes.issue(email);
+    const code = await ctx.codes.issue(email);
     if (ctx.outbox) {
       ctx.outbox.set(email, code);
       request.log.info(`development e-mail code for ${email}: ${code}`);
@@ -40,7 +41,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
         await ctx.mail.sendMail({ from: ctx.mailFrom, to: email, subject, text });
       } catch (err) {
         request.log.error({ err }, 'sending the code e-mail failed');
-        ctx.codes.discard(email);
+        await ctx.codes.discard(email);
         throw new ApiError(502, 'mailFailed');
       }
     }
@@ -52,30 +53,30 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       email: 'invalidEmail',
       code: 'invalidCode',
     });
-    ctx.codes.verify(email, code);
+    await ctx.codes.verify(email, code);
     ctx.outbox?.delete(email);
-    const user = ctx.users.findOrCreateByEmail(email, new Date().toISOString());
-    return { token: await ctx.tokens.issue(user.id), user: ctx.users.record(user) };
+    const user = await ctx.users.findOrCreateByEmail(email, new Date().toISOString());
+    return { token: await ctx.tokens.issue(user.id), user: await ctx.users.record(user) };
   });
 
   api.get('/api/auth/me', async (request) => {
     const user = await authenticate(ctx, request);
-    return { user: ctx.users.record(user) };
+    return { user: await ctx.users.record(user) };
   });
 
   api.put('/api/auth/me', async (request) => {
     const user = await authenticate(ctx, request);
     const { nickname } = parseBody(nicknameBody, request.body, { nickname: 'invalidNickname' });
-    ctx.users.setNickname(user.id, nickname);
-    return { user: ctx.users.record(ctx.users.find(user.id)!) };
+    await ctx.users.setNickname(user.id, nickname);
+    return { user: await ctx.users.record((await ctx.users.find(user.id))!) };
   });
 
   api.delete('/api/auth/me', async (request) => {
     const user = await authenticate(ctx, request);
-    ctx.db.transaction(() => {
-      ctx.users.delete(user.id);
-      if (user.email) ctx.codes.forget(user.email);
-    })();
+    await ctx.db.transaction().execute(async (trx) => {
+      await new UserStore(trx).delete(user.id);
+      if (user.email) await ctx.codes.with(trx).forget(user.email);
+    });
     return { success: true };
   });
 }

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authenticate, type ServiceContext } from '../context';
+import { isUniqueViolation } from '../db/database';
 import { addMonths, isoDate } from '../lib/dates';
 import { ApiError } from '../lib/errors';
 import { isValidSerial, normalizeChipId, normalizeSerial } from '../lib/serial';
 import { parseBody, parseId } from '../lib/validate';
-import { deviceRecord } from '../store/devices';
+import { DeviceStore, deviceRecord } from '../store/devices';
+import { ProductStore } from '../store/products';
 
 const bindBody = z.object({ serial_number: z.string().max(64) });
 const chipId = z
@@ -26,7 +28,7 @@ export function deviceRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.get('/api/devices', async (request) => {
     const user = await authenticate(ctx, request);
     const now = Date.now();
-    return { devices: ctx.devices.list(user.id).map((d) => deviceRecord(d, now)) };
+    return { devices: (await ctx.devices.list(user.id)).map((d) => deviceRecord(d, now)) };
   });
 
   api.post('/api/devices/bind', async (request) => {
@@ -35,22 +37,34 @@ export function deviceRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const serial = normalizeSerial(body.serial_number);
     if (!isValidSerial(serial)) throw new ApiError(400, 'invalidSerial');
     const now = Date.now();
-    const deviceId = ctx.db.transaction(() => {
-      const known = ctx.products.serial(serial);
-      if (!known) throw new ApiError(404, 'serialUnknown');
-      const owner = ctx.devices.ownerOfSerial(serial);
-      if (owner !== undefined)
-        throw new ApiError(409, owner === user.id ? 'serialAlreadyYours' : 'serialTaken');
-      ctx.products.startWarranty(serial, addMonths(isoDate(now), known.warranty_months));
-      return ctx.devices.insert(user.id, serial, new Date(now).toISOString());
-    })();
-    return { device: deviceRecord(ctx.devices.find(user.id, deviceId)!, now) };
+    const taken = (owner: number) =>
+      new ApiError(409, owner === user.id ? 'serialAlreadyYours' : 'serialTaken');
+    let deviceId: number;
+    try {
+      deviceId = await ctx.db.transaction().execute(async (trx) => {
+        const products = new ProductStore(trx);
+        const devices = new DeviceStore(trx);
+        const known = await products.serial(serial);
+        if (!known) throw new ApiError(404, 'serialUnknown');
+        const owner = await devices.ownerOfSerial(serial);
+        if (owner !== undefined) throw taken(owner);
+        await products.startWarranty(serial, addMonths(isoDate(now), known.warranty_months));
+        return devices.insert(user.id, serial, new Date(now).toISOString());
+      });
+    } catch (err) {
+      // Another request bound the serial between our check and our insert.
+      const owner = isUniqueViolation(err) ? await ctx.devices.ownerOfSerial(serial) : undefined;
+      if (owner !== undefined) throw taken(owner);
+      throw err;
+    }
+    return { device: deviceRecord((await ctx.devices.find(user.id, deviceId))!, now) };
   });
 
   api.delete<{ Params: { id: string } }>('/api/devices/:id/unbind', async (request) => {
     const user = await authenticate(ctx, request);
     const id = parseId(request.params.id, 'deviceNotFound');
-    if (!ctx.devices.unbind(user.id, id, new Date().toISOString())) throw new ApiError(404, 'deviceNotFound');
+    if (!(await ctx.devices.unbind(user.id, id, new Date().toISOString())))
+      throw new ApiError(404, 'deviceNotFound');
     return { success: true };
   });
 
@@ -61,12 +75,13 @@ export function deviceRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       firmware_version: 'invalidFirmwareVersion',
     });
     const version = body.firmware_version ? body.firmware_version : undefined;
-    const device = ctx.db.transaction(() => {
-      const target = ctx.devices.deviceForChip(user.id, body.chip_id);
+    const device = await ctx.db.transaction().execute(async (trx) => {
+      const devices = new DeviceStore(trx);
+      const target = await devices.deviceForChip(user.id, body.chip_id);
       if (!target) throw new ApiError(404, 'noCameraForChip');
-      ctx.devices.attachChip(target.id, body.chip_id, version);
-      return ctx.devices.find(user.id, target.id)!;
-    })();
+      await devices.attachChip(target.id, body.chip_id, version);
+      return (await devices.find(user.id, target.id))!;
+    });
     return { device: deviceRecord(device, Date.now()) };
   });
 
@@ -76,7 +91,7 @@ export function deviceRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       chip_id: 'invalidChipId',
       total: 'invalidTotal',
     });
-    const userTotal = ctx.devices.reportShots(user.id, chip_id, total, new Date().toISOString());
+    const userTotal = await ctx.devices.reportShots(user.id, chip_id, total, new Date().toISOString());
     return { chip_id, total, user_total: userTotal };
   });
 }

@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase } from '../db/database';
 import { seedFileUrl } from '../db/seed-firmware';
 import { publishFirmware } from '../staff/firmware-commands';
 import { UserStore } from '../store/users';
@@ -11,25 +10,22 @@ import { startTestService, type TestService } from '../test-support';
 
 let dir: string;
 let svc: TestService;
-let db: Db;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vx38-fw-'));
   const databasePath = join(dir, 'vx38.sqlite');
   svc = await startTestService({ dev: true, databasePath });
-  db = openDatabase(databasePath);
 });
 
 afterEach(async () => {
-  db.close();
   await svc.app.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 async function user(email: string, beta: boolean): Promise<string> {
   const token = await svc.signIn(email);
-  const users = new UserStore(db);
-  users.setFlags(users.findByEmail(email)!.id, { beta, vip: false });
+  const users = new UserStore(svc.db);
+  await users.setFlags((await users.findByEmail(email))!.id, { beta, vip: false });
   return token;
 }
 
@@ -85,7 +81,7 @@ describe('firmware latest', () => {
     const pkg = readFileSync(seedFileUrl('vx38-fw-1.3.vx38'));
     pkg[5] = 5; // the version is not covered by the CRC
     writeFileSync(file, pkg);
-    publishFirmware({ db, out: () => {} }, [file, '--channel', 'stable']);
+    await publishFirmware({ db: svc.db, out: () => {} }, [file, '--channel', 'stable']);
     expect((await latest('beta', tester)).json).toMatchObject({
       filename: 'vx38-fw-1.5.vx38',
       is_beta: false,

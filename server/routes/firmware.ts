@@ -27,7 +27,7 @@ export function firmwareRoutes(api: FastifyInstance, ctx: ServiceContext): void 
       const user = await optionalUser(ctx, request);
       if (user?.is_beta_tester === 1) channels = ['beta', 'stable'];
     }
-    const release = firmware.latest(channels);
+    const release = await firmware.latest(channels);
     if (!release) throw new ApiError(404, 'notFound');
     // The answer depends on who asks: no shared cache may hand a beta release to someone else.
     reply.header('cache-control', 'private, no-store');
@@ -37,7 +37,7 @@ export function firmwareRoutes(api: FastifyInstance, ctx: ServiceContext): void 
   // The app downloads without a token, by the name the metadata gave it.
   api.get<{ Params: { name: string } }>('/api/firmware/download/:name', async (request, reply) => {
     const { name } = request.params;
-    const data = FIRMWARE_FILE_NAME.test(name) ? firmware.file(name) : undefined;
+    const data = FIRMWARE_FILE_NAME.test(name) ? await firmware.file(name) : undefined;
     if (!data) throw new ApiError(404, 'notFound');
     return reply
       .type('application/octet-stream')

@@ -7,11 +7,11 @@ export const IMAGE_NAME = /^(?!\.{1,2}$)[A-Za-z0-9._-]{1,100}$/;
 
 export function productRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   // Public: the app refreshes the catalogue at start-up, signed in or not.
-  api.get('/api/products', async () => ({ products: ctx.products.list().map(productRecord) }));
+  api.get('/api/products', async () => ({ products: (await ctx.products.list()).map(productRecord) }));
 
   api.get<{ Params: { name: string } }>('/uploads/products/:name', async (request, reply) => {
     const { name } = request.params;
-    const image = IMAGE_NAME.test(name) ? ctx.products.image(name) : undefined;
+    const image = IMAGE_NAME.test(name) ? await ctx.products.image(name) : undefined;
     if (!image) throw new ApiError(404, 'notFound');
     return reply
       .type(image.content_type)

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context';
 import { ApiError } from '../lib/errors';
 import { parseBody } from '../lib/validate';
 import type { ProviderName, ProviderSignIn } from '../store/identities';
+import type { UserRecord } from '../store/users';
 
 const googleBody = z.object({
   id_token: z.string().trim().min(1).max(8192),
@@ -17,9 +18,9 @@ export async function providerSession(
   ctx: ServiceContext,
   provider: ProviderName,
   who: ProviderSignIn,
-): Promise<{ token: string; user: ReturnType<ServiceContext['users']['record']>; isNew: boolean }> {
-  const { user, isNew } = ctx.identities.signIn(provider, who, new Date().toISOString());
-  return { token: await ctx.tokens.issue(user.id), user: ctx.users.record(user), isNew };
+): Promise<{ token: string; user: UserRecord; isNew: boolean }> {
+  const { user, isNew } = await ctx.identities.signIn(provider, who, new Date().toISOString());
+  return { token: await ctx.tokens.issue(user.id), user: await ctx.users.record(user), isNew };
 }
 
 export function providerRoutes(api: FastifyInstance, ctx: ServiceContext): void {

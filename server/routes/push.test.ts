@@ -2,25 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase } from '../db/database';
 import { PushTokenStore } from '../store/push-tokens';
 import { startTestService, type TestService } from '../test-support';
 
 let dir: string;
 let svc: TestService;
-let db: Db;
 let store: PushTokenStore;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vx38-push-'));
   const databasePath = join(dir, 'vx38.sqlite');
   svc = await startTestService({ databasePath });
-  db = openDatabase(databasePath);
-  store = new PushTokenStore(db);
+  store = new PushTokenStore(svc.db);
 });
 
 afterEach(async () => {
-  db.close();
   await svc.app.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -40,15 +36,15 @@ describe('push tokens', () => {
     expect(
       (await push(ann.token, { push_token: 'tok-1', platform: 'ios', apns_env: 'sandbox' })).status,
     ).toBe(200);
-    expect(store.forUser(ann.id)).toEqual([{ token: 'tok-1', platform: 'ios', apns_env: 'sandbox' }]);
+    expect(await store.forUser(ann.id)).toEqual([{ token: 'tok-1', platform: 'ios', apns_env: 'sandbox' }]);
     await push(ann.token, { push_token: 'tok-1', platform: 'ios', apns_env: 'production' });
     await push(ann.token, { push_token: 'tok-2', platform: '' });
-    expect(store.forUser(ann.id)).toEqual([
+    expect(await store.forUser(ann.id)).toEqual([
       { token: 'tok-1', platform: 'ios', apns_env: 'production' },
       { token: 'tok-2', platform: '', apns_env: null },
     ]);
     expect((await push(ann.token, { push_token: 'tok-1', remove: true })).status).toBe(200);
-    expect(store.forUser(ann.id).map((r) => r.token)).toEqual(['tok-2']);
+    expect((await store.forUser(ann.id)).map((r) => r.token)).toEqual(['tok-2']);
   });
 
   it("keeps one account's tokens out of another's reach", async () => {
@@ -56,8 +52,8 @@ describe('push tokens', () => {
     const bob = await user('bob@example.com');
     await push(ann.token, { push_token: 'ann-phone', platform: 'android' });
     await push(bob.token, { push_token: 'ann-phone', remove: true });
-    expect(store.forUser(ann.id).map((r) => r.token)).toEqual(['ann-phone']);
-    expect(store.forUser(bob.id)).toEqual([]);
+    expect((await store.forUser(ann.id)).map((r) => r.token)).toEqual(['ann-phone']);
+    expect(await store.forUser(bob.id)).toEqual([]);
   });
 
   it('moves a token to the account that signed in on that phone last', async () => {
@@ -65,15 +61,15 @@ describe('push tokens', () => {
     const bob = await user('bob@example.com');
     await push(ann.token, { push_token: 'shared-phone', platform: 'android' });
     await push(bob.token, { push_token: 'shared-phone', platform: 'android' });
-    expect(store.forUser(ann.id)).toEqual([]);
-    expect(store.forUser(bob.id).map((r) => r.token)).toEqual(['shared-phone']);
+    expect(await store.forUser(ann.id)).toEqual([]);
+    expect((await store.forUser(bob.id)).map((r) => r.token)).toEqual(['shared-phone']);
   });
 
   it('drops the tokens of a deleted account', async () => {
     const ann = await user('ann@example.com');
     await push(ann.token, { push_token: 'tok', platform: 'ios' });
     await svc.call('DELETE', '/api/auth/me', { token: ann.token });
-    expect(store.forUser(ann.id)).toEqual([]);
+    expect(await store.forUser(ann.id)).toEqual([]);
   });
 
   it('needs a signed-in user', async () => {
@@ -95,6 +91,6 @@ describe('push tokens', () => {
     const r = await push(ann.token, body);
     expect(r.status).toBe(400);
     expect(r.json.error).toBe(text);
-    expect(store.forUser(ann.id)).toEqual([]);
+    expect(await store.forUser(ann.id)).toEqual([]);
   });
 });

@@ -25,11 +25,11 @@ export function pushRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       apns_env: 'invalidPushEnvironment',
     });
     if (body.remove) {
-      ctx.pushTokens.remove(user.id, body.push_token);
+      await ctx.pushTokens.remove(user.id, body.push_token);
       return { success: true };
     }
     if (body.platform === undefined) throw new ApiError(400, 'invalidPushPlatform');
-    ctx.pushTokens.register(
+    await ctx.pushTokens.register(
       user.id,
       body.push_token,
       body.platform,

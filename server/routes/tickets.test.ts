@@ -14,9 +14,12 @@ let bob: string;
 let deviceId: number;
 
 // The staff tool works on the same database file while the service runs.
-function staff(...argv: string[]): string[] {
+async function staff(...argv: string[]): Promise<string[]> {
   const lines: string[] = [];
-  const code = runStaff({ db: staffDb, out: (l) => lines.push(l), err: (l) => lines.push(`ERR ${l}`) }, argv);
+  const code = await runStaff(
+    { db: staffDb, out: (l) => lines.push(l), err: (l) => lines.push(`ERR ${l}`) },
+    argv,
+  );
   if (code !== 0) throw new Error(lines.join('\n'));
   return lines;
 }
@@ -24,7 +27,7 @@ function staff(...argv: string[]): string[] {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vx38-tickets-'));
   svc = await startTestService({ databasePath: join(dir, 'db.sqlite') });
-  staffDb = openDatabase(join(dir, 'db.sqlite'));
+  staffDb = await openDatabase(join(dir, 'db.sqlite'));
   alice = await svc.signIn('alice@example.com');
   bob = await svc.signIn('bob@example.com');
   const bound = await svc.call('POST', '/api/devices/bind', {
@@ -35,7 +38,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  staffDb.close();
+  await staffDb.destroy();
   await svc.app.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -87,7 +90,7 @@ describe('tickets', () => {
 
   it("keeps user B out of user A's tickets and devices", async () => {
     const id = await submit();
-    staff(
+    await staff(
       'confirm',
       String(id),
       '--label',
@@ -116,14 +119,14 @@ describe('tickets', () => {
 
   it('closes with a body-less PUT in any status but closed', async () => {
     const id = await submit();
-    staff('receive', String(id));
+    await staff('receive', String(id));
     const closed = await svc.call('PUT', `/api/tickets/${id}/close`, { token: alice });
     expect(closed.status).toBe(200);
     expect((closed.json.ticket as { status: string }).status).toBe('closed');
     const again = await svc.call('PUT', `/api/tickets/${id}/close`, { token: alice });
     expect(again).toMatchObject({ status: 409, json: { error: 'This ticket is already closed.' } });
     for (const move of [['complete'], ['reply', 'late words']]) {
-      expect(() => staff(move[0], String(id), ...move.slice(1))).toThrow(
+      await expect(staff(move[0], String(id), ...move.slice(1))).rejects.toThrow(
         `Ticket #${id} is closed; closed tickets stay as they are.`,
       );
     }
@@ -137,7 +140,7 @@ describe('tickets', () => {
       "Shipping details can be entered only while the ticket is waiting for the device's return.",
     );
 
-    staff(
+    await staff(
       'confirm',
       String(id),
       '--label',
@@ -149,7 +152,7 @@ describe('tickets', () => {
       '--address',
       'Dock 3',
     );
-    staff('reply', String(id), 'Please', 'send', 'it', 'in');
+    await staff('reply', String(id), 'Please', 'send', 'it', 'in');
     expect((await ticket(alice, id)).json.ticket).toMatchObject({
       status: 'confirmed',
       admin_reply: 'Please send it in',
@@ -158,10 +161,10 @@ describe('tickets', () => {
     const shipped = await svc.call('PUT', `/api/tickets/${id}/shipping`, { token: alice, body: shipping });
     expect(shipped.json.ticket).toMatchObject(shipping);
 
-    staff('receive', String(id));
-    staff('repair-note', String(id), 'Replaced the shutter spring');
-    staff('complete', String(id));
-    staff('return-tracking', String(id), 'SF999');
+    await staff('receive', String(id));
+    await staff('repair-note', String(id), 'Replaced the shutter spring');
+    await staff('complete', String(id));
+    await staff('return-tracking', String(id), 'SF999');
     expect((await ticket(alice, id)).json.ticket).toMatchObject({
       status: 'completed',
       official_address: null,
@@ -191,7 +194,7 @@ describe('tickets', () => {
     ['user_tracking', 'Please enter the tracking number (up to 100 characters).'],
   ])('refuses shipping details with an empty %s', async (field, error) => {
     const id = await submit();
-    staff('confirm', String(id), '--label', 'L', '--name', 'N', '--phone', 'P', '--address', 'A');
+    await staff('confirm', String(id), '--label', 'L', '--name', 'N', '--phone', 'P', '--address', 'A');
     const r = await svc.call('PUT', `/api/tickets/${id}/shipping`, {
       token: alice,
       body: { ...shipping, [field]: ' ' },

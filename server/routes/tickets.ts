@@ -23,12 +23,12 @@ const shippingBody = z.object({
 export function ticketRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.get('/api/tickets', async (request) => {
     const user = await authenticate(ctx, request);
-    return { tickets: ctx.tickets.list(user.id).map(ticketRecord) };
+    return { tickets: (await ctx.tickets.list(user.id)).map(ticketRecord) };
   });
 
   api.get<{ Params: { id: string } }>('/api/tickets/:id', async (request) => {
     const user = await authenticate(ctx, request);
-    const ticket = ctx.tickets.find(user.id, parseId(request.params.id, 'ticketNotFound'));
+    const ticket = await ctx.tickets.find(user.id, parseId(request.params.id, 'ticketNotFound'));
     if (!ticket) throw new ApiError(404, 'ticketNotFound');
     return { ticket: ticketRecord(ticket) };
   });
@@ -40,10 +40,10 @@ export function ticketRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       description: 'invalidDescription',
       shipping_address: 'invalidShippingAddress',
     });
-    const device = ctx.devices.find(user.id, body.device_id);
+    const device = await ctx.devices.find(user.id, body.device_id);
     if (!device) throw new ApiError(404, 'deviceNotFound');
     const now = new Date().toISOString();
-    const id = ctx.tickets.insert(
+    const id = await ctx.tickets.insert(
       user.id,
       device.id,
       device.serial,
@@ -51,22 +51,23 @@ export function ticketRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       body.shipping_address ?? '',
       now,
     );
-    return { ticket: ticketRecord(ctx.tickets.find(user.id, id)!) };
+    return { ticket: ticketRecord((await ctx.tickets.find(user.id, id))!) };
   });
 
   api.put<{ Params: { id: string } }>('/api/tickets/:id/close', async (request) => {
     const user = await authenticate(ctx, request);
     const id = parseId(request.params.id, 'ticketNotFound');
-    const ticket = ctx.tickets.find(user.id, id);
+    const ticket = await ctx.tickets.find(user.id, id);
     if (!ticket) throw new ApiError(404, 'ticketNotFound');
-    if (!ctx.tickets.close(user.id, id, new Date().toISOString())) throw new ApiError(409, 'ticketClosed');
-    return { ticket: ticketRecord(ctx.tickets.find(user.id, id)!) };
+    if (!(await ctx.tickets.close(user.id, id, new Date().toISOString())))
+      throw new ApiError(409, 'ticketClosed');
+    return { ticket: ticketRecord((await ctx.tickets.find(user.id, id))!) };
   });
 
   api.put<{ Params: { id: string } }>('/api/tickets/:id/shipping', async (request) => {
     const user = await authenticate(ctx, request);
     const id = parseId(request.params.id, 'ticketNotFound');
-    const ticket = ctx.tickets.find(user.id, id);
+    const ticket = await ctx.tickets.find(user.id, id);
     if (!ticket) throw new ApiError(404, 'ticketNotFound');
     const shipping = parseBody(shippingBody, request.body, {
       shipping_name: 'invalidShippingName',
@@ -74,9 +75,9 @@ export function ticketRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       shipping_address: 'invalidShippingAddress',
       user_tracking: 'invalidTracking',
     });
-    if (!ctx.tickets.setShipping(user.id, id, shipping, new Date().toISOString())) {
+    if (!(await ctx.tickets.setShipping(user.id, id, shipping, new Date().toISOString()))) {
       throw new ApiError(409, 'shippingNotExpected');
     }
-    return { ticket: ticketRecord(ctx.tickets.find(user.id, id)!) };
+    return { ticket: ticketRecord((await ctx.tickets.find(user.id, id))!) };
   });
 }

@@ -16,8 +16,8 @@ const IMAGE_TYPES: Record<string, string> = {
 const PRODUCT_OPTIONS = ['name', 'category', 'firmware', 'image', 'order'];
 const SERIAL_OPTIONS = ['product', 'months', 'warranty-end', 'extended-end'];
 
-export function listProducts(env: StaffEnv): void {
-  for (const p of new ProductStore(env.db).list()) {
+export async function listProducts(env: StaffEnv): Promise<void> {
+  for (const p of await new ProductStore(env.db).list()) {
     env.out(
       `${p.code}  ${p.name}  ${p.category}  firmware ${p.has_firmware ? 'yes' : 'no'}  image ${p.image || '-'}`,
     );
@@ -25,7 +25,7 @@ export function listProducts(env: StaffEnv): void {
 }
 
 /** The picture's name carries a digest, so the app fetches a changed picture again. */
-function storeImage(store: ProductStore, code: string, file: string): string {
+async function storeImage(store: ProductStore, code: string, file: string): Promise<string> {
   if (file === 'none') return '';
   const ext = extname(file).toLowerCase();
   const type = IMAGE_TYPES[ext];
@@ -38,17 +38,17 @@ function storeImage(store: ProductStore, code: string, file: string): string {
   }
   const slug = code.toLowerCase().replace(/[^a-z0-9-]/g, '-');
   const name = `${slug}-${createHash('sha256').update(data).digest('hex').slice(0, 10)}${ext}`;
-  store.saveImage(name, type, data);
+  await store.saveImage(name, type, data);
   return name;
 }
 
-export function saveProduct(env: StaffEnv, args: string[], mode: 'add' | 'edit'): void {
+export async function saveProduct(env: StaffEnv, args: string[], mode: 'add' | 'edit'): Promise<void> {
   const { positionals, options } = parseArgs(args, PRODUCT_OPTIONS);
   const code = positionals[0]?.trim();
   if (!code || !/^[A-Za-z0-9-]{1,32}$/.test(code))
     throw new UsageError('Give a product code (letters, digits, -).');
   const store = new ProductStore(env.db);
-  const existing = store.find(code);
+  const existing = await store.find(code);
   if (mode === 'add' && existing) throw new UsageError(`Product ${code} exists already; use edit-product.`);
   if (mode === 'edit' && !existing) throw new UsageError(`There is no product ${code}; use add-product.`);
   const name = options.get('name')?.trim() ?? existing?.name;
@@ -60,17 +60,19 @@ export function saveProduct(env: StaffEnv, args: string[], mode: 'add' | 'edit')
     name,
     category,
     has_firmware: (firmware ?? (existing ? existing.has_firmware === 1 : category === 'camera')) ? 1 : 0,
-    image: options.has('image') ? storeImage(store, code, options.get('image')!) : (existing?.image ?? ''),
+    image: options.has('image')
+      ? await storeImage(store, code, options.get('image')!)
+      : (existing?.image ?? ''),
     sort_order: options.has('order')
       ? positiveInt(options.get('order'), '--order')
       : (existing?.sort_order ?? 99),
   };
-  store.save(row);
+  await store.save(row);
   env.out(`Product ${code} ${mode === 'add' ? 'added' : 'updated'}.`);
 }
 
-export function listSerials(env: StaffEnv): void {
-  for (const s of new ProductStore(env.db).serials()) {
+export async function listSerials(env: StaffEnv): Promise<void> {
+  for (const s of await new ProductStore(env.db).serials()) {
     const ext = s.extended_warranty_end ? `  extended to ${s.extended_warranty_end}` : '';
     env.out(
       `${s.serial}  ${s.product_code}  warranty ${s.warranty_end ?? `${s.warranty_months} months from registration`}${ext}`,
@@ -85,17 +87,17 @@ function dateOption(value: string | undefined, option: string, current: string |
   return value;
 }
 
-export function saveSerial(env: StaffEnv, args: string[], mode: 'add' | 'edit'): void {
+export async function saveSerial(env: StaffEnv, args: string[], mode: 'add' | 'edit'): Promise<void> {
   const { positionals, options } = parseArgs(args, SERIAL_OPTIONS);
   const serial = normalizeSerial(positionals[0] ?? '');
   if (!isValidSerial(serial)) throw new UsageError('Give a serial number of 4 to 32 letters and digits.');
   const store = new ProductStore(env.db);
-  const existing = store.serial(serial);
+  const existing = await store.serial(serial);
   if (mode === 'add' && existing) throw new UsageError(`Serial ${serial} exists already; use edit-serial.`);
   if (mode === 'edit' && !existing) throw new UsageError(`There is no serial ${serial}; use add-serial.`);
   const product = options.get('product') ?? existing?.product_code;
   if (!product) throw new UsageError('A new serial needs --product.');
-  if (!store.find(product)) throw new UsageError(`There is no product ${product}.`);
+  if (!(await store.find(product))) throw new UsageError(`There is no product ${product}.`);
   const row: SerialRow = {
     serial,
     product_code: product,
@@ -110,6 +112,6 @@ export function saveSerial(env: StaffEnv, args: string[], mode: 'add' | 'edit'):
     ),
     created_at: existing?.created_at ?? new Date().toISOString(),
   };
-  store.saveSerial(row);
+  await store.saveSerial(row);
   env.out(`Serial ${serial} ${mode === 'add' ? 'added' : 'updated'}.`);
 }

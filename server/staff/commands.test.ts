@@ -15,20 +15,20 @@ let err: string[];
 
 const run = (...argv: string[]) => runStaff({ db, out: (l) => out.push(l), err: (l) => err.push(l) }, argv);
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
-  seedDatabase(db, '2025-01-01T00:00:00.000Z');
+beforeEach(async () => {
+  db = await openDatabase(':memory:');
+  await seedDatabase(db, '2025-01-01T00:00:00.000Z');
   out = [];
   err = [];
 });
 
-afterEach(() => db.close());
+afterEach(() => db.destroy());
 
 describe('staff tool', () => {
-  it('prints the help text, and a usage error for an unknown command', () => {
-    expect(run('help')).toBe(0);
+  it('prints the help text, and a usage error for an unknown command', async () => {
+    expect(await run('help')).toBe(0);
     expect(out.join('\n')).toContain('confirm <id> --label L --name N --phone P --address A');
-    expect(run('frobnicate')).toBe(2);
+    expect(await run('frobnicate')).toBe(2);
     expect(err).toEqual(['Unknown command "frobnicate". Run "npm run staff -- help" for the list.']);
   });
 
@@ -46,46 +46,54 @@ describe('staff tool', () => {
       '--warranty-end takes a date like 2027-06-30, or "none".',
     ],
     [['tickets', '--colour', 'red'], 'Unknown option --colour.'],
-  ])('explains what is wrong with %j', (argv, message) => {
-    expect(run(...argv)).toBe(2);
+  ])('explains what is wrong with %j', async (argv, message) => {
+    expect(await run(...argv)).toBe(2);
     expect(err).toEqual([message]);
   });
 
-  it('sets beta-tester and VIP flags by e-mail address', () => {
+  it('sets beta-tester and VIP flags by e-mail address', async () => {
     const users = new UserStore(db);
-    const u = users.findOrCreateByEmail('a@b.co', '2025-01-01T00:00:00.000Z');
-    expect(run('set-user', 'A@B.co', '--beta', 'yes', '--vip', 'on')).toBe(0);
-    expect(users.record(users.find(u.id)!)).toMatchObject({ is_beta_tester: true, is_vip: true });
-    expect(run('set-user', String(u.id), '--vip', 'no')).toBe(0);
-    expect(users.record(users.find(u.id)!)).toMatchObject({ is_beta_tester: true, is_vip: false });
+    const u = await users.findOrCreateByEmail('a@b.co', '2025-01-01T00:00:00.000Z');
+    expect(await run('set-user', 'A@B.co', '--beta', 'yes', '--vip', 'on')).toBe(0);
+    expect(await users.record((await users.find(u.id))!)).toMatchObject({
+      is_beta_tester: true,
+      is_vip: true,
+    });
+    expect(await run('set-user', String(u.id), '--vip', 'no')).toBe(0);
+    expect(await users.record((await users.find(u.id))!)).toMatchObject({
+      is_beta_tester: true,
+      is_vip: false,
+    });
   });
 
-  it('adds serials with warranty dates, normalising the serial', () => {
-    expect(run('add-serial', 'vx38-new-0000-1', '--product', 'VX38', '--warranty-end', '2026-06-30')).toBe(0);
-    expect(run('edit-serial', 'VX38NEW00001', '--extended-end', '2027-06-30')).toBe(0);
-    expect(new ProductStore(db).serial('VX38NEW00001')).toMatchObject({
+  it('adds serials with warranty dates, normalising the serial', async () => {
+    expect(
+      await run('add-serial', 'vx38-new-0000-1', '--product', 'VX38', '--warranty-end', '2026-06-30'),
+    ).toBe(0);
+    expect(await run('edit-serial', 'VX38NEW00001', '--extended-end', '2027-06-30')).toBe(0);
+    expect(await new ProductStore(db).serial('VX38NEW00001')).toMatchObject({
       product_code: 'VX38',
       warranty_end: '2026-06-30',
       extended_warranty_end: '2027-06-30',
     });
   });
 
-  it('adds a product with a picture whose name changes with its content', () => {
+  it('adds a product with a picture whose name changes with its content', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vx38-staff-'));
     const file = join(dir, 'grip.png');
     writeFileSync(file, cameraPicture(8));
     try {
       expect(
-        run('add-product', 'VX38-GRIP', '--name', 'Grip', '--category', 'accessory', '--image', file),
+        await run('add-product', 'VX38-GRIP', '--name', 'Grip', '--category', 'accessory', '--image', file),
       ).toBe(0);
       const products = new ProductStore(db);
-      const first = products.find('VX38-GRIP')!;
+      const first = (await products.find('VX38-GRIP'))!;
       expect(first).toMatchObject({ name: 'Grip', category: 'accessory', has_firmware: 0 });
-      expect(products.image(first.image)?.content_type).toBe('image/png');
+      expect((await products.image(first.image))?.content_type).toBe('image/png');
       writeFileSync(file, cameraPicture(16));
-      expect(run('edit-product', 'VX38-GRIP', '--image', file)).toBe(0);
-      expect(products.find('VX38-GRIP')!.image).not.toBe(first.image);
-      expect(products.find('VX38-GRIP')!.name).toBe('Grip');
+      expect(await run('edit-product', 'VX38-GRIP', '--image', file)).toBe(0);
+      expect((await products.find('VX38-GRIP'))!.image).not.toBe(first.image);
+      expect((await products.find('VX38-GRIP'))!.name).toBe('Grip');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -45,35 +45,35 @@ Firmware
                                        offer a .vx38 package, .hex file or raw image as the newest
                                        release of a channel (a package's version comes from its header)`;
 
-function setUser(env: StaffEnv, args: string[]): void {
+async function setUser(env: StaffEnv, args: string[]): Promise<void> {
   const { positionals, options } = parseArgs(args, ['beta', 'vip']);
   const who = positionals[0];
   if (!who) throw new UsageError('Give the user id or e-mail address.');
   const users = new UserStore(env.db);
   const user = who.includes('@')
-    ? users.findByEmail(who.trim().toLowerCase())
-    : users.find(positiveInt(who, 'The user id'));
+    ? await users.findByEmail(who.trim().toLowerCase())
+    : await users.find(positiveInt(who, 'The user id'));
   if (!user) throw new UsageError(`There is no user ${who}.`);
   const flags = { beta: yesNo(options.get('beta'), 'beta'), vip: yesNo(options.get('vip'), 'vip') };
   if (flags.beta === undefined && flags.vip === undefined) throw new UsageError('Give --beta and/or --vip.');
-  users.setFlags(user.id, flags);
-  const after = users.find(user.id)!;
+  await users.setFlags(user.id, flags);
+  const after = (await users.find(user.id))!;
   env.out(
     `User ${after.id}: beta tester ${after.is_beta_tester ? 'yes' : 'no'}, VIP ${after.is_vip ? 'yes' : 'no'}.`,
   );
 }
 
-function listUsers(env: StaffEnv): void {
+async function listUsers(env: StaffEnv): Promise<void> {
   const users = new UserStore(env.db);
-  for (const u of users.list()) {
-    const r = users.record(u);
+  for (const u of await users.list()) {
+    const r = await users.record(u);
     env.out(
       `${r.id}  ${r.email || '-'}  "${r.nickname}"  beta ${r.is_beta_tester ? 'yes' : 'no'}  VIP ${r.is_vip ? 'yes' : 'no'}  shots ${r.total_shots}`,
     );
   }
 }
 
-const COMMANDS: Record<string, (env: StaffEnv, args: string[]) => void> = {
+const COMMANDS: Record<string, (env: StaffEnv, args: string[]) => Promise<void>> = {
   tickets: listTickets,
   ticket: showTicket,
   confirm: confirmTicket,
@@ -95,7 +95,10 @@ const COMMANDS: Record<string, (env: StaffEnv, args: string[]) => void> = {
 };
 
 /** Runs one staff command; answers the process exit code. Errors are printed, not thrown. */
-export function runStaff(env: StaffEnv & { err: (line: string) => void }, argv: string[]): number {
+export async function runStaff(
+  env: StaffEnv & { err: (line: string) => void },
+  argv: string[],
+): Promise<number> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
     env.out(HELP);
@@ -107,7 +110,7 @@ export function runStaff(env: StaffEnv & { err: (line: string) => void }, argv: 
     return 2;
   }
   try {
-    run(env, args);
+    await run(env, args);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -20,33 +20,33 @@ function file(name: string, data: Uint8Array | string): string {
   return path;
 }
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  db = await openDatabase(':memory:');
   dir = mkdtempSync(join(tmpdir(), 'vx38-staff-fw-'));
   out = [];
   err = [];
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.destroy();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('publish-firmware', () => {
-  it('publishes a package with the version of its header, and a HEX file with the given one', () => {
+  it('publishes a package with the version of its header, and a HEX file with the given one', async () => {
     const pkg = file('fw.vx38', seed('vx38-fw-1.3.vx38'));
     const hex = file('fw.hex', seed('vx38-fw-1.4-beta.hex'));
-    expect(run('publish-firmware', pkg, '--channel', 'stable', '--changelog', 'Fixes')).toBe(0);
-    expect(run('publish-firmware', hex, '--channel', 'beta', '--version', '1.4', '--name', 'b-1.4.hex')).toBe(
-      0,
-    );
+    expect(await run('publish-firmware', pkg, '--channel', 'stable', '--changelog', 'Fixes')).toBe(0);
+    expect(
+      await run('publish-firmware', hex, '--channel', 'beta', '--version', '1.4', '--name', 'b-1.4.hex'),
+    ).toBe(0);
     expect(err).toEqual([]);
-    const releases = new FirmwareStore(db).list();
+    const releases = await new FirmwareStore(db).list();
     expect(releases.map((r) => [r.channel, r.version, r.filename, r.changelog])).toEqual([
       ['stable', '1.3', 'fw.vx38', 'Fixes'],
       ['beta', '1.4', 'b-1.4.hex', ''],
     ]);
-    expect(run('firmware')).toBe(0);
+    expect(await run('firmware')).toBe(0);
     expect(out.at(-1)).toContain('beta  v1.4  b-1.4.hex');
   });
 
@@ -106,18 +106,18 @@ describe('publish-firmware', () => {
       ['--version', '1.0', '--channel', 'nightly'],
       'Give --channel stable or beta.',
     ],
-  ])('refuses %s', (_name, make, extra, message) => {
+  ])('refuses %s', async (_name, make, extra, message) => {
     const path = make();
     const args = extra.includes('--channel') ? extra : ['--channel', 'stable', ...extra];
-    expect(run('publish-firmware', path, ...args)).toBe(2);
+    expect(await run('publish-firmware', path, ...args)).toBe(2);
     expect(err).toEqual([message]);
-    expect(new FirmwareStore(db).list()).toEqual([]);
+    expect(await new FirmwareStore(db).list()).toEqual([]);
   });
 
-  it('never reuses a file name', () => {
+  it('never reuses a file name', async () => {
     const pkg = file('fw.vx38', seed('vx38-fw-1.3.vx38'));
-    expect(run('publish-firmware', pkg, '--channel', 'stable')).toBe(0);
-    expect(run('publish-firmware', pkg, '--channel', 'beta')).toBe(2);
+    expect(await run('publish-firmware', pkg, '--channel', 'stable')).toBe(0);
+    expect(await run('publish-firmware', pkg, '--channel', 'beta')).toBe(2);
     expect(err).toEqual(['A release named fw.vx38 exists already; give the file another name (--name).']);
   });
 });

@@ -7,8 +7,8 @@ import type { StaffEnv } from './commands';
 
 const VERSION = /^[0-9]{1,3}(\.[0-9]{1,3}){1,2}$/;
 
-export function listFirmware(env: StaffEnv): void {
-  const releases = new FirmwareStore(env.db).list();
+export async function listFirmware(env: StaffEnv): Promise<void> {
+  const releases = await new FirmwareStore(env.db).list();
   if (releases.length === 0) env.out('No firmware releases.');
   for (const r of releases) {
     env.out(`${r.id}  ${r.channel}  v${r.version}  ${r.filename}  ${r.size} bytes  ${r.published_at}`);
@@ -16,7 +16,11 @@ export function listFirmware(env: StaffEnv): void {
 }
 
 /** Publishes a file as the newest release of a channel; the app is offered it from then on. */
-export function publishFirmware(env: StaffEnv, args: string[], nowIso = new Date().toISOString()): void {
+export async function publishFirmware(
+  env: StaffEnv,
+  args: string[],
+  nowIso = new Date().toISOString(),
+): Promise<void> {
   const { positionals, options } = parseArgs(args, ['channel', 'version', 'changelog', 'name']);
   const file = positionals[0];
   if (!file || positionals.length > 1) throw new UsageError('Give exactly one firmware file.');
@@ -42,7 +46,7 @@ export function publishFirmware(env: StaffEnv, args: string[], nowIso = new Date
   if (!VERSION.test(version)) throw new UsageError(`--version takes a version like 1.4, not "${version}".`);
   const store = new FirmwareStore(env.db);
   const changelog = options.get('changelog') ?? '';
-  if (!store.publish({ channel, version, filename, changelog, data, publishedAt: nowIso })) {
+  if (!(await store.publish({ channel, version, filename, changelog, data, publishedAt: nowIso }))) {
     throw new UsageError(`A release named ${filename} exists already; give the file another name (--name).`);
   }
   env.out(`Published ${filename} as ${channel} v${version} (${data.length} bytes).`);

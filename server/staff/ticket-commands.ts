@@ -8,9 +8,9 @@ function line(t: TicketRow): string {
   return `#${t.id}  ${t.status.padEnd(9)}  user ${t.user_id}  device ${t.device_id} (${t.device_serial})  updated ${t.updated_at}`;
 }
 
-function ticketOf(store: TicketStore, idText: string | undefined): TicketRow {
+async function ticketOf(store: TicketStore, idText: string | undefined): Promise<TicketRow> {
   const id = positiveInt(idText, 'The ticket id');
-  const ticket = store.findAny(id);
+  const ticket = await store.findAny(id);
   if (!ticket) throw new UsageError(`There is no ticket #${id}.`);
   return ticket;
 }
@@ -20,19 +20,19 @@ function requireOpen(t: TicketRow): void {
     throw new UsageError(`Ticket #${t.id} is closed; closed tickets stay as they are.`);
 }
 
-export function listTickets(env: StaffEnv, args: string[]): void {
+export async function listTickets(env: StaffEnv, args: string[]): Promise<void> {
   const { options } = parseArgs(args, ['status']);
   const status = options.get('status');
   if (status !== undefined && !STATUSES.includes(status)) {
     throw new UsageError(`--status is one of ${STATUSES.join(', ')}.`);
   }
-  const rows = new TicketStore(env.db).listAll(status);
+  const rows = await new TicketStore(env.db).listAll(status);
   if (rows.length === 0) env.out('No tickets.');
   for (const t of rows) env.out(line(t));
 }
 
-export function showTicket(env: StaffEnv, args: string[]): void {
-  const t = ticketOf(new TicketStore(env.db), parseArgs(args, []).positionals[0]);
+export async function showTicket(env: StaffEnv, args: string[]): Promise<void> {
+  const t = await ticketOf(new TicketStore(env.db), parseArgs(args, []).positionals[0]);
   env.out(line(t));
   const fields: [string, string][] = [
     ['description', t.description],
@@ -49,10 +49,10 @@ export function showTicket(env: StaffEnv, args: string[]): void {
   for (const [name, value] of fields) env.out(`  ${name}: ${value}`);
 }
 
-export function confirmTicket(env: StaffEnv, args: string[]): void {
+export async function confirmTicket(env: StaffEnv, args: string[]): Promise<void> {
   const { positionals, options } = parseArgs(args, ['label', 'name', 'phone', 'address']);
   const store = new TicketStore(env.db);
-  const t = ticketOf(store, positionals[0]);
+  const t = await ticketOf(store, positionals[0]);
   requireOpen(t);
   const get = (key: string) => {
     const value = options.get(key)?.trim();
@@ -60,30 +60,34 @@ export function confirmTicket(env: StaffEnv, args: string[]): void {
     return value;
   };
   const address = { label: get('label'), name: get('name'), phone: get('phone'), address: get('address') };
-  store.confirm(t.id, address, new Date().toISOString());
+  await store.confirm(t.id, address, new Date().toISOString());
   env.out(`Ticket #${t.id} is now confirmed.`);
 }
 
-export function moveTicket(env: StaffEnv, args: string[], status: 'received' | 'completed'): void {
+export async function moveTicket(
+  env: StaffEnv,
+  args: string[],
+  status: 'received' | 'completed',
+): Promise<void> {
   const store = new TicketStore(env.db);
-  const t = ticketOf(store, parseArgs(args, []).positionals[0]);
+  const t = await ticketOf(store, parseArgs(args, []).positionals[0]);
   requireOpen(t);
-  store.setStatus(t.id, status, new Date().toISOString());
+  await store.setStatus(t.id, status, new Date().toISOString());
   env.out(`Ticket #${t.id} is now ${status}.`);
 }
 
-export function setTicketText(
+export async function setTicketText(
   env: StaffEnv,
   args: string[],
   column: 'admin_reply' | 'repair_note' | 'return_tracking',
-): void {
+): Promise<void> {
   const { positionals } = parseArgs(args, []);
   const store = new TicketStore(env.db);
-  const t = ticketOf(store, positionals[0]);
+  const t = await ticketOf(store, positionals[0]);
   requireOpen(t);
   if (positionals.length < 2) throw new UsageError(`Give the text for ${column} after the ticket id.`);
   const text = positionals.slice(1).join(' ').trim();
   if (text.length > 2000) throw new UsageError(`The ${column} text is longer than 2000 characters.`);
-  store.setText(t.id, column, text, new Date().toISOString());
+  await store.setText(t.id, column, text, new Date().toISOString());
   env.out(`Ticket #${t.id}: ${column} ${text ? 'set' : 'cleared'}.`);
 }

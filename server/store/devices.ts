@@ -16,92 +16,119 @@ export interface DeviceView {
   extended_warranty_end: string | null;
 }
 
-const VIEW = `SELECT d.id, d.user_id, d.serial, d.chip_id, d.firmware_version, d.created_at,
-    s.product_code, s.warranty_end, s.extended_warranty_end,
-    p.name AS product_name, p.category AS product_category, p.has_firmware
-  FROM devices d JOIN serials s ON s.serial = d.serial LEFT JOIN products p ON p.code = s.product_code
-  WHERE d.unbound_at IS NULL`;
+function view(db: Db) {
+  return db
+    .selectFrom('devices as d')
+    .innerJoin('serials as s', 's.serial', 'd.serial')
+    .leftJoin('products as p', 'p.code', 's.product_code')
+    .select([
+      'd.id',
+      'd.user_id',
+      'd.serial',
+      'd.chip_id',
+      'd.firmware_version',
+      'd.created_at',
+      's.product_code',
+      's.warranty_end',
+      's.extended_warranty_end',
+      'p.name as product_name',
+      'p.category as product_category',
+      'p.has_firmware',
+    ])
+    .where('d.unbound_at', 'is', null);
+}
 
 export class DeviceStore {
-  private readonly listStmt;
-  private readonly findStmt;
-  private readonly ownerOfSerialStmt;
-  private readonly insertStmt;
-  private readonly unbindStmt;
-  private readonly byChipStmt;
-  private readonly cameraWithoutChipStmt;
-  private readonly setChipStmt;
-  private readonly setChipAndVersionStmt;
-  private readonly saveShotsStmt;
-  private readonly sumShotsStmt;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.listStmt = db.prepare<[number], DeviceView>(`${VIEW} AND d.user_id = ? ORDER BY d.id`);
-    this.findStmt = db.prepare<[number, number], DeviceView>(`${VIEW} AND d.user_id = ? AND d.id = ?`);
-    this.ownerOfSerialStmt = db.prepare<[string], { user_id: number }>(
-      'SELECT user_id FROM devices WHERE serial = ? AND unbound_at IS NULL',
-    );
-    this.insertStmt = db.prepare<[number, string, string]>(
-      'INSERT INTO devices (user_id, serial, created_at) VALUES (?, ?, ?)',
-    );
-    this.unbindStmt = db.prepare<[string, number, number]>(
-      'UPDATE devices SET unbound_at = ? WHERE user_id = ? AND id = ? AND unbound_at IS NULL',
-    );
-    this.byChipStmt = db.prepare<[number, string], DeviceView>(
-      `${VIEW} AND d.user_id = ? AND d.chip_id = ? ORDER BY d.id DESC LIMIT 1`,
-    );
-    this.cameraWithoutChipStmt = db.prepare<[number], DeviceView>(
-      `${VIEW} AND d.user_id = ? AND d.chip_id IS NULL AND p.category = 'camera' AND p.has_firmware = 1
-       ORDER BY d.id DESC LIMIT 1`,
-    );
-    this.setChipStmt = db.prepare<[string, number]>('UPDATE devices SET chip_id = ? WHERE id = ?');
-    this.setChipAndVersionStmt = db.prepare<[string, string, number]>(
-      'UPDATE devices SET chip_id = ?, firmware_version = ? WHERE id = ?',
-    );
-    this.saveShotsStmt = db.prepare<[number, string, number, string]>(
-      `INSERT INTO shot_totals (user_id, chip_id, total, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, chip_id) DO UPDATE SET total = excluded.total, updated_at = excluded.updated_at`,
-    );
-    this.sumShotsStmt = db.prepare<[number], { total: number }>(
-      'SELECT COALESCE(SUM(total), 0) AS total FROM shot_totals WHERE user_id = ?',
-    );
-  }
-
-  list(userId: number): DeviceView[] {
-    return this.listStmt.all(userId);
+  list(userId: number): Promise<DeviceView[]> {
+    return view(this.db).where('d.user_id', '=', userId).orderBy('d.id').execute();
   }
 
   /** Only the caller's own, still registered devices are found. */
-  find(userId: number, id: number): DeviceView | undefined {
-    return this.findStmt.get(userId, id);
+  find(userId: number, id: number): Promise<DeviceView | undefined> {
+    return view(this.db).where('d.user_id', '=', userId).where('d.id', '=', id).executeTakeFirst();
   }
 
-  ownerOfSerial(serial: string): number | undefined {
-    return this.ownerOfSerialStmt.get(serial)?.user_id;
+  async ownerOfSerial(serial: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('devices')
+      .select('user_id')
+      .where('serial', '=', serial)
+      .where('unbound_at', 'is', null)
+      .executeTakeFirst();
+    return row?.user_id;
   }
 
-  insert(userId: number, serial: string, nowIso: string): number {
-    return Number(this.insertStmt.run(userId, serial, nowIso).lastInsertRowid);
+  async insert(userId: number, serial: string, nowIso: string): Promise<number> {
+    const row = await this.db
+      .insertInto('devices')
+      .values({ user_id: userId, serial, created_at: nowIso })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  unbind(userId: number, id: number, nowIso: string): boolean {
-    return this.unbindStmt.run(nowIso, userId, id).changes === 1;
+  async unbind(userId: number, id: number, nowIso: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('devices')
+      .set({ unbound_at: nowIso })
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .where('unbound_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
   /** The caller's device already carrying the chip, else their newest camera that has none yet. */
-  deviceForChip(userId: number, chipId: string): DeviceView | undefined {
-    return this.byChipStmt.get(userId, chipId) ?? this.cameraWithoutChipStmt.get(userId);
+  async deviceForChip(userId: number, chipId: string): Promise<DeviceView | undefined> {
+    const carrying = await view(this.db)
+      .where('d.user_id', '=', userId)
+      .where('d.chip_id', '=', chipId)
+      .orderBy('d.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (carrying) return carrying;
+    return view(this.db)
+      .where('d.user_id', '=', userId)
+      .where('d.chip_id', 'is', null)
+      .where('p.category', '=', 'camera')
+      .where('p.has_firmware', '=', 1)
+      .orderBy('d.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  attachChip(deviceId: number, chipId: string, firmwareVersion: string | undefined): void {
-    if (firmwareVersion === undefined) this.setChipStmt.run(chipId, deviceId);
-    else this.setChipAndVersionStmt.run(chipId, firmwareVersion, deviceId);
+  async attachChip(deviceId: number, chipId: string, firmwareVersion: string | undefined): Promise<void> {
+    await this.db
+      .updateTable('devices')
+      .set(
+        firmwareVersion === undefined
+          ? { chip_id: chipId }
+          : { chip_id: chipId, firmware_version: firmwareVersion },
+      )
+      .where('id', '=', deviceId)
+      .execute();
   }
 
   /** Keeps the latest total per user and chip; answers the user's sum over all their chips. */
-  reportShots(userId: number, chipId: string, total: number, nowIso: string): number {
-    this.saveShotsStmt.run(userId, chipId, total, nowIso);
-    return this.sumShotsStmt.get(userId)?.total ?? 0;
+  async reportShots(userId: number, chipId: string, total: number, nowIso: string): Promise<number> {
+    await this.db
+      .insertInto('shot_totals')
+      .values({ user_id: userId, chip_id: chipId, total, updated_at: nowIso })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'chip_id']).doUpdateSet((eb) => ({
+          total: eb.ref('excluded.total'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+    const row = await this.db
+      .selectFrom('shot_totals')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
   }
 }
 

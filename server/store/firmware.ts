@@ -24,65 +24,72 @@ export interface NewFirmware {
   publishedAt: string;
 }
 
-const COLUMNS = 'id, channel, version, filename, changelog, sha256, size, published_at';
+const COLUMNS = [
+  'id',
+  'channel',
+  'version',
+  'filename',
+  'changelog',
+  'sha256',
+  'size',
+  'published_at',
+] as const;
 
 /** Releases with their files; the newest release of a channel is the one published last. */
 export class FirmwareStore {
-  private readonly latestStmt;
-  private readonly listStmt;
-  private readonly byNameStmt;
-  private readonly fileStmt;
-  private readonly insertStmt;
-
-  constructor(db: Db) {
-    this.latestStmt = db.prepare<[string, string], FirmwareRow>(
-      `SELECT ${COLUMNS} FROM firmware_releases WHERE channel IN (?, ?) ORDER BY id DESC LIMIT 1`,
-    );
-    this.listStmt = db.prepare<[], FirmwareRow>(`SELECT ${COLUMNS} FROM firmware_releases ORDER BY id`);
-    this.byNameStmt = db.prepare<[string], FirmwareRow>(
-      `SELECT ${COLUMNS} FROM firmware_releases WHERE filename = ?`,
-    );
-    this.fileStmt = db.prepare<[string], { data: Buffer }>(
-      'SELECT data FROM firmware_releases WHERE filename = ?',
-    );
-    this.insertStmt = db.prepare<[string, string, string, string, string, number, Buffer, string]>(
-      `INSERT OR IGNORE INTO firmware_releases
-         (channel, version, filename, changelog, sha256, size, data, published_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   /** Beta testers on the beta channel get whichever is newer, a beta or a stable release. */
-  latest(channels: readonly FirmwareChannel[]): FirmwareRow | undefined {
-    return this.latestStmt.get(channels[0], channels[channels.length - 1]);
+  latest(channels: readonly FirmwareChannel[]): Promise<FirmwareRow | undefined> {
+    return this.db
+      .selectFrom('firmware_releases')
+      .select(COLUMNS)
+      .where('channel', 'in', [...channels])
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  list(): FirmwareRow[] {
-    return this.listStmt.all();
+  list(): Promise<FirmwareRow[]> {
+    return this.db.selectFrom('firmware_releases').select(COLUMNS).orderBy('id').execute();
   }
 
-  find(filename: string): FirmwareRow | undefined {
-    return this.byNameStmt.get(filename);
+  find(filename: string): Promise<FirmwareRow | undefined> {
+    return this.db
+      .selectFrom('firmware_releases')
+      .select(COLUMNS)
+      .where('filename', '=', filename)
+      .executeTakeFirst();
   }
 
-  file(filename: string): Buffer | undefined {
-    return this.fileStmt.get(filename)?.data;
+  async file(filename: string): Promise<Buffer | undefined> {
+    const row = await this.db
+      .selectFrom('firmware_releases')
+      .select('data')
+      .where('filename', '=', filename)
+      .executeTakeFirst();
+    return row?.data;
   }
 
   /** False when a release of that file name exists already (file names are never reused). */
-  publish(release: NewFirmware): boolean {
+  async publish(release: NewFirmware): Promise<boolean> {
     const sha256 = createHash('sha256').update(release.data).digest('hex');
-    const result = this.insertStmt.run(
-      release.channel,
-      release.version,
-      release.filename,
-      release.changelog,
-      sha256,
-      release.data.length,
-      release.data,
-      release.publishedAt,
-    );
-    return result.changes === 1;
+    const row = await this.db
+      .insertInto('firmware_releases')
+      .values({
+        channel: release.channel,
+        version: release.version,
+        filename: release.filename,
+        changelog: release.changelog,
+        sha256,
+        size: release.data.length,
+        data: release.data,
+        published_at: release.publishedAt,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { UserRow, UserStore } from './users';
+import { type UserRow, UserStore } from './users';
 
 export type ProviderName = 'google' | 'apple' | 'wechat';
 
@@ -23,37 +23,33 @@ export function nicknameFrom(name: string | undefined): string {
 
 /** Links provider accounts (provider + subject) to users. */
 export class IdentityStore {
-  private readonly findStmt;
-  private readonly linkStmt;
-  private readonly signInTx;
-
-  constructor(
-    db: Db,
-    private readonly users: UserStore,
-  ) {
-    this.findStmt = db.prepare<[string, string], { user_id: number }>(
-      'SELECT user_id FROM user_identities WHERE provider = ? AND subject = ?',
-    );
-    this.linkStmt = db.prepare<[string, string, number, string]>(
-      'INSERT INTO user_identities (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.signInTx = db.transaction(
-      (provider: ProviderName, who: ProviderSignIn, nowIso: string): { user: UserRow; isNew: boolean } => {
-        const linked = this.findStmt.get(provider, who.subject);
-        const known = linked ? this.users.find(linked.user_id) : undefined;
-        if (known) return { user: known, isNew: false };
-        // A verified address that already has an account is the same person signing in another way.
-        let user = who.email ? this.users.findByEmail(who.email) : undefined;
-        const isNew = !user;
-        user ??= this.users.create(who.email ?? null, nicknameFrom(who.name), nowIso);
-        this.linkStmt.run(provider, who.subject, user.id, nowIso);
-        return { user, isNew };
-      },
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   /** The user behind a provider account, created on its first sign-in. */
-  signIn(provider: ProviderName, who: ProviderSignIn, nowIso: string): { user: UserRow; isNew: boolean } {
-    return this.signInTx(provider, who, nowIso);
+  signIn(
+    provider: ProviderName,
+    who: ProviderSignIn,
+    nowIso: string,
+  ): Promise<{ user: UserRow; isNew: boolean }> {
+    return this.db.transaction().execute(async (trx) => {
+      const users = new UserStore(trx);
+      const linked = await trx
+        .selectFrom('user_identities')
+        .select('user_id')
+        .where('provider', '=', provider)
+        .where('subject', '=', who.subject)
+        .executeTakeFirst();
+      const known = linked ? await users.find(linked.user_id) : undefined;
+      if (known) return { user: known, isNew: false };
+      // A verified address that already has an account is the same person signing in another way.
+      let user = who.email ? await users.findByEmail(who.email) : undefined;
+      const isNew = !user;
+      user ??= await users.create(who.email ?? null, nicknameFrom(who.name), nowIso);
+      await trx
+        .insertInto('user_identities')
+        .values({ provider, subject: who.subject, user_id: user.id, created_at: nowIso })
+        .execute();
+      return { user, isNew };
+    });
   }
 }

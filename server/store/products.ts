@@ -24,87 +24,84 @@ export interface ProductImage {
 }
 
 export class ProductStore {
-  private readonly listStmt;
-  private readonly findStmt;
-  private readonly upsertStmt;
-  private readonly imageStmt;
-  private readonly putImageStmt;
-  private readonly serialStmt;
-  private readonly serialsStmt;
-  private readonly upsertSerialStmt;
-  private readonly setWarrantyEndStmt;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.listStmt = db.prepare<[], ProductRow>('SELECT * FROM products ORDER BY sort_order, code');
-    this.findStmt = db.prepare<[string], ProductRow>('SELECT * FROM products WHERE code = ?');
-    this.upsertStmt = db.prepare<[string, string, string, number, string, number]>(
-      `INSERT INTO products (code, name, category, has_firmware, image, sort_order) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (code) DO UPDATE SET name = excluded.name, category = excluded.category,
-         has_firmware = excluded.has_firmware, image = excluded.image, sort_order = excluded.sort_order`,
-    );
-    this.imageStmt = db.prepare<[string], ProductImage>(
-      'SELECT content_type, data FROM product_images WHERE name = ?',
-    );
-    this.putImageStmt = db.prepare<[string, string, Buffer]>(
-      `INSERT INTO product_images (name, content_type, data) VALUES (?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET content_type = excluded.content_type, data = excluded.data`,
-    );
-    this.serialStmt = db.prepare<[string], SerialRow>('SELECT * FROM serials WHERE serial = ?');
-    this.serialsStmt = db.prepare<[], SerialRow>('SELECT * FROM serials ORDER BY serial');
-    this.upsertSerialStmt = db.prepare<[string, string, number, string | null, string | null, string]>(
-      `INSERT INTO serials (serial, product_code, warranty_months, warranty_end, extended_warranty_end, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (serial) DO UPDATE SET product_code = excluded.product_code,
-         warranty_months = excluded.warranty_months, warranty_end = excluded.warranty_end,
-         extended_warranty_end = excluded.extended_warranty_end`,
-    );
-    this.setWarrantyEndStmt = db.prepare<[string, string]>(
-      'UPDATE serials SET warranty_end = ? WHERE serial = ? AND warranty_end IS NULL',
-    );
+  list(): Promise<ProductRow[]> {
+    return this.db.selectFrom('products').selectAll().orderBy('sort_order').orderBy('code').execute();
   }
 
-  list(): ProductRow[] {
-    return this.listStmt.all();
+  find(code: string): Promise<ProductRow | undefined> {
+    return this.db.selectFrom('products').selectAll().where('code', '=', code).executeTakeFirst();
   }
 
-  find(code: string): ProductRow | undefined {
-    return this.findStmt.get(code);
+  async save(row: ProductRow): Promise<void> {
+    await this.db
+      .insertInto('products')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('code').doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          category: eb.ref('excluded.category'),
+          has_firmware: eb.ref('excluded.has_firmware'),
+          image: eb.ref('excluded.image'),
+          sort_order: eb.ref('excluded.sort_order'),
+        })),
+      )
+      .execute();
   }
 
-  save(row: ProductRow): void {
-    this.upsertStmt.run(row.code, row.name, row.category, row.has_firmware, row.image, row.sort_order);
+  image(name: string): Promise<ProductImage | undefined> {
+    return this.db
+      .selectFrom('product_images')
+      .select(['content_type', 'data'])
+      .where('name', '=', name)
+      .executeTakeFirst();
   }
 
-  image(name: string): ProductImage | undefined {
-    return this.imageStmt.get(name);
+  async saveImage(name: string, contentType: string, data: Buffer): Promise<void> {
+    await this.db
+      .insertInto('product_images')
+      .values({ name, content_type: contentType, data })
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet((eb) => ({
+          content_type: eb.ref('excluded.content_type'),
+          data: eb.ref('excluded.data'),
+        })),
+      )
+      .execute();
   }
 
-  saveImage(name: string, contentType: string, data: Buffer): void {
-    this.putImageStmt.run(name, contentType, data);
+  serial(serial: string): Promise<SerialRow | undefined> {
+    return this.db.selectFrom('serials').selectAll().where('serial', '=', serial).executeTakeFirst();
   }
 
-  serial(serial: string): SerialRow | undefined {
-    return this.serialStmt.get(serial);
+  serials(): Promise<SerialRow[]> {
+    return this.db.selectFrom('serials').selectAll().orderBy('serial').execute();
   }
 
-  serials(): SerialRow[] {
-    return this.serialsStmt.all();
-  }
-
-  saveSerial(row: SerialRow): void {
-    this.upsertSerialStmt.run(
-      row.serial,
-      row.product_code,
-      row.warranty_months,
-      row.warranty_end,
-      row.extended_warranty_end,
-      row.created_at,
-    );
+  async saveSerial(row: SerialRow): Promise<void> {
+    await this.db
+      .insertInto('serials')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('serial').doUpdateSet((eb) => ({
+          product_code: eb.ref('excluded.product_code'),
+          warranty_months: eb.ref('excluded.warranty_months'),
+          warranty_end: eb.ref('excluded.warranty_end'),
+          extended_warranty_end: eb.ref('excluded.extended_warranty_end'),
+        })),
+      )
+      .execute();
   }
 
   /** The warranty starts at the first registration and stays with the serial afterwards. */
-  startWarranty(serial: string, end: string): void {
-    this.setWarrantyEndStmt.run(end, serial);
+  async startWarranty(serial: string, end: string): Promise<void> {
+    await this.db
+      .updateTable('serials')
+      .set({ warranty_end: end })
+      .where('serial', '=', serial)
+      .where('warranty_end', 'is', null)
+      .execute();
   }
 }
 

@@ -11,38 +11,45 @@ export interface PushTokenRow {
  * registered by a second account moves to it.
  */
 export class PushTokenStore {
-  private readonly upsertStmt;
-  private readonly removeStmt;
-  private readonly forUserStmt;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.upsertStmt = db.prepare<[string, number, string, string | null, string]>(
-      `INSERT INTO push_tokens (token, user_id, platform, apns_env, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-         apns_env = excluded.apns_env, updated_at = excluded.updated_at`,
-    );
-    this.removeStmt = db.prepare<[string, number]>('DELETE FROM push_tokens WHERE token = ? AND user_id = ?');
-    this.forUserStmt = db.prepare<[number], PushTokenRow>(
-      'SELECT token, platform, apns_env FROM push_tokens WHERE user_id = ? ORDER BY updated_at, token',
-    );
-  }
-
-  register(
+  async register(
     userId: number,
     token: string,
     platform: string,
     apnsEnv: string | undefined,
     nowIso: string,
-  ): void {
-    this.upsertStmt.run(token, userId, platform, apnsEnv ?? null, nowIso);
+  ): Promise<void> {
+    await this.db
+      .insertInto('push_tokens')
+      .values({ token, user_id: userId, platform, apns_env: apnsEnv ?? null, updated_at: nowIso })
+      .onConflict((oc) =>
+        oc.column('token').doUpdateSet((eb) => ({
+          user_id: eb.ref('excluded.user_id'),
+          platform: eb.ref('excluded.platform'),
+          apns_env: eb.ref('excluded.apns_env'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
   }
 
   /** Removes the token only from this user: nobody can switch off another account's notifications. */
-  remove(userId: number, token: string): void {
-    this.removeStmt.run(token, userId);
+  async remove(userId: number, token: string): Promise<void> {
+    await this.db
+      .deleteFrom('push_tokens')
+      .where('token', '=', token)
+      .where('user_id', '=', userId)
+      .execute();
   }
 
-  forUser(userId: number): PushTokenRow[] {
-    return this.forUserStmt.all(userId);
+  forUser(userId: number): Promise<PushTokenRow[]> {
+    return this.db
+      .selectFrom('push_tokens')
+      .select(['token', 'platform', 'apns_env'])
+      .where('user_id', '=', userId)
+      .orderBy('updated_at')
+      .orderBy('token')
+      .execute();
   }
 }

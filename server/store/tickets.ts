@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
 
 export const TICKET_STATUSES = ['submitted', 'confirmed', 'received', 'completed', 'closed'] as const;
@@ -43,118 +42,119 @@ export interface OfficialAddress {
 export type StaffText = 'admin_reply' | 'repair_note' | 'return_tracking';
 
 export class TicketStore {
-  private readonly listStmt;
-  private readonly findStmt;
-  private readonly findAnyStmt;
-  private readonly listAllStmt;
-  private readonly listByStatusStmt;
-  private readonly insertStmt;
-  private readonly closeStmt;
-  private readonly shippingStmt;
-  private readonly statusStmt;
-  private readonly confirmStmt;
-  private readonly textStmts: Record<StaffText, Statement<[string, string, number]>>;
-
-  constructor(db: Db) {
-    this.listStmt = db.prepare<[number], TicketRow>(
-      'SELECT * FROM tickets WHERE user_id = ? ORDER BY id DESC',
-    );
-    this.findStmt = db.prepare<[number, number], TicketRow>(
-      'SELECT * FROM tickets WHERE user_id = ? AND id = ?',
-    );
-    this.findAnyStmt = db.prepare<[number], TicketRow>('SELECT * FROM tickets WHERE id = ?');
-    this.listAllStmt = db.prepare<[], TicketRow>('SELECT * FROM tickets ORDER BY id DESC');
-    this.listByStatusStmt = db.prepare<[string], TicketRow>(
-      'SELECT * FROM tickets WHERE status = ? ORDER BY id DESC',
-    );
-    this.insertStmt = db.prepare<[number, number, string, string, string, string, string]>(
-      `INSERT INTO tickets (user_id, device_id, device_serial, description, shipping_address, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.closeStmt = db.prepare<[string, number, number]>(
-      `UPDATE tickets SET status = 'closed', updated_at = ? WHERE user_id = ? AND id = ? AND status != 'closed'`,
-    );
-    this.shippingStmt = db.prepare<[string, string, string, string, string, number, number]>(
-      `UPDATE tickets SET shipping_name = ?, shipping_phone = ?, shipping_address = ?, user_tracking = ?,
-         updated_at = ? WHERE user_id = ? AND id = ? AND status = 'confirmed'`,
-    );
-    this.statusStmt = db.prepare<[string, string, number]>(
-      `UPDATE tickets SET status = ?, updated_at = ? WHERE id = ? AND status != 'closed'`,
-    );
-    this.confirmStmt = db.prepare<[string, string, string, string, string, number]>(
-      `UPDATE tickets SET status = 'confirmed', official_label = ?, official_name = ?, official_phone = ?,
-         official_address = ?, updated_at = ? WHERE id = ? AND status != 'closed'`,
-    );
-    const textUpdate = (column: StaffText) =>
-      db.prepare<[string, string, number]>(`UPDATE tickets SET ${column} = ?, updated_at = ? WHERE id = ?`);
-    this.textStmts = {
-      admin_reply: textUpdate('admin_reply'),
-      repair_note: textUpdate('repair_note'),
-      return_tracking: textUpdate('return_tracking'),
-    };
-  }
+  constructor(private readonly db: Db) {}
 
   /** Newest first: the app picks a device's current ticket by this order. */
-  list(userId: number): TicketRow[] {
-    return this.listStmt.all(userId);
+  list(userId: number): Promise<TicketRow[]> {
+    return this.db
+      .selectFrom('tickets')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .execute();
   }
 
-  find(userId: number, id: number): TicketRow | undefined {
-    return this.findStmt.get(userId, id);
+  find(userId: number, id: number): Promise<TicketRow | undefined> {
+    return this.db
+      .selectFrom('tickets')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
-  findAny(id: number): TicketRow | undefined {
-    return this.findAnyStmt.get(id);
+  findAny(id: number): Promise<TicketRow | undefined> {
+    return this.db.selectFrom('tickets').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  listAll(status?: string): TicketRow[] {
-    return status ? this.listByStatusStmt.all(status) : this.listAllStmt.all();
+  listAll(status?: string): Promise<TicketRow[]> {
+    let query = this.db.selectFrom('tickets').selectAll();
+    if (status) query = query.where('status', '=', status);
+    return query.orderBy('id', 'desc').execute();
   }
 
-  insert(
+  async insert(
     userId: number,
     deviceId: number,
     serial: string,
     description: string,
     shippingAddress: string,
     nowIso: string,
-  ): number {
-    return Number(
-      this.insertStmt.run(userId, deviceId, serial, description, shippingAddress, nowIso, nowIso)
-        .lastInsertRowid,
-    );
+  ): Promise<number> {
+    const row = await this.db
+      .insertInto('tickets')
+      .values({
+        user_id: userId,
+        device_id: deviceId,
+        device_serial: serial,
+        description,
+        shipping_address: shippingAddress,
+        created_at: nowIso,
+        updated_at: nowIso,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  close(userId: number, id: number, nowIso: string): boolean {
-    return this.closeStmt.run(nowIso, userId, id).changes === 1;
+  async close(userId: number, id: number, nowIso: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('tickets')
+      .set({ status: 'closed', updated_at: nowIso })
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .where('status', '!=', 'closed')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
-  setShipping(userId: number, id: number, s: Shipping, nowIso: string): boolean {
+  async setShipping(userId: number, id: number, s: Shipping, nowIso: string): Promise<boolean> {
     const { shipping_name, shipping_phone, shipping_address, user_tracking } = s;
-    return (
-      this.shippingStmt.run(
-        shipping_name,
-        shipping_phone,
-        shipping_address,
-        user_tracking,
-        nowIso,
-        userId,
-        id,
-      ).changes === 1
-    );
+    const result = await this.db
+      .updateTable('tickets')
+      .set({ shipping_name, shipping_phone, shipping_address, user_tracking, updated_at: nowIso })
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .where('status', '=', 'confirmed')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
   /** Staff moves; a closed ticket is archived and stays as it is. */
-  setStatus(id: number, status: 'received' | 'completed', nowIso: string): boolean {
-    return this.statusStmt.run(status, nowIso, id).changes === 1;
+  async setStatus(id: number, status: 'received' | 'completed', nowIso: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('tickets')
+      .set({ status, updated_at: nowIso })
+      .where('id', '=', id)
+      .where('status', '!=', 'closed')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
-  confirm(id: number, a: OfficialAddress, nowIso: string): boolean {
-    return this.confirmStmt.run(a.label, a.name, a.phone, a.address, nowIso, id).changes === 1;
+  async confirm(id: number, a: OfficialAddress, nowIso: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('tickets')
+      .set({
+        status: 'confirmed',
+        official_label: a.label,
+        official_name: a.name,
+        official_phone: a.phone,
+        official_address: a.address,
+        updated_at: nowIso,
+      })
+      .where('id', '=', id)
+      .where('status', '!=', 'closed')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
-  setText(id: number, column: StaffText, value: string, nowIso: string): boolean {
-    return this.textStmts[column].run(value, nowIso, id).changes === 1;
+  async setText(id: number, column: StaffText, value: string, nowIso: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('tickets')
+      .set({ [column]: value, updated_at: nowIso })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 }
 

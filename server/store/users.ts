@@ -22,75 +22,77 @@ export interface UserRecord {
 }
 
 export class UserStore {
-  private readonly byId;
-  private readonly byEmail;
-  private readonly insertEmail;
-  private readonly insertFull;
-  private readonly setNicknameStmt;
-  private readonly deleteStmt;
-  private readonly totalShotsStmt;
-  private readonly setBetaStmt;
-  private readonly setVipStmt;
-  private readonly listStmt;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-    this.insertEmail = db.prepare<[string, string]>('INSERT INTO users (email, created_at) VALUES (?, ?)');
-    this.insertFull = db.prepare<[string | null, string, string]>(
-      'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?)',
-    );
-    this.setNicknameStmt = db.prepare<[string, number]>('UPDATE users SET nickname = ? WHERE id = ?');
-    this.deleteStmt = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
-    this.totalShotsStmt = db.prepare<[number], { total: number }>(
-      'SELECT COALESCE(SUM(total), 0) AS total FROM shot_totals WHERE user_id = ?',
-    );
-    this.setBetaStmt = db.prepare<[number, number]>('UPDATE users SET is_beta_tester = ? WHERE id = ?');
-    this.setVipStmt = db.prepare<[number, number]>('UPDATE users SET is_vip = ? WHERE id = ?');
-    this.listStmt = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id');
+  find(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  find(id: number): UserRow | undefined {
-    return this.byId.get(id);
-  }
-
-  findByEmail(email: string): UserRow | undefined {
-    return this.byEmail.get(email);
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   }
 
   /** A new account; sign-ins through a provider may come without an e-mail address. */
-  create(email: string | null, nickname: string, nowIso: string): UserRow {
-    const { lastInsertRowid } = this.insertFull.run(email, nickname, nowIso);
-    return this.byId.get(Number(lastInsertRowid))!;
+  create(email: string | null, nickname: string, nowIso: string): Promise<UserRow> {
+    return this.db
+      .insertInto('users')
+      .values({ email, nickname, created_at: nowIso })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
-  findOrCreateByEmail(email: string, nowIso: string): UserRow {
-    const existing = this.byEmail.get(email);
+  /** Two first sign-ins of one address at once make one account: the loser reads the winner's. */
+  async findOrCreateByEmail(email: string, nowIso: string): Promise<UserRow> {
+    const existing = await this.findByEmail(email);
     if (existing) return existing;
-    const { lastInsertRowid } = this.insertEmail.run(email, nowIso);
-    return this.byId.get(Number(lastInsertRowid))!;
+    const created = await this.db
+      .insertInto('users')
+      .values({ email, created_at: nowIso })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    return created ?? (await this.findByEmail(email))!;
   }
 
-  setNickname(id: number, nickname: string): void {
-    this.setNicknameStmt.run(nickname, id);
+  async setNickname(id: number, nickname: string): Promise<void> {
+    await this.db.updateTable('users').set({ nickname }).where('id', '=', id).execute();
   }
 
   /** Devices, tickets and shot totals go with the account (foreign keys cascade). */
-  delete(id: number): void {
-    this.deleteStmt.run(id);
+  async delete(id: number): Promise<void> {
+    await this.db.deleteFrom('users').where('id', '=', id).execute();
   }
 
-  setFlags(id: number, flags: { beta?: boolean; vip?: boolean }): void {
-    if (flags.beta !== undefined) this.setBetaStmt.run(flags.beta ? 1 : 0, id);
-    if (flags.vip !== undefined) this.setVipStmt.run(flags.vip ? 1 : 0, id);
+  async setFlags(id: number, flags: { beta?: boolean; vip?: boolean }): Promise<void> {
+    if (flags.beta !== undefined)
+      await this.db
+        .updateTable('users')
+        .set({ is_beta_tester: flags.beta ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
+    if (flags.vip !== undefined)
+      await this.db
+        .updateTable('users')
+        .set({ is_vip: flags.vip ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
   }
 
-  list(): UserRow[] {
-    return this.listStmt.all();
+  list(): Promise<UserRow[]> {
+    return this.db.selectFrom('users').selectAll().orderBy('id').execute();
+  }
+
+  async totalShots(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('shot_totals')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
   }
 
   /** The record the app keeps; the shot total is always the live sum over the user's chips. */
-  record(row: UserRow): UserRecord {
+  async record(row: UserRow): Promise<UserRecord> {
     return {
       id: row.id,
       email: row.email ?? '',
@@ -98,7 +100,7 @@ export class UserStore {
       phone: row.phone,
       is_beta_tester: row.is_beta_tester === 1,
       is_vip: row.is_vip === 1,
-      total_shots: this.totalShotsStmt.get(row.id)?.total ?? 0,
+      total_shots: await this.totalShots(row.id),
       created_at: row.created_at,
     };
   }

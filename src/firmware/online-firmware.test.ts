@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/db/database';
 import { UserStore } from '../../server/store/users';
 import { startTestService, type TestService } from '../../server/test-support';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../l10n/app-localizations';
@@ -74,10 +73,8 @@ describe('online firmware against the reference service', () => {
     await svc.app.listen({ host: '127.0.0.1', port: 0 });
     baseUrl = `http://127.0.0.1:${(svc.app.server.address() as AddressInfo).port}/vx38`;
     testerToken = await svc.signIn('tester@example.com');
-    const db = openDatabase(databasePath);
-    const users = new UserStore(db);
-    users.setFlags(users.findByEmail('tester@example.com')!.id, { beta: true });
-    db.close();
+    const users = new UserStore(svc.db);
+    await users.setFlags((await users.findByEmail('tester@example.com'))!.id, { beta: true });
   });
 
   afterAll(async () => {

@@ -58,14 +58,14 @@ function client(stores = { preferences: new MemoryPreferenceStore(), secure: new
 }
 
 /** A staff tool command on the service's database; its output lines, or a failure. */
-function staff(...argv: string[]): string[] {
-  const db = openDatabase(databasePath);
+async function staff(...argv: string[]): Promise<string[]> {
+  const db = await openDatabase(databasePath);
   const lines: string[] = [];
   try {
-    const code = runStaff({ db, out: (l) => lines.push(l), err: (l) => lines.push(l) }, argv);
+    const code = await runStaff({ db, out: (l) => lines.push(l), err: (l) => lines.push(l) }, argv);
     if (code !== 0) throw new Error(`staff ${argv.join(' ')}: ${lines.join(' ')}`);
   } finally {
-    db.close();
+    await db.destroy();
   }
   return lines;
 }
@@ -168,7 +168,7 @@ describe('against the reference service', () => {
     expect(await api.submitTicket('The film advance slips.', Number(device.id))).toBeUndefined();
     const [listed] = await api.getMyTickets();
     const id = Number(listed.id);
-    staff(
+    await staff(
       'confirm',
       String(id),
       '--label',
@@ -197,12 +197,12 @@ describe('against the reference service', () => {
       shipping_address: 'Street 2',
       user_tracking: 'SF2',
     });
-    staff('receive', String(id));
+    await staff('receive', String(id));
     const late = await api.updateTicketShipping(id, 'Ann', '13800000000', 'Street 3', 'SF3');
     expect(late).toEqual(expect.any(String));
     expect(late).not.toBe(NET);
     expect(await api.getTicket(id)).toMatchObject({ status: 'received', user_tracking: 'SF2' });
-    staff('complete', String(id));
+    await staff('complete', String(id));
     expect(await api.closeTicket(id)).toBeUndefined();
     expect((await api.getTicket(id))?.status).toBe('closed');
   });

@@ -1,0 +1,266 @@
+import { type Kysely, sql } from 'kysely';
+import type { Tables } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * One step of the schema. Versions only grow; a released step is never edited, a change is a new
+ * step. The statements are plain DDL, one text per engine where the two dialects differ.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  up: (db: Kysely<Tables>, engine: Engine) => Promise<void>;
+}
+
+/** Runs DDL statements one at a time (drivers take one statement per call). */
+export async function runStatements(db: Kysely<Tables>, text: string): Promise<void> {
+  for (const statement of text.split(/;\s*\n/)) {
+    if (statement.trim()) await sql.raw(statement).execute(db);
+  }
+}
+
+// AUTOINCREMENT everywhere a token or path carries the id: a deleted account's id must never
+// come back for a new account, or its old tokens would open the new one. IF NOT EXISTS lets a
+// database made before versioned migrations adopt this first step as it stands.
+const INITIAL_SQLITE = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT UNIQUE,
+  nickname TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  is_beta_tester INTEGER NOT NULL DEFAULT 0,
+  is_vip INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS email_codes (
+  email TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS email_sends (
+  email TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS email_sends_by_address ON email_sends (email, sent_at);
+CREATE TABLE IF NOT EXISTS products (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  category TEXT NOT NULL,
+  has_firmware INTEGER NOT NULL DEFAULT 1,
+  image TEXT NOT NULL DEFAULT '',
+  sort_order INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS product_images (
+  name TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  data BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS serials (
+  serial TEXT PRIMARY KEY,
+  product_code TEXT NOT NULL REFERENCES products (code),
+  warranty_months INTEGER NOT NULL DEFAULT 12,
+  warranty_end TEXT,
+  extended_warranty_end TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  serial TEXT NOT NULL REFERENCES serials (serial),
+  chip_id TEXT,
+  firmware_version TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  unbound_at TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS devices_one_owner_per_serial ON devices (serial) WHERE unbound_at IS NULL;
+CREATE INDEX IF NOT EXISTS devices_by_user ON devices (user_id);
+CREATE TABLE IF NOT EXISTS tickets (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+  device_serial TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'submitted',
+  description TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  admin_reply TEXT NOT NULL DEFAULT '',
+  official_label TEXT NOT NULL DEFAULT '',
+  official_name TEXT NOT NULL DEFAULT '',
+  official_phone TEXT NOT NULL DEFAULT '',
+  official_address TEXT NOT NULL DEFAULT '',
+  shipping_name TEXT NOT NULL DEFAULT '',
+  shipping_phone TEXT NOT NULL DEFAULT '',
+  shipping_address TEXT NOT NULL DEFAULT '',
+  user_tracking TEXT NOT NULL DEFAULT '',
+  repair_note TEXT NOT NULL DEFAULT '',
+  return_tracking TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS tickets_by_user ON tickets (user_id);
+CREATE TABLE IF NOT EXISTS shot_totals (
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  chip_id TEXT NOT NULL,
+  total INTEGER NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, chip_id)
+);
+CREATE TABLE IF NOT EXISTS user_identities (
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (provider, subject)
+);
+CREATE INDEX IF NOT EXISTS user_identities_by_user ON user_identities (user_id);
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  apns_env TEXT,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_tokens_by_user ON push_tokens (user_id);
+CREATE TABLE IF NOT EXISTS service_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS firmware_releases (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  channel TEXT NOT NULL CHECK (channel IN ('stable', 'beta')),
+  version TEXT NOT NULL,
+  filename TEXT NOT NULL UNIQUE,
+  changelog TEXT NOT NULL DEFAULT '',
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  published_at TEXT NOT NULL
+);
+`;
+
+// The same tables on PostgreSQL. Identity columns never hand out an id twice; "C" collation sorts
+// and compares text byte by byte as SQLite does, so lists come out in the same order; BIGINT where
+// a value passes 2^31 (milliseconds, shot totals).
+const INITIAL_POSTGRES = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  email TEXT COLLATE "C" UNIQUE,
+  nickname TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  is_beta_tester INTEGER NOT NULL DEFAULT 0,
+  is_vip INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT COLLATE "C" NOT NULL
+);
+CREATE TABLE IF NOT EXISTS email_codes (
+  email TEXT COLLATE "C" PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS email_sends (
+  email TEXT COLLATE "C" NOT NULL,
+  sent_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS email_sends_by_address ON email_sends (email, sent_at);
+CREATE TABLE IF NOT EXISTS products (
+  code TEXT COLLATE "C" PRIMARY KEY,
+  name TEXT NOT NULL,
+  category TEXT NOT NULL,
+  has_firmware INTEGER NOT NULL DEFAULT 1,
+  image TEXT NOT NULL DEFAULT '',
+  sort_order INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS product_images (
+  name TEXT COLLATE "C" PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  data BYTEA NOT NULL
+);
+CREATE TABLE IF NOT EXISTS serials (
+  serial TEXT COLLATE "C" PRIMARY KEY,
+  product_code TEXT COLLATE "C" NOT NULL REFERENCES products (code),
+  warranty_months INTEGER NOT NULL DEFAULT 12,
+  warranty_end TEXT,
+  extended_warranty_end TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  serial TEXT COLLATE "C" NOT NULL REFERENCES serials (serial),
+  chip_id TEXT COLLATE "C",
+  firmware_version TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  unbound_at TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS devices_one_owner_per_serial ON devices (serial) WHERE unbound_at IS NULL;
+CREATE INDEX IF NOT EXISTS devices_by_user ON devices (user_id);
+CREATE TABLE IF NOT EXISTS tickets (
+  id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+  device_serial TEXT NOT NULL,
+  status TEXT COLLATE "C" NOT NULL DEFAULT 'submitted',
+  description TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  admin_reply TEXT NOT NULL DEFAULT '',
+  official_label TEXT NOT NULL DEFAULT '',
+  official_name TEXT NOT NULL DEFAULT '',
+  official_phone TEXT NOT NULL DEFAULT '',
+  official_address TEXT NOT NULL DEFAULT '',
+  shipping_name TEXT NOT NULL DEFAULT '',
+  shipping_phone TEXT NOT NULL DEFAULT '',
+  shipping_address TEXT NOT NULL DEFAULT '',
+  user_tracking TEXT NOT NULL DEFAULT '',
+  repair_note TEXT NOT NULL DEFAULT '',
+  return_tracking TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS tickets_by_user ON tickets (user_id);
+CREATE TABLE IF NOT EXISTS shot_totals (
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  chip_id TEXT COLLATE "C" NOT NULL,
+  total BIGINT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, chip_id)
+);
+CREATE TABLE IF NOT EXISTS user_identities (
+  provider TEXT COLLATE "C" NOT NULL,
+  subject TEXT COLLATE "C" NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (provider, subject)
+);
+CREATE INDEX IF NOT EXISTS user_identities_by_user ON user_identities (user_id);
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT COLLATE "C" PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  apns_env TEXT,
+  updated_at TEXT COLLATE "C" NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_tokens_by_user ON push_tokens (user_id);
+CREATE TABLE IF NOT EXISTS service_settings (
+  key TEXT COLLATE "C" PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS firmware_releases (
+  id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  channel TEXT NOT NULL CHECK (channel IN ('stable', 'beta')),
+  version TEXT NOT NULL,
+  filename TEXT COLLATE "C" NOT NULL UNIQUE,
+  changelog TEXT NOT NULL DEFAULT '',
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  data BYTEA NOT NULL,
+  published_at TEXT NOT NULL
+);
+`;
+
+/** Every step, oldest first. Add a table or column by appending a step with the next version. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    up: (db, engine) => runStatements(db, engine === 'postgres' ? INITIAL_POSTGRES : INITIAL_SQLITE),
+  },
+];

@@ -1,0 +1,144 @@
+import type { Generated } from 'kysely';
+
+// The tables as the stores see them. Flags are 0/1 integers and times ISO text on every engine, so
+// rows read the same whichever database answered.
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string | null;
+  nickname: Generated<string>;
+  phone: Generated<string>;
+  is_beta_tester: Generated<number>;
+  is_vip: Generated<number>;
+  created_at: string;
+}
+
+export interface EmailCodesTable {
+  email: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+}
+
+export interface EmailSendsTable {
+  email: string;
+  sent_at: number;
+}
+
+export interface ProductsTable {
+  code: string;
+  name: string;
+  category: string;
+  has_firmware: Generated<number>;
+  image: Generated<string>;
+  sort_order: Generated<number>;
+}
+
+export interface ProductImagesTable {
+  name: string;
+  content_type: string;
+  data: Buffer;
+}
+
+export interface SerialsTable {
+  serial: string;
+  product_code: string;
+  warranty_months: Generated<number>;
+  warranty_end: string | null;
+  extended_warranty_end: string | null;
+  created_at: string;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  serial: string;
+  chip_id: string | null;
+  firmware_version: Generated<string>;
+  created_at: string;
+  unbound_at: string | null;
+}
+
+export interface TicketsTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: number;
+  device_serial: string;
+  status: Generated<string>;
+  description: string;
+  created_at: string;
+  updated_at: string;
+  admin_reply: Generated<string>;
+  official_label: Generated<string>;
+  official_name: Generated<string>;
+  official_phone: Generated<string>;
+  official_address: Generated<string>;
+  shipping_name: Generated<string>;
+  shipping_phone: Generated<string>;
+  shipping_address: Generated<string>;
+  user_tracking: Generated<string>;
+  repair_note: Generated<string>;
+  return_tracking: Generated<string>;
+}
+
+export interface ShotTotalsTable {
+  user_id: number;
+  chip_id: string;
+  total: number;
+  updated_at: string;
+}
+
+export interface UserIdentitiesTable {
+  provider: string;
+  subject: string;
+  user_id: number;
+  created_at: string;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: number;
+  platform: string;
+  apns_env: string | null;
+  updated_at: string;
+}
+
+export interface ServiceSettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface FirmwareReleasesTable {
+  id: Generated<number>;
+  channel: 'stable' | 'beta';
+  version: string;
+  filename: string;
+  changelog: Generated<string>;
+  sha256: string;
+  size: number;
+  data: Buffer;
+  published_at: string;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface Tables {
+  users: UsersTable;
+  email_codes: EmailCodesTable;
+  email_sends: EmailSendsTable;
+  products: ProductsTable;
+  product_images: ProductImagesTable;
+  serials: SerialsTable;
+  devices: DevicesTable;
+  tickets: TicketsTable;
+  shot_totals: ShotTotalsTable;
+  user_identities: UserIdentitiesTable;
+  push_tokens: PushTokensTable;
+  service_settings: ServiceSettingsTable;
+  firmware_releases: FirmwareReleasesTable;
+  schema_migrations: SchemaMigrationsTable;
+}
