@@ -16,7 +16,7 @@ import {
 import { AppLocalizationsEn } from '../src/l10n/app-localizations';
 import { IspFlashState } from '../src/pages/isp-flash/isp-flash-state';
 import type { BleCentral } from '../src/platform/ports';
-import { createSimulator, fullUuid, MODULE_NAME, SIM_TIMING } from '../src/platform/sim';
+import { createSimulator, fullUuid, MODULE_NAME, SIM_TIMING, type SimViolation } from '../src/platform/sim';
 import { makeApi, scriptedFetch } from '../src/services/api/test-support';
 import { BleService } from '../src/services/ble-service';
 import { SppService } from '../src/services/spp-service';
@@ -98,6 +98,11 @@ function timedCentral(inner: BleCentral, clock: ReactionClock): BleCentral {
   };
 }
 
+/** A figure from a run the device would have refused counts for nothing. */
+function refusedNothing(violations: readonly SimViolation[]): void {
+  if (violations.length > 0) throw new Error(`the module refused: ${JSON.stringify(violations[0])}`);
+}
+
 /** One whole run through the firmware screen's state; the measured stretch in ms. */
 async function measureRun(
   bytes: number,
@@ -154,6 +159,7 @@ async function measureRun(
     stop();
     const end: string = state.state;
     if (end !== 'done' || entered < 0 || lastAck < 0) throw new Error(`run failed: ${state.errorText}`);
+    refusedNothing(sim.violations);
     const sorted = [...clock.samples].sort((a, b) => a - b);
     const medianReactionMs = sorted[Math.floor(sorted.length / 2)] ?? 0;
     return { ms: lastAck - entered, reactionMs: clock.reactionMs, medianReactionMs };
@@ -202,10 +208,14 @@ async function measureFloor(bytes: number, roundTripMs: number): Promise<number>
       if (code === 0xd1 && next >= pages) finished(performance.now() - start);
       else writePage();
     });
+    // The module bridges only after an acknowledged prepare; the wait covers its acknowledgement.
+    await central.write(id, char, Uint8Array.of(0x88, 0x88, 0x88, 0x88), { withoutResponse: true });
     await delay(1700);
     start = performance.now();
     await central.write(id, char, Uint8Array.of(0xcc, 0xcc, 0xcc, 0xcc), { withoutResponse: true });
-    return await done;
+    const ms = await done;
+    refusedNothing(sim.violations);
+    return ms;
   } finally {
     sim.dispose();
   }

@@ -13,6 +13,7 @@ import {
   writesOf,
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { SimFaults } from '../platform/sim';
+import { expectNoViolations } from '../platform/sim/test-kit';
 import type { Broadcast } from '../utils/broadcast';
 import { discardLog } from '../utils/diagnostics';
 import {
@@ -31,10 +32,13 @@ let bench: Bench | undefined;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
+  const sim = bench?.sim;
   bench?.state.dispose();
-  bench?.sim.dispose();
+  sim?.dispose();
   bench = undefined;
   vi.useRealTimers();
+  // Every run drove the module only as the real device allows.
+  if (sim) expectNoViolations(sim);
 });
 
 /** A connected screen with `file` fetched and loaded, signed out unless a user is given. */

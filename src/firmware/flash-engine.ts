@@ -49,6 +49,8 @@ export const FLASH_TIMING = {
   beforeBridge: 300,
   afterBridgeEntry: 50,
   beforeChipRecheck: 800,
+  /** The longest wait for the new firmware's first status frame before the re-read. */
+  newFirmwareWait: 5000,
 } as const;
 
 export const PAGE_SIZE = 64;
@@ -568,12 +570,13 @@ async function runBridge(host: FlashHost, image: Uint8Array): Promise<void> {
     ),
   );
 
+  // The module left the bridge with the run: from here on replies are framed again.
+  ble.markIspBridgeExit();
   await recheckChipId(host);
   if (log.enabled) {
     log.print(`[FW Report] 开始上报 _fwVersionStr=${host.fwVersionStr} _cachedChipId=${host.cachedChipId}`);
   }
   await host.reportFirmwareVersion();
-  ble.markIspBridgeExit();
 }
 
 /** A step failed and its message is already on the screen; only the end of the run remains. */
@@ -581,7 +584,11 @@ class StepFailed extends Error {}
 
 async function recheckChipId(host: FlashHost): Promise<void> {
   const { log } = host;
-  await delay(FLASH_TIMING.beforeChipRecheck);
+  // The camera's boot ROM does not answer the query: wait for the new firmware's first status frame.
+  await Promise.all([
+    delay(FLASH_TIMING.beforeChipRecheck),
+    host.ble.nextStatus(FLASH_TIMING.newFirmwareWait),
+  ]);
   // A closed screen writes nothing more; the old identifier serves the report.
   if (!host.mounted) return;
   try {

@@ -16,7 +16,8 @@ import {
   testUser,
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { HttpFetch } from '../platform/ports';
-import { createSimulator } from '../platform/sim';
+import { createSimulator, type Simulator } from '../platform/sim';
+import { expectNoViolations } from '../platform/sim/test-kit';
 import { isPlainFirmwareFileName } from '../services/api/firmware';
 import { json, makeApi, type Reply, type SeenRequest } from '../services/api/test-support';
 import type { ApiService } from '../services/api-service';
@@ -24,9 +25,12 @@ import { BleService } from '../services/ble-service';
 import { isDeviceUpToDate, versionCompareHint } from './online-firmware';
 import { packVx38 } from './package-format';
 
-const sims: Array<{ dispose(): void }> = [];
+const sims: Simulator[] = [];
 afterAll(() => {
-  for (const s of sims) s.dispose();
+  for (const s of sims) {
+    s.dispose();
+    expectNoViolations(s);
+  }
 });
 
 function screen(api: ApiService, zh = false) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectModuleAccepts } from '../platform/sim/test-kit';
 import { buildSpeedFrame, type ShutterEntry } from '../protocol';
 import { hexBytes } from '../utils/diagnostics';
 import { type BleConnectionState, BleService } from './ble-service';
@@ -10,11 +11,14 @@ const STATUS = [0xbb, 0xbb, 0, 0x7b, 0, 0xfa, 0x50, 0x3a, 0, 0, 4, 0xd2];
 const isHello = (w: RecordedWrite) => w.bytes[0] === 0x55;
 
 let t0 = 0;
+/** The central of the last `linked()`. */
+let current: FakeBleCentral | undefined;
 const now = () => Date.now() - t0;
 
 beforeEach(() => {
   vi.useFakeTimers();
   t0 = Date.now();
+  current = undefined;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -23,6 +27,7 @@ afterEach(() => {
 /** Connected; the test runs before the automatic query (1.5 s later) unless it waits that long. */
 async function linked() {
   const fake = new FakeBleCentral();
+  current = fake;
   const svc = new BleService({ ble: fake });
   const ok = svc.connect(DEV);
   await vi.advanceTimersByTimeAsync(500);
@@ -45,6 +50,15 @@ function track<T>(p: Promise<T>) {
 }
 
 describe('shooting commands', () => {
+  afterEach(async () => {
+    // Whatever was written, the real module would have taken.
+    if (current)
+      await expectModuleAccepts(
+        current.writes.map((w) => w.bytes),
+        vi.advanceTimersByTimeAsync,
+      );
+  });
+
   it('sendSpeed writes the command twice, 100 ms after the first write completed', async () => {
     const { fake, svc, commands } = await linked();
     fake.writeDelayMs = 20;

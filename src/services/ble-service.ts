@@ -725,6 +725,23 @@ export class BleService {
     await this.connect(device);
   }
 
+  /** True at the next status frame; false when none came within `timeoutMs` or the link ended first. */
+  nextStatus(timeoutMs: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const finish = (seen: boolean) => {
+        clearTimeout(timer);
+        status.dispose();
+        state.dispose();
+        resolve(seen);
+      };
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      const status = this._statusStream.subscribe(() => finish(true));
+      const state = this._stateStream.subscribe((s) => {
+        if (s === BleConnectionState.disconnected) finish(false);
+      });
+    });
+  }
+
   async prepareIsp(): Promise<boolean> {
     return this._sendAndAwaitRaw(
       () => this.sendBytes(buildIspPrepareFrame()),

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../platform/ports';
 import { createSimulator, fullUuid, type SimOptions, type Simulator } from '../platform/sim';
+import { expectNoViolations } from '../platform/sim/test-kit';
 import type { CameraStatus } from '../protocol';
 import { BleService } from './ble-service';
 import { internals } from './testing/ble-internals';
@@ -39,6 +40,8 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   sim.dispose();
   vi.useRealTimers();
+  // Every scenario drives the module only as the real device allows.
+  expectNoViolations(sim);
 });
 
 describe('link against the simulated module', () => {
@@ -83,6 +86,9 @@ describe('link against the simulated module', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(ble.lastStatus).not.toBeNull();
     sim.dropLink();
+    // The phone notices the loss only after the supervision time-out.
+    await vi.advanceTimersByTimeAsync(1990);
+    expect(ble.state).toBe('connected');
     await vi.advanceTimersByTimeAsync(10);
     expect(ble.state).toBe('disconnected');
     expect(ble.lastStatus).toBeNull();
@@ -108,6 +114,9 @@ describe('link against the simulated module', () => {
     await connectModule();
     await vi.advanceTimersByTimeAsync(3000);
     const chunks: number[][] = [];
+    const prepared = ble.prepareIsp();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await prepared).toBe(true);
     ble.rawFrames.subscribe((c) => chunks.push(Array.from(c)));
     await ble.enterIspBridge();
     expect(ble.state).toBe('ispBridge');

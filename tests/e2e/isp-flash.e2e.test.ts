@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, staff } from './account';
 import { type AppPage, launchBrowser, openApp } from './browser';
 import {
@@ -17,6 +17,7 @@ import {
   storeSignIn,
   TEXTS,
 } from './isp-flash-flows';
+import { expectNoSimViolations } from './sim-hook';
 
 /** The seeded stable release: a 3000-byte image, so 47 pages of 64 bytes. */
 const SEED = { version: '1.3', bytes: 3000, pages: 47 } as const;
@@ -27,6 +28,10 @@ let app: AppPage | undefined;
 beforeAll(async () => {
   browser = await launchBrowser();
   mkdirSync('screenshots', { recursive: true });
+});
+// Every run drove the simulated module only as the real device allows.
+afterEach(async () => {
+  if (app) await expectNoSimViolations(app.page);
 });
 afterAll(async () => {
   await app?.context.close();
@@ -61,6 +66,16 @@ function pageWrites(page: Page): Promise<number> {
     const sim = (globalThis as { __vx38Sim?: { writes: readonly { bytes: Uint8Array }[] } }).__vx38Sim;
     if (!sim) throw new Error('no simulator in this build');
     return sim.writes.filter((w) => w.bytes.length === 67 && w.bytes[0] === 0xd0).length;
+  });
+}
+
+/** Whether a firmware query went out after the run command. */
+function queriedAfterRun(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const sim = (globalThis as { __vx38Sim?: { writes: readonly { bytes: Uint8Array }[] } }).__vx38Sim;
+    const frames = (sim?.writes ?? []).map((w) => Array.from(w.bytes).join(' '));
+    const run = frames.lastIndexOf('240 240 240 240');
+    return run >= 0 && frames.slice(run).includes('153 153 153 153');
   });
 }
 
@@ -145,8 +160,10 @@ describe.each(['en', 'zh'] as const)('firmware screen (%s)', (lang) => {
     expect(await enabled(page, 'isp-main')).toBe(false);
     expect(await pageWrites(page)).toBe(SEED.pages);
 
-    // The report of the new version ends the run and hands the link back; then Read sees the new version.
+    // The run hands the link back; once the new firmware is up (the screen's own re-read goes out then),
+    // Read sees the new version. Earlier the camera still runs its boot ROM and does not answer.
     await expect.poll(() => homeLine(page).textContent(), { timeout: 15_000 }).toBe(t.connected);
+    await expect.poll(() => queriedAfterRun(page), { timeout: 10_000 }).toBe(true);
     await page.getByTestId('isp-read').click();
     await expect.poll(() => shown(page, 'isp-device'), { timeout: 10_000 }).toContain(t.device(SEED.version));
     expect(await shown(page, 'isp-device')).toContain(t.upToDate);

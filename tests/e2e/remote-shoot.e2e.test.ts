@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp } from './browser';
+import { expectNoSimViolations } from './sim-hook';
 
 interface SeenWrite {
   time: number;
@@ -79,6 +80,7 @@ describe('remote shooting screen', () => {
     expect(gap2).toBeGreaterThanOrEqual(300);
     expect(gap2).toBeLessThan(450);
     await page.screenshot({ path: 'screenshots/remote-shoot-en.png' });
+    await expectNoSimViolations(page);
     await close();
   });
 
@@ -103,13 +105,17 @@ describe('remote shooting screen', () => {
     await expect
       .poll(async () => shotFrames(await moduleWrites(page)).at(-1)?.hex, { timeout: 6000 })
       .toBe('ee ee ee ee');
+    await expectNoSimViolations(page);
     await close();
   });
 
   it('after the link is lost the screen stays, and a shot shows the red bar', async () => {
     const { page, close } = await openRemoteShoot('en-US');
     await page.evaluate(() => (globalThis as { __vx38Sim?: { dropLink(): void } }).__vx38Sim?.dropLink());
-    await expect.poll(() => page.getByTestId('rs-bluetooth').getAttribute('data-connected')).toBe('false');
+    // The phone notices the loss after the link's supervision time-out of 2 s.
+    await expect
+      .poll(() => page.getByTestId('rs-bluetooth').getAttribute('data-connected'), { timeout: 5000 })
+      .toBe('false');
     await expect.poll(() => page.getByTestId('rs-status').count()).toBe(0);
     const before = shotFrames(await moduleWrites(page)).length;
 
@@ -121,6 +127,7 @@ describe('remote shooting screen', () => {
     await expect.poll(() => page.getByTestId('rs-shutter').isEnabled()).toBe(true);
     expect(shotFrames(await moduleWrites(page))).toHaveLength(before);
     await page.screenshot({ path: 'screenshots/remote-shoot-en-failed.png' });
+    await expectNoSimViolations(page);
     await close();
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsZh } from '../../l10n';
+import { expectNoViolations } from '../../platform/sim/test-kit';
 import type { Broadcast } from '../../utils/broadcast';
 import { CELEBRATION_MS, formatSN } from './home-state';
 import { connectTo, FakeAccount, type HomeFixture, homeFixture } from './home-test-kit';
@@ -12,6 +13,7 @@ afterEach(() => {
   f?.state.dispose();
   f?.sim.dispose();
   vi.useRealTimers();
+  if (f) expectNoViolations(f.sim);
 });
 
 describe('device picker and connection', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packVx38 } from '../../firmware/package-format';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app-localizations';
+import { expectNoViolations } from '../../platform/sim/test-kit';
 import { internals } from '../../services/testing/ble-internals';
 import { IspFlashState } from './isp-flash-state';
 import {
@@ -18,10 +19,13 @@ import {
 let bench: Bench | undefined;
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
+  const sim = bench?.sim;
   bench?.state.dispose();
-  bench?.sim.dispose();
+  sim?.dispose();
   bench = undefined;
   vi.useRealTimers();
+  // Every run drove the module only as the real device allows.
+  if (sim) expectNoViolations(sim);
 });
 
 const pkg12 = () => packVx38(firmwareImage(200, '1.2'), 1, 2, 1);

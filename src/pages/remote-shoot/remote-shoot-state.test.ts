@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnackBarOptions } from '../../app/screen-ui';
 import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app-localizations';
+import { expectModuleAccepts } from '../../platform/sim/test-kit';
 import { BleService } from '../../services/ble-service';
 import { internals } from '../../services/testing/ble-internals';
 import { FakeBleCentral, type RecordedWrite } from '../../services/testing/fake-ble-central';
@@ -28,10 +29,20 @@ class RecordingUi implements RemoteShootUi {
   }
 }
 
+/** The scripted central of the test that is running; what it carried is checked at the end. */
+let current: FakeBleCentral | undefined;
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
+afterEach(async () => {
+  // Whatever the screen wrote, the real module would have taken.
+  if (current)
+    await expectModuleAccepts(
+      current.writes.map((w) => w.bytes),
+      vi.advanceTimersByTimeAsync,
+    );
+  current = undefined;
   vi.useRealTimers();
 });
 
@@ -43,6 +54,7 @@ async function settle<T>(p: Promise<T>, ms = 1000): Promise<T> {
 
 async function screen(opts: { link?: boolean; lang?: AppLocalizations } = {}) {
   const fake = new FakeBleCentral();
+  current = fake;
   const ble = new BleService({ ble: fake });
   if (opts.link ?? true) {
     const ok = ble.connect(DEV);
@@ -407,6 +419,7 @@ describe('status bar', () => {
 
   it('takes the last status at opening', async () => {
     const fake = new FakeBleCentral();
+    current = fake;
     const ble = new BleService({ ble: fake });
     const ok = ble.connect(DEV);
     await vi.advanceTimersByTimeAsync(500);
@@ -452,6 +465,7 @@ describe('battery', () => {
     [90, true, 'charging', 'green'],
   ])('battery %i, charging %s: the %s icon in %s', async (percent, charging, icon, tone) => {
     const fake = new FakeBleCentral();
+    current = fake;
     const ble = new BleService({ ble: fake });
     vi.spyOn(ble, 'lastStatus', 'get').mockReturnValue(status(percent, charging));
     vi.spyOn(ble, 'state', 'get').mockReturnValue('connected');
@@ -466,6 +480,7 @@ describe('battery', () => {
 
 it('the wheel holds one item per table row', () => {
   const fake = new FakeBleCentral();
+  current = fake;
   const state = new RemoteShootState({
     ui: new RecordingUi(),
     l10n: () => new AppLocalizationsEn(),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulator, type SimFaults, type Simulator } from './index';
-import { type AppSide, connectApp, rep, statusFrames } from './test-kit';
+import { type AppSide, connectApp, expectNoViolations, rep, statusFrames } from './test-kit';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 let sim: Simulator;
@@ -22,6 +22,13 @@ function pageFrame(image: readonly number[], n: number): number[] {
   return [0xd0, (64 * n) >> 8, (64 * n) & 0xff, ...data];
 }
 
+/** The ISP prepare frame and its acknowledgement, which allow the bridge entry. */
+async function prepare(app: AppSide): Promise<void> {
+  await app.write(rep(0x88));
+  await advance(200);
+  expect(app.take()).toEqual([0x88, 0x88]);
+}
+
 /** The whole exchange as the app drives it, without waiting for answers; writes after a link loss fail quietly. */
 async function flash(app: AppSide, image: readonly number[]): Promise<void> {
   await app.write(rep(0xcc));
@@ -38,6 +45,7 @@ describe('ISP bridge', () => {
   it('runs the handshake in order and time, stores pages and boots the written version', async () => {
     sim = createSimulator();
     const app = await connectApp(sim, advance, { mtu: 128 });
+    await prepare(app);
     await app.write(rep(0xcc));
     await advance(399);
     expect(app.take()).toEqual([]);
@@ -49,11 +57,6 @@ describe('ISP bridge', () => {
     expect(app.take()).toEqual([]);
     await advance(1);
     expect(app.take()).toEqual([0xe1, 0xe1, 0x00, 0x00]);
-
-    // The camera answers the firmware query through the bridge.
-    await app.write(rep(0x99));
-    await advance(30);
-    expect(app.take()).toEqual(FULL_REPLY(2));
 
     for (const n of [0, 1]) {
       await app.write(pageFrame(IMAGE, n));
@@ -75,6 +78,34 @@ describe('ISP bridge', () => {
     await app.write(rep(0x99));
     await advance(30);
     expect(app.take()).toEqual(FULL_REPLY(3));
+    expectNoViolations(sim);
+  });
+
+  it('answers the firmware query through the bridge until the sync report, never in the boot ROM', async () => {
+    sim = createSimulator();
+    const app = await connectApp(sim, advance, { mtu: 128 });
+    await prepare(app);
+    await app.write(rep(0xcc));
+    await advance(100);
+    await app.write(rep(0x99));
+    await advance(30);
+    expect(app.take()).toEqual(FULL_REPLY(2));
+    await advance(1400);
+    expect(app.take()).toEqual([...SYNC, 0xba, 0xba, 0, 0, 0xe1, 0xe1, 0, 0]);
+    await app.write(rep(0x99));
+    await app.write(pageFrame(IMAGE, 0));
+    await app.write(rep(0xf0));
+    await advance(500);
+    // Run acknowledged, the new firmware not up yet: the ROM still does not answer.
+    await app.write(rep(0x99));
+    await advance(400);
+    expect(app.take()).toEqual([0xd1, 0xd1, 0, 0, 0xf1, 0xf1, 0, 0]);
+    expect(sim.violations.map((v) => v.kind)).toEqual(['query-in-rom', 'query-in-rom']);
+    await advance(200);
+    await app.write(rep(0x99));
+    await advance(30);
+    expect(app.take().slice(-11)).toEqual(FULL_REPLY(2));
+    expect(sim.violations).toHaveLength(2);
   });
 
   it.each([
@@ -83,6 +114,7 @@ describe('ISP bridge', () => {
   ] as const)('sync %s: a second entry frame restarts the handshake', async (mode, second, left) => {
     sim = createSimulator({ faults: { sync: mode } });
     const app = await connectApp(sim, advance, { mtu: 128 });
+    await prepare(app);
     await app.write(rep(0xcc));
     await advance(2000);
     expect(app.take()).toEqual([0xce, 0xce, 0x01, 0x02]);
@@ -90,6 +122,7 @@ describe('ISP bridge', () => {
     await advance(400);
     expect(app.take()).toEqual(second);
     expect(sim.faults.sync).toBe(left);
+    expectNoViolations(sim);
   });
 
   const ok = (code: number, echo = 0) => [code, code, 0x00, echo];
@@ -111,32 +144,37 @@ describe('ISP bridge', () => {
   ])('answers with %s', async (_name, faults, expected) => {
     sim = createSimulator({ faults });
     const app = await connectApp(sim, advance, { mtu: 128 });
+    await prepare(app);
     await flash(app, IMAGE);
     expect(app.take()).toEqual(expected);
   });
 
+  // The app hears of the loss only after the supervision time-out of 2 s.
   it.each<[string, SimFaults['lose'], number, number]>([
-    ['1 s after connecting', { at: 'connect' }, 1000, 0],
-    ['bridge entry', { at: 'bridge' }, 0, 0],
-    ['sync', { at: 'sync' }, 400, 0],
-    ['baud check', { at: 'baud' }, 430, 0],
-    ['erase', { at: 'erase' }, 1430, 0],
-    ['page 1', { at: 'page', page: 1 }, 1550, 64],
-    ['run', { at: 'run' }, 1600, 128],
+    ['1 s after connecting', { at: 'connect' }, 800 + 2000, 0],
+    ['bridge entry', { at: 'bridge' }, 2000, 0],
+    ['sync', { at: 'sync' }, 400 + 2000, 0],
+    ['baud check', { at: 'baud' }, 430 + 2000, 0],
+    ['erase', { at: 'erase' }, 1430 + 2000, 0],
+    ['page 1', { at: 'page', page: 1 }, 1550 + 2000, 64],
+    ['run', { at: 'run' }, 1600 + 2000, 128],
   ])('loses the link at %s, once', async (_name, lose, at, stored) => {
     sim = createSimulator({ faults: { lose } });
     const app = await connectApp(sim, advance, { mtu: 128 });
+    await prepare(app);
     const start = Date.now();
     let lostAt = -1;
     sim.central.onConnectionStateChange(sim.moduleId, (e) => {
       if (e === 'disconnected') lostAt = Date.now() - start;
     });
     await flash(app, IMAGE);
+    await advance(2000);
     expect(app.events).toEqual(['connected', 'disconnected']);
     expect(lostAt).toBe(at);
     expect(sim.camera.flashImage()).toHaveLength(stored);
     expect(sim.camera.state.firmwareMinor).toBe(2);
     expect(sim.faults.lose).toBeUndefined();
     await expect(app.write(rep(0x99))).rejects.toThrow(/Not connected/);
+    expectNoViolations(sim);
   });
 });

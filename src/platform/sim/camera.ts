@@ -170,6 +170,16 @@ const SHORT_CODES: readonly (readonly [number, number])[] = [
   [880, 300],
 ];
 
+// From one second up the code is the time in ms; these are the camera's long exposures.
+const LONG_CODES: readonly number[] = [
+  1000, 1300, 1700, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10000, 13000, 15000, 20000, 25000, 30000,
+];
+
+/** Whether the camera knows this exposure code; it ignores any other. */
+export function isExposureCode(code: number): boolean {
+  return LONG_CODES.includes(code) || SHORT_CODES.some(([c]) => c === code);
+}
+
 function shutterMs(s: SimCameraState): number {
   // Automatic metering at f/8: t = N² / 2^EV seconds.
   if (s.mode === 'auto') return (64 / 2 ** s.sceneEv) * 1000;

@@ -21,6 +21,8 @@ export interface CentralConfig {
   readonly layout: SimLayout;
   readonly devices: readonly SimNearbyDevice[];
   readonly seed: number;
+  /** How long a lost link stays up on the app's side. */
+  readonly supervisionMs: number;
   faults(): SimFaults;
   /** The module's side of its link. */
   moduleLinkUp(): void;
@@ -31,6 +33,11 @@ export interface CentralConfig {
 interface Link {
   readonly session: number;
   mtu: number;
+  /** The radio link is gone but the app has not noticed yet (supervision time-out). */
+  lost: boolean;
+  /** Settles when the link ends on the app's side. */
+  readonly ended: Promise<void>;
+  end(): void;
 }
 
 interface NotifySub {
@@ -141,7 +148,7 @@ export class SimCentral implements BleCentral {
       ? undefined
       : this._timers.after(this._cfg.connectMs, () => {
           if (this._links.has(deviceId)) return finish();
-          this._links.set(deviceId, { session: ++this._sessions, mtu: SIM_TIMING.mtuDefault });
+          this._links.set(deviceId, newLink(++this._sessions));
           finish();
           this._events(deviceId).add('connected');
           if (deviceId === MODULE_ID) this._cfg.moduleLinkUp();
@@ -156,7 +163,7 @@ export class SimCentral implements BleCentral {
 
   async requestMtu(deviceId: string, mtu: number): Promise<number> {
     const link = this._link(deviceId);
-    await this._roundTrip();
+    await this._roundTrip(link);
     this._sameLink(deviceId, link);
     link.mtu = Math.max(SIM_TIMING.mtuDefault, Math.min(Math.floor(mtu), SIM_TIMING.mtuMax));
     return link.mtu;
@@ -164,7 +171,7 @@ export class SimCentral implements BleCentral {
 
   async discoverServices(deviceId: string): Promise<readonly BleGattService[]> {
     const link = this._link(deviceId);
-    await this._roundTrip();
+    await this._roundTrip(link);
     this._sameLink(deviceId, link);
     return gattServices(this._services(deviceId), this._cfg.uuidForm);
   }
@@ -178,7 +185,7 @@ export class SimCentral implements BleCentral {
     const def = this._characteristic(deviceId, characteristic);
     const p = props(def.properties);
     if (!p.notify && !p.indicate) throw new Error(`Characteristic ${characteristic.uuid} does not notify`);
-    await this._roundTrip();
+    await this._roundTrip(link);
     this._sameLink(deviceId, link);
     const key = subKey(deviceId, def.uuid);
     const sub: NotifySub = { session: link.session, listener };
@@ -213,7 +220,10 @@ export class SimCentral implements BleCentral {
       serviceUuid: reportedUuid(service.uuid, this._cfg.uuidForm),
       bytes: copy,
       withoutResponse: options.withoutResponse,
+      ...(link.lost ? { lost: true as const } : {}),
     });
+    // On a lost link that the app has not noticed yet, a write seems to succeed and reaches nothing.
+    if (link.lost) return;
     const reaches =
       deviceId === MODULE_ID && this._cfg.layout.reaches.some((u) => fullUuid(u) === fullUuid(def.uuid));
     if (reaches)
@@ -221,6 +231,7 @@ export class SimCentral implements BleCentral {
     if (options.withoutResponse) return;
     // With response the write completes when the module's confirmation is back.
     await this._roundTrip();
+    if (link.lost) return;
     this._sameLink(deviceId, link);
   }
 
@@ -229,18 +240,36 @@ export class SimCentral implements BleCentral {
     this.endLink(deviceId);
   }
 
-  /** Ends a link from either side: later operations on it fail and the app hears 'disconnected'. */
+  /** Ends a link at once, as the phone does when it disconnects: later operations fail and the app hears 'disconnected'. */
   endLink(deviceId: string): void {
-    if (!this._links.delete(deviceId)) return;
+    const link = this._links.get(deviceId);
+    if (!link) return;
+    this._links.delete(deviceId);
+    link.end();
     for (const key of [...this._subs.keys()]) if (key.startsWith(`${deviceId}|`)) this._subs.delete(key);
-    if (deviceId === MODULE_ID) this._cfg.moduleLinkDown();
+    if (deviceId === MODULE_ID && !link.lost) this._cfg.moduleLinkDown();
     this._events(deviceId).add('disconnected');
+  }
+
+  /**
+   * The radio link breaks (range, interference, the module's power): the module
+   * knows at once, the phone only after the supervision time-out. Until then
+   * writes seem to succeed and nothing arrives.
+   */
+  loseLink(deviceId: string): void {
+    const link = this._links.get(deviceId);
+    if (!link || link.lost) return;
+    link.lost = true;
+    if (deviceId === MODULE_ID) this._cfg.moduleLinkDown();
+    this._timers.after(this._cfg.supervisionMs, () => {
+      if (this._links.get(deviceId) === link) this.endLink(deviceId);
+    });
   }
 
   /** An answer of the module: junk in front on request, cut into notifications of at most 20 bytes. */
   moduleEmit(bytes: ArrayLike<number>, withFaults = true): void {
     const link = this._links.get(MODULE_ID);
-    if (!link) return;
+    if (!link || link.lost) return;
     const faults = withFaults ? this._cfg.faults() : {};
     const all = faults.stray ? [...STRAY, ...Array.from(bytes)] : Array.from(bytes);
     const key = subKey(MODULE_ID, this._cfg.layout.answersOn);
@@ -317,17 +346,27 @@ export class SimCentral implements BleCentral {
   /** Runs `fn` after one-way latency, only if the link is still the same; at once when there is none. */
   private _later(ms: number, session: number, id: string, fn: () => void): void {
     const run = () => {
-      if (this._links.get(id)?.session === session) fn();
+      const link = this._links.get(id);
+      if (link?.session === session && !link.lost) fn();
     };
     if (ms <= 0) run();
     else this._timers.after(ms, run);
   }
 
-  private _roundTrip(): Promise<void> {
+  /** One exchange with the other side; on a lost link it waits until the app notices the loss. */
+  private async _roundTrip(link?: Link): Promise<void> {
     const ms = 2 * this._cfg.latencyMs;
-    if (ms <= 0) return Promise.resolve();
-    return new Promise((resolve) => this._timers.after(ms, resolve));
+    if (ms > 0) await new Promise<void>((resolve) => this._timers.after(ms, resolve));
+    if (link?.lost) await link.ended;
   }
+}
+
+function newLink(session: number): Link {
+  let end = () => {};
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  return { session, mtu: SIM_TIMING.mtuDefault, lost: false, ended, end };
 }
 
 function subKey(deviceId: string, uuid: string): string {

@@ -24,7 +24,7 @@ export function createSimulator(options: SimOptions = {}): Simulator {
   let disposed = false;
 
   // The module and the radio refer to each other; both are built before either runs.
-  let module: SimModule | undefined;
+  let moduleRef: SimModule | undefined;
   const central = new SimCentral({
     latencyMs: Math.max(0, options.latencyMs ?? 0),
     connectMs: Math.max(0, options.connectMs ?? SIM_TIMING.connectMs),
@@ -37,27 +37,32 @@ export function createSimulator(options: SimOptions = {}): Simulator {
       ...OTHER_DEVICES,
     ],
     seed: options.seed ?? 38,
+    supervisionMs: Math.max(0, options.supervisionMs ?? SIM_TIMING.supervisionMs),
     faults: () => faults,
-    moduleLinkUp: () => module?.linkUp(),
-    moduleLinkDown: () => module?.linkDown(),
-    moduleReceive: (bytes) => module?.receive(bytes),
+    moduleLinkUp: () => moduleRef?.linkUp(),
+    moduleLinkDown: () => moduleRef?.linkDown(),
+    moduleReceive: (bytes) => moduleRef?.receive(bytes),
   });
-  module = new SimModule(
+  const module = new SimModule(
     camera,
     {
       emit: (bytes) => central.moduleEmit(bytes),
-      loseLink: () => central.endLink(MODULE_ID),
+      loseLink: () => central.loseLink(MODULE_ID),
       faults: () => faults,
     },
     Math.max(1, options.statusIntervalMs ?? SIM_TIMING.statusIntervalMs),
     Math.max(0, options.pageMs ?? SIM_TIMING.pageMs),
     options.preciseTimers ?? false,
   );
+  moduleRef = module;
 
   return {
     central,
     camera,
     writes: central.writes,
+    get violations() {
+      return module.violations;
+    },
     get faults() {
       return faults;
     },
@@ -66,13 +71,13 @@ export function createSimulator(options: SimOptions = {}): Simulator {
     },
     moduleId: MODULE_ID,
     layout,
-    dropLink: () => central.endLink(MODULE_ID),
+    dropLink: () => central.loseLink(MODULE_ID),
     setAdapterState: (state: BleAdapterState) => central.setAdapterState(state),
     notify: (bytes) => central.moduleEmit(bytes, false),
     dispose: () => {
       if (disposed) return;
       disposed = true;
-      module?.dispose();
+      module.dispose();
       central.dispose();
       camera.onExternalChange = () => {};
     },

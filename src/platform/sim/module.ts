@@ -1,7 +1,7 @@
-import { chipIdBytes, type SimCameraModel } from './camera';
+import { chipIdBytes, isExposureCode, type SimCameraModel } from './camera';
 import { TimerGroup } from './timers';
 import { SIM_TIMING } from './timing';
-import type { SimFaults, SimLoseStep } from './types';
+import type { SimFaults, SimLoseStep, SimViolation, SimViolationKind } from './types';
 
 /** What the module needs from the radio side. */
 export interface ModuleRadio {
@@ -12,7 +12,8 @@ export interface ModuleRadio {
   faults(): SimFaults;
 }
 
-type BridgePhase = 'syncing' | 'failed' | 'baud' | 'erasing' | 'ready';
+/** Where the boot ROM handshake stands; `running` from the run command until the new firmware starts. */
+type BridgePhase = 'syncing' | 'failed' | 'baud' | 'erasing' | 'ready' | 'running';
 
 const PAGE_FRAME = 67;
 const PAGE_SIZE = 64;
@@ -22,13 +23,22 @@ const SYNC_FAIL = [0xce, 0xce, 0x01, 0x02];
  * The expansion module on the camera's board: framed commands to the camera
  * while normal, a bridge to the camera's boot ROM after CC CC CC CC. The module
  * itself runs the ROM handshake (sync, baud check, erase) and reports each stage.
+ * It is as strict as the device: what the device would refuse is refused here
+ * too and recorded in `violations`.
  */
 export class SimModule {
+  readonly violations: SimViolation[] = [];
   private readonly _linkTimers = new TimerGroup();
   private readonly _bridgeTimers: TimerGroup;
   private _status: { cancel(): void } | undefined;
   private _up = false;
   private _bridge: BridgePhase | undefined;
+  /** The prepare frame was acknowledged on this link: the next bridge entry is allowed. */
+  private _prepared = false;
+  /** The camera runs its boot ROM: from the sync report until status frames resume after the run. */
+  private _inRom = false;
+  /** Index of the only page the ROM takes next. */
+  private _nextPage = 0;
 
   constructor(
     private readonly _camera: SimCameraModel,
@@ -54,10 +64,12 @@ export class SimModule {
     }
   }
 
-  /** The link ended: the module drops out of the bridge and forgets what was pending. */
+  /** The link ended: the module drops out of the bridge and forgets what was pending, the prepare too. */
   linkDown(): void {
     this._up = false;
     this._bridge = undefined;
+    this._prepared = false;
+    this._inRom = false;
     this._stopStatus();
     this._linkTimers.clear();
     this._bridgeTimers.clear();
@@ -67,53 +79,57 @@ export class SimModule {
     this.linkDown();
   }
 
-  /** One write that reached the main board. Each write carries whole frames. */
+  /** One write that reached the main board; it must carry exactly one frame. */
   receive(bytes: Uint8Array): void {
     if (!this._up) return;
-    let i = 0;
-    while (i < bytes.length) {
-      const used = this._bridge ? this._bridgeFrame(bytes, i) : this._normalFrame(bytes, i);
-      // A link loss inside a frame ends the rest of the write too.
-      if (!this._up) return;
-      i += used || 1;
-    }
+    if (this._bridge) this._bridgeWrite(bytes);
+    else this._normalWrite(bytes);
+  }
+
+  private _refuse(kind: SimViolationKind, detail: string, bytes: Uint8Array): void {
+    this.violations.push({ time: Date.now(), kind, detail, bytes: Array.from(bytes) });
   }
 
   // -- normal mode ---------------------------------------------------------
 
-  /** Handles the frame at `i`; returns its length, 0 for a byte that starts none. */
-  private _normalFrame(b: Uint8Array, i: number): number {
-    if (i + 4 > b.length) return 0;
-    const x = b[i];
-    if (x === 0xff && b[i + 1] === 0xff) {
-      this._selectExposure((b[i + 2] << 8) | b[i + 3]);
-      return 4;
+  private _normalWrite(b: Uint8Array): void {
+    const x = b[0];
+    if (b.length !== 4 || !(isRepeated(b) || (x === 0xff && b[1] === 0xff))) {
+      this._refuse('write', notOneFrame(b), b);
+      return;
     }
-    if (b[i + 1] !== x || b[i + 2] !== x || b[i + 3] !== x) return 0;
+    if (x === 0xff) {
+      this._selectExposure((b[2] << 8) | b[3], b);
+      return;
+    }
     switch (x) {
       case 0x55: // hello: nothing to say
-        return 4;
+        return;
       case 0x99:
-        this._answerQuery();
-        return 4;
+        this._answerQuery(b);
+        return;
       case 0xee:
         this._trigger();
-        return 4;
+        return;
       case 0xaa:
         this._commandChange({ mode: 'auto' });
-        return 4;
+        return;
       case 0x88:
         this._prepare();
-        return 4;
+        return;
       case 0xcc:
-        this._enterBridge();
-        return 4;
+        this._enterBridge(b);
+        return;
       default:
-        return 0;
+        this._refuse('write', 'not a frame', b);
     }
   }
 
-  private _selectExposure(code: number): void {
+  private _selectExposure(code: number, b: Uint8Array): void {
+    if (!isExposureCode(code)) {
+      this._refuse('exposure', `code ${code} is not in the exposure table`, b);
+      return;
+    }
     this._commandChange({ mode: 'manual', exposureCode: code });
   }
 
@@ -128,8 +144,12 @@ export class SimModule {
     this._linkTimers.after(SIM_TIMING.statusAfterCommandMs, () => this._sendStatus());
   }
 
-  private _answerQuery(): void {
+  private _answerQuery(b: Uint8Array): void {
     if (this._loseAt('query')) return;
+    if (this._inRom) {
+      this._refuse('query-in-rom', 'the camera runs its boot ROM', b);
+      return;
+    }
     const mode = this._radio.faults().firmwareReply ?? 'full';
     if (mode === 'silent') return;
     const timers = this._bridge ? this._bridgeTimers : this._linkTimers;
@@ -139,7 +159,10 @@ export class SimModule {
   private _prepare(): void {
     if (this._loseAt('prepare')) return;
     if (this._radio.faults().prepareSilent) return;
-    this._linkTimers.after(SIM_TIMING.prepareAckMs, () => this._radio.emit(Uint8Array.of(0x88, 0x88)));
+    this._linkTimers.after(SIM_TIMING.prepareAckMs, () => {
+      this._prepared = true;
+      this._radio.emit(Uint8Array.of(0x88, 0x88));
+    });
   }
 
   // -- status frames ---------------------------------------------------------
@@ -155,12 +178,24 @@ export class SimModule {
   }
 
   private _sendStatus(): void {
-    if (this._up && !this._bridge) this._radio.emit(this._camera.statusFrame());
+    if (this._up && !this._bridge && !this._inRom) this._radio.emit(this._camera.statusFrame());
   }
 
   // -- bridge ---------------------------------------------------------------
 
-  private _enterBridge(): void {
+  private _enterBridge(b: Uint8Array): void {
+    if (!this._bridge) {
+      // The module bridges only a camera that the prepare frame put into ISP mode.
+      if (!this._prepared) {
+        this._refuse('bridge-entry', 'no acknowledged ISP prepare before it', b);
+        return;
+      }
+      this._prepared = false;
+      this._nextPage = 0;
+    } else if (this._bridge !== 'syncing' && this._bridge !== 'failed') {
+      this._refuse('order', `bridge entry while ${this._bridge}`, b);
+      return;
+    }
     // Also a sync retry: whatever the previous handshake was doing is abandoned.
     this._bridgeTimers.clear();
     this._stopStatus();
@@ -172,6 +207,7 @@ export class SimModule {
   private _sync(): void {
     if (this._loseAt('sync')) return;
     const faults = this._radio.faults();
+    this._inRom = true;
     if (faults.sync) {
       if (faults.sync === 'fail-once') faults.sync = undefined;
       this._bridge = 'failed';
@@ -203,51 +239,81 @@ export class SimModule {
     if (!this._radio.faults().eraseSilent) this._radio.emit(ack(0xe1, 0, 0x00));
   }
 
-  private _bridgeFrame(b: Uint8Array, i: number): number {
-    const x = b[i];
+  private _bridgeWrite(b: Uint8Array): void {
+    const x = b[0];
     if (x === 0xd0) {
-      if (i + PAGE_FRAME > b.length) return 0;
-      this._page((b[i + 1] << 8) | b[i + 2], b.slice(i + 3, i + PAGE_FRAME));
-      return PAGE_FRAME;
+      this._page(b);
+      return;
     }
-    if (i + 4 > b.length || b[i + 1] !== x || b[i + 2] !== x || b[i + 3] !== x) return 0;
+    if (b.length !== 4 || !isRepeated(b)) {
+      this._refuse('write', notOneFrame(b), b);
+      return;
+    }
     switch (x) {
       case 0xcc:
-        this._enterBridge();
-        return 4;
-      case 0x99: // the camera answers through the bridge
-        this._answerQuery();
-        return 4;
+        this._enterBridge(b);
+        return;
+      case 0x99:
+        // Before the sync report the camera still runs its firmware and answers through the bridge.
+        this._answerQuery(b);
+        return;
       case 0xf0:
-        this._run();
-        return 4;
+        this._run(b);
+        return;
       default:
-        return 0;
+        this._refuse('write', 'not a boot ROM frame', b);
     }
   }
 
-  private _page(address: number, data: Uint8Array): void {
+  private _page(b: Uint8Array): void {
+    const address = b.length >= 3 ? (b[1] << 8) | b[2] : 0;
     const index = Math.floor(address / PAGE_SIZE);
     if (this._loseAt('page', index)) return;
-    // The ROM takes pages only after a completed erase.
-    if (this._bridge !== 'ready') return;
+    // The ROM takes pages only after a completed erase and before the run.
+    if (this._bridge !== 'ready') {
+      this._refuse('order', `page write while ${this._bridge}`, b);
+      return;
+    }
+    const wrong =
+      b.length !== PAGE_FRAME
+        ? `${b.length} bytes instead of ${PAGE_FRAME}`
+        : address % PAGE_SIZE !== 0
+          ? `address 0x${address.toString(16)} not ${PAGE_SIZE}-byte aligned`
+          : index < this._nextPage
+            ? `page ${index} written again`
+            : index > this._nextPage
+              ? `page ${index} where page ${this._nextPage} was due`
+              : undefined;
+    if (wrong) {
+      this._refuse('page', wrong, b);
+      this._bridgeTimers.after(this._pageMs, () => this._radio.emit(ack(0xd1, 0x01, index & 0xff)));
+      return;
+    }
     const fault = this._radio.faults().page;
     const mode = fault?.index === index ? fault.mode : undefined;
     if (mode === 'silent') return;
-    if (mode !== 'fail') this._camera.writeFlash(address, data);
+    if (mode !== 'fail') {
+      this._camera.writeFlash(address, b.subarray(3, PAGE_FRAME));
+      this._nextPage++;
+    }
     const status = mode === 'fail' ? 0x01 : 0x00;
     this._bridgeTimers.after(this._pageMs, () => this._radio.emit(ack(0xd1, status, index & 0xff)));
   }
 
-  private _run(): void {
+  private _run(b: Uint8Array): void {
     if (this._loseAt('run')) return;
-    if (this._bridge !== 'ready') return;
+    if (this._bridge !== 'ready') {
+      this._refuse('order', `run command while ${this._bridge}`, b);
+      return;
+    }
+    this._bridge = 'running';
     this._bridgeTimers.after(SIM_TIMING.runAckMs, () => {
       if (!this._radio.faults().runSilent) this._radio.emit(ack(0xf1, 0, 0x00));
       this._camera.runImage();
       this._bridge = undefined;
       this._bridgeTimers.clear();
       this._linkTimers.after(SIM_TIMING.resumeMs, () => {
+        this._inRom = false;
         this._sendStatus();
         this._startStatus();
       });
@@ -263,6 +329,14 @@ export class SimModule {
     this._radio.loseLink();
     return true;
   }
+}
+
+function isRepeated(b: Uint8Array): boolean {
+  return b[1] === b[0] && b[2] === b[0] && b[3] === b[0];
+}
+
+function notOneFrame(b: Uint8Array): string {
+  return b.length > 4 ? `${b.length} bytes in one write, not one frame` : `${b.length} bytes, not a frame`;
 }
 
 function ack(code: number, status: number, echo: number): Uint8Array {

@@ -70,6 +70,7 @@ describe('parseSimQuery', () => {
       },
     ],
     ['?sim=short%2Clatency%3A15', { latencyMs: 15, faults: { firmwareReply: 'short' } }],
+    ['supervision:500,lose:run', { supervisionMs: 500, faults: { lose: { at: 'run' } } }],
     [
       'lose:baud,shots:4294967295',
       { faults: { lose: { at: 'baud' } }, camera: { lifetimeShots: 4294967295 } },
@@ -80,11 +81,12 @@ describe('parseSimQuery', () => {
 
   it('leaves out what it does not understand and says why', () => {
     const o = parseSimQuery(
-      'latency:fast,layout:triple,lose:page,page:2:maybe,wobble,short:1,status:0,battery:300,film:16,fw:300.1,latency:5',
+      'supervision:soon,latency:fast,layout:triple,lose:page,page:2:maybe,wobble,short:1,status:0,battery:300,film:16,fw:300.1,latency:5',
     );
     expect(o.latencyMs).toBe(5);
     expect(o.faults).toBeUndefined();
     expect(o.unrecognised).toEqual([
+      'supervision:soon (expects a whole number)',
       'latency:fast (expects a whole number)',
       'layout:triple (unknown layout)',
       'lose:page (expects lose:page:N)',

@@ -19,7 +19,8 @@ const ADAPTER_STATES = ['on', 'off', 'unauthorized', 'unavailable', 'unknown'] a
  * letter case and blanks around items ignored, MS and N whole numbers.
  *
  * Link: `latency:MS` (one-way), `connect:MS`, `scan:MS` (spread of results),
- * `status:MS` (status interval, at least 50), `layout:default|dual|probe|probe-same`,
+ * `status:MS` (status interval, at least 50), `supervision:MS` (how long after a link loss the app
+ * hears of it, default 2000), `layout:default|dual|probe|probe-same`,
  * `uuid:short` (16-bit UUIDs in discovery), `adapter:off` (or another adapter
  * state), `seed:N` (cut points of `split`).
  *
@@ -94,6 +95,8 @@ function readItem(
       return num((n) => (o.statusIntervalMs = n), 50);
     case 'seed':
       return num((n) => (o.seed = n));
+    case 'supervision':
+      return num((n) => (o.supervisionMs = n));
     case 'layout':
       if (parts.length !== 2 || !isLayoutName(a)) return 'unknown layout';
       o.layout = a;

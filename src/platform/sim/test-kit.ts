@@ -1,5 +1,7 @@
 /** Test helpers: the app's side of a simulated link, without any of the app's code. */
+import { expect } from 'vitest';
 import type { BleCharacteristic, BleLinkEvent } from '../ports';
+import { createSimulator } from './index';
 import { fullUuid } from './layouts';
 import { SIM_TIMING } from './timing';
 import type { Simulator } from './types';
@@ -89,3 +91,27 @@ export function statusFrames(bytes: readonly number[]) {
 }
 
 export const rep = (byte: number, n = 4): number[] => Array(n).fill(byte);
+
+/** Ends a test that drove the simulated module: the app did nothing the device would refuse. */
+export function expectNoViolations(sim: Pick<Simulator, 'violations'>): void {
+  expect(sim.violations, 'protocol violations recorded by the simulated module').toEqual([]);
+}
+
+/**
+ * For tests on a scripted central: plays the writes the app made there, in order, to a fresh
+ * simulated module, which must refuse none of them (under fake timers).
+ */
+export async function expectModuleAccepts(
+  writes: readonly ArrayLike<number>[],
+  advance: (ms: number) => Promise<unknown>,
+): Promise<void> {
+  const sim = createSimulator();
+  try {
+    const app = await connectApp(sim, advance, { mtu: 185 });
+    for (const bytes of writes) await app.write(bytes);
+    await advance(0);
+    expectNoViolations(sim);
+  } finally {
+    sim.dispose();
+  }
+}

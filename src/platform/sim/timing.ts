@@ -19,6 +19,8 @@ export const SIM_TIMING = {
   resumeMs: 1000,
   /** Default for a link loss planned "after connect". */
   loseAfterConnectMs: 1000,
+  /** A lost link is noticed by the app this long after it broke. */
+  supervisionMs: 2000,
   mtuDefault: 23,
   mtuMax: 185,
   /** The module's notifications carry at most this many bytes. */

@@ -104,6 +104,11 @@ export interface SimOptions {
   camera?: Partial<SimCameraState>;
   /** Seed of the random cut points of the `split` fault. */
   seed?: number;
+  /**
+   * How long after a link loss the app hears of it (default 2000): until then
+   * its writes seem to succeed and nothing arrives.
+   */
+  supervisionMs?: number;
   /** Items of a `?sim=` text that were not understood (filled by parseSimQuery, ignored by the simulator). */
   unrecognised?: readonly string[];
 }
@@ -117,6 +122,33 @@ export interface SimWrite {
   readonly serviceUuid: string;
   readonly bytes: Uint8Array;
   readonly withoutResponse: boolean;
+  /** Written after the link was lost but before the app noticed: it reached nothing. */
+  readonly lost?: true;
+}
+
+/** What the module or the boot ROM refused, as the real device would. */
+export type SimViolationKind =
+  /** A write that is not exactly one frame: executed as nothing. */
+  | 'write'
+  /** Bridge entry without an acknowledged ISP prepare: no sync report. */
+  | 'bridge-entry'
+  /** A boot ROM frame out of the order sync, baud check, erase, pages, run: not acknowledged. */
+  | 'order'
+  /** A page write of the wrong size, address or place in the sequence: answered with status 1, not stored. */
+  | 'page'
+  /** The firmware query while the camera is in its boot ROM: not answered. */
+  | 'query-in-rom'
+  /** An exposure frame with a code that is not in the camera's table: ignored. */
+  | 'exposure';
+
+export interface SimViolation {
+  /** Date.now() when the module refused it. */
+  readonly time: number;
+  readonly kind: SimViolationKind;
+  /** What was wrong, in a few words. */
+  readonly detail: string;
+  /** The write that was refused. */
+  readonly bytes: readonly number[];
 }
 
 export interface SimCamera {
@@ -134,11 +166,13 @@ export interface Simulator {
   readonly camera: SimCamera;
   /** Every write that went out on a link, in order. */
   readonly writes: readonly SimWrite[];
+  /** Everything the module refused as the device would; a correct app leaves this empty. */
+  readonly violations: readonly SimViolation[];
   faults: SimFaults;
   /** Device id of the expansion module ("VX38-SIM"). */
   readonly moduleId: string;
   readonly layout: SimLayout;
-  /** Link loss of the module, now. */
+  /** Link loss of the module, now; the app hears of it after the supervision time-out. */
   dropLink(): void;
   setAdapterState(state: BleAdapterState): void;
   /** Sends bytes to the app as if the module had notified them (chunked like its answers). */
