@@ -141,6 +141,13 @@ export class ApiService {
   }
 
   async logout(): Promise<void> {
+    if (this._core.authToken !== undefined) {
+      // Ends the token on the service too. The request takes its token now, before the state is
+      // cleared, and is not waited for: signing out works offline just the same.
+      void this._core.post('/api/auth/logout', {}).catch((error: unknown) => {
+        this._core.log(() => `[API] ending the token on the service failed: ${String(error)}`);
+      });
+    }
     try {
       await this._core.logout();
     } catch (error) {

@@ -24,7 +24,8 @@ function setup(open: (url: string) => Promise<boolean> = async () => true) {
   return { apple, opened };
 }
 
-const link = (query: string, base = 'vexa38remote://auth/apple') => `${base}?${query}`;
+/** A return link answering the sign-in that the fixed random source started. */
+const link = (query: string) => `vexa38remote://auth/apple?${query}&state=${STATE}`;
 
 /** Starts a sign-in and records how it ends, without awaiting it. */
 function start(apple: AppleService) {
@@ -65,7 +66,6 @@ describe('AppleService.signInAndroid', () => {
     ['token=T1&new=1', { isNew: true, token: 'T1' }],
     ['token=T1', { isNew: false, token: 'T1' }],
     ['token=T1&new=0', { isNew: false, token: 'T1' }],
-    [`token=T1&new=1&state=${STATE}`, { isNew: true, token: 'T1' }],
   ])('a return link %s completes with %j', async (query, result) => {
     const { apple } = setup();
     const { outcome, done } = start(apple);
@@ -99,6 +99,7 @@ describe('AppleService.signInAndroid', () => {
     ['another scheme', 'https://auth/apple?token=X'],
     ['another state', 'vexa38remote://auth/apple?token=X&state=0123'],
     ['an empty state', 'vexa38remote://auth/apple?token=X&state='],
+    ['no state at all', 'vexa38remote://auth/apple?token=X&new=1'],
     ['not a URL', 'vexa38remote:auth apple'],
   ])('%s is ignored while the sign-in waits', async (_, uri) => {
     const { apple } = setup();
@@ -147,10 +148,10 @@ describe('AppleService.signInAndroid', () => {
     vi.spyOn(random, 'bytes').mockReturnValueOnce(nextBytes);
     const second = start(apple);
     await vi.advanceTimersByTimeAsync(0);
-    apple.handleDeepLink(link(`token=old&state=${STATE}`));
+    apple.handleDeepLink(link('token=old'));
     await vi.advanceTimersByTimeAsync(0);
     expect(second.outcome).toEqual({});
-    apple.handleDeepLink(link(`token=new&state=${'ab'.repeat(16)}`));
+    apple.handleDeepLink(`vexa38remote://auth/apple?token=new&state=${'ab'.repeat(16)}`);
     await second.done;
     expect(second.outcome.value).toEqual({ isNew: false, token: 'new' });
   });

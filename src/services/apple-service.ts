@@ -148,9 +148,9 @@ export class AppleService {
     if (!params) return;
     const pending = this._pending;
     if (!pending) return;
-    // A link answering another sign-in (an earlier, timed-out one) must not complete this one.
-    const state = params.get('state');
-    if (state !== null && state !== pending.state) return;
+    // Only a link carrying this sign-in's own state may complete it: one without it, or answering an
+    // earlier timed-out sign-in, could hand the app a token that someone else obtained.
+    if (params.get('state') !== pending.state) return;
     this._pending = undefined;
     const error = params.get('error');
     const token = params.get('token');

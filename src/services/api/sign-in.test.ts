@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { json, makeApi, type Reply, type SeenRequest, scriptedFetch } from './test-support';
+import { json, makeApi, never, type Reply, type SeenRequest, scriptedFetch } from './test-support';
 
 const NET = '网络错误，请检查网络连接';
 const offline = (): Reply => {
@@ -187,18 +187,32 @@ describe('account operations', () => {
     expect(first.secureStore.values.has('auth_token')).toBe(false);
   });
 
-  it('logout clears memory and both stores without a request', async () => {
-    const { fetch, requests } = routes({ 'GET /api/auth/me': () => json({ user: { id: 1 } }) });
+  it.each<[string, () => Reply | Promise<Reply>]>([
+    ['accepts', () => json({ success: true })],
+    ['is offline', offline],
+    ['never answers', never],
+  ])('logout asks the service to end the token and clears everything even when it %s', async (_, end) => {
+    const { fetch, requests } = routes({
+      'GET /api/auth/me': () => json({ user: { id: 1 } }),
+      'POST /api/auth/logout': end,
+    });
     const { api, secureStore, preferences } = makeApi(fetch, undefined, storedSignIn());
     await api.init();
-    const before = requests.length;
     await api.logout();
-    expect(requests.length).toBe(before);
+    const sent = requests.filter((r) => r.path === '/api/auth/logout');
+    expect(sent.map((r) => [r.method, r.headers.Authorization])).toEqual([['POST', 'Bearer tok']]);
     expect([api.isLoggedIn, secureStore.values.size, preferences.values.has('current_user')]).toEqual([
       false,
       0,
       false,
     ]);
+  });
+
+  it('logout while signed out sends nothing', async () => {
+    const { fetch, requests } = routes({});
+    const { api } = makeApi(fetch);
+    await api.logout();
+    expect(requests).toEqual([]);
   });
 
   it('a late 401 for an older token does not sign out a newer sign-in', async () => {
