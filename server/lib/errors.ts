@@ -1,11 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Lang, type MessageKey, pickLanguage, t } from './messages';
+import { type FieldName, type Lang, type MessageKey, pickLanguage, t } from './messages';
 
 /** An answer the service gives on purpose: a status and one of its own sentences. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly key: MessageKey,
+    /** The request field a sentence with a field slot names. */
+    readonly field?: FieldName,
   ) {
     super(key);
     this.name = 'ApiError';
@@ -16,11 +18,17 @@ export function requestLanguage(request: FastifyRequest): Lang {
   return pickLanguage(request.headers['accept-language']);
 }
 
-export function sendError(request: FastifyRequest, reply: FastifyReply, status: number, key: MessageKey) {
+export function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  key: MessageKey,
+  field?: FieldName,
+) {
   return reply
     .status(status)
     .type('application/json; charset=utf-8')
-    .send({ error: t(requestLanguage(request), key) });
+    .send({ error: t(requestLanguage(request), key, field) });
 }
 
 const FRAMEWORK_ERRORS: Record<string, [number, MessageKey]> = {
@@ -36,7 +44,7 @@ const FRAMEWORK_ERRORS: Record<string, [number, MessageKey]> = {
 /** Whatever went wrong, the caller gets {"error": sentence}, never a framework default. */
 export function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return sendError(request, reply, error.status, error.key);
+    if (error instanceof ApiError) return sendError(request, reply, error.status, error.key, error.field);
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (known) return sendError(request, reply, known[0], known[1]);
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

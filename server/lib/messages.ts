@@ -100,12 +100,38 @@ const MESSAGES = {
   invalidPushToken: ['The push token is not valid.', '推送令牌无效。'],
   invalidPushPlatform: ['The push platform is not valid.', '推送平台无效。'],
   invalidPushEnvironment: ['The push environment is not valid.', '推送环境无效。'],
+  textForbidden: [
+    'The {field} contains control or text-direction characters, please remove them.',
+    '{field}中含有控制字符或文字方向字符，请删除后重试。',
+  ],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof MESSAGES;
 
-export function t(lang: Lang, key: MessageKey): string {
-  return MESSAGES[key][lang === 'zh' ? 1 : 0];
+/** How a sentence names a request field. */
+const FIELDS = {
+  nickname: ['nickname', '昵称'],
+  description: ['problem description', '问题描述'],
+  shipping_name: ["recipient's name", '收件人姓名'],
+  shipping_phone: ["recipient's phone", '收件人电话'],
+  shipping_address: ['address', '收件地址'],
+  user_tracking: ['tracking number', '快递单号'],
+  firmware_version: ['firmware version', '固件版本'],
+  push_token: ['push token', '推送令牌'],
+  platform: ['push platform', '推送平台'],
+  apns_env: ['push environment', '推送环境'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type FieldName = keyof typeof FIELDS;
+
+export function isFieldName(name: string): name is FieldName {
+  return Object.hasOwn(FIELDS, name);
+}
+
+export function t(lang: Lang, key: MessageKey, field?: FieldName): string {
+  const i = lang === 'zh' ? 1 : 0;
+  const text: string = MESSAGES[key][i];
+  return field ? text.replace('{field}', FIELDS[field][i]) : text;
 }
 
 /** Picks English or Chinese from an Accept-Language header; English when neither is asked for. */

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { ApiError } from './errors';
-import type { MessageKey } from './messages';
+import { isFieldName, type MessageKey } from './messages';
+import { FORBIDDEN_TEXT } from './text';
 
 /**
  * Parses a request body; the first failing field picks the sentence, so the user learns which
@@ -16,7 +17,11 @@ export function parseBody<S extends z.ZodType>(
   }
   const result = schema.safeParse(body);
   if (result.success) return result.data;
-  const field = result.error.issues[0]?.path[0];
+  const issue = result.error.issues[0];
+  const field = issue?.path[0];
+  if (issue?.message === FORBIDDEN_TEXT && typeof field === 'string' && isFieldName(field)) {
+    throw new ApiError(400, 'textForbidden', field);
+  }
   const key = typeof field === 'string' ? fieldMessages[field] : undefined;
   throw new ApiError(400, key ?? 'badRequest');
 }

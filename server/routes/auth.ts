@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { codeMail } from '../auth/mailer';
 import { authenticate, type ServiceContext } from '../context';
 import { ApiError, requestLanguage } from '../lib/errors';
+import { userText } from '../lib/text';
 import { parseBody } from '../lib/validate';
 import { UserStore } from '../store/users';
 
@@ -19,12 +20,7 @@ const verifyCodeBody = z.object({
     .trim()
     .regex(/^\d{6}$/),
 });
-const nicknameBody = z.object({
-  nickname: z
-    .string()
-    .trim()
-    .refine((s) => s.length > 0 && Array.from(s).length <= 20),
-});
+const nicknameBody = z.object({ nickname: userText({ max: 20 }) });
 
 // Google and WeChat sign-in: providers.ts; Apple: apple.ts; push tokens: push.ts.
 export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {

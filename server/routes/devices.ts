@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/database';
 import { addMonths, isoDate } from '../lib/dates';
 import { ApiError } from '../lib/errors';
 import { isValidSerial, normalizeChipId, normalizeSerial } from '../lib/serial';
+import { userText } from '../lib/text';
 import { parseBody, parseId } from '../lib/validate';
 import { DeviceStore, deviceRecord } from '../store/devices';
 import { ProductStore } from '../store/products';
@@ -14,7 +15,10 @@ const chipId = z
   .string()
   .transform(normalizeChipId)
   .pipe(z.string().regex(/^[\x21-\x7e]{1,64}$/));
-const chipBody = z.object({ chip_id: chipId, firmware_version: z.string().trim().max(32).optional() });
+const chipBody = z.object({
+  chip_id: chipId,
+  firmware_version: userText({ max: 32, allowEmpty: true }).optional(),
+});
 const shotsBody = z.object({
   chip_id: chipId,
   // The camera's lifetime counter is an unsigned 32-bit number.

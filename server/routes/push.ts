@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authenticate, type ServiceContext } from '../context';
 import { ApiError } from '../lib/errors';
+import { userText } from '../lib/text';
 import { parseBody } from '../lib/validate';
 
 // Platform and environment names come from the phone's native side and are kept as sent;
@@ -9,7 +10,7 @@ import { parseBody } from '../lib/validate';
 const NAME = /^[A-Za-z0-9._-]*$/;
 
 const pushBody = z.object({
-  push_token: z.string().trim().min(1).max(4096),
+  push_token: userText({ max: 4096 }),
   remove: z.boolean().optional(),
   platform: z.string().trim().max(32).regex(NAME).optional(),
   apns_env: z.string().trim().max(32).regex(NAME).optional(),

@@ -2,22 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authenticate, type ServiceContext } from '../context';
 import { ApiError } from '../lib/errors';
+import { userText } from '../lib/text';
 import { parseBody, parseId } from '../lib/validate';
 import { ticketRecord } from '../store/tickets';
 
-const text = (max: number) => z.string().trim().max(max);
-const required = (max: number) => text(max).min(1);
-
 const submitBody = z.object({
   device_id: z.int().min(1),
-  description: required(2000),
-  shipping_address: text(500).optional(),
+  description: userText({ max: 2000, multiline: true }),
+  // The app always sends it, empty.
+  shipping_address: userText({ max: 500, multiline: true, allowEmpty: true }).optional(),
 });
 const shippingBody = z.object({
-  shipping_name: required(100),
-  shipping_phone: required(40),
-  shipping_address: required(500),
-  user_tracking: required(100),
+  shipping_name: userText({ max: 100 }),
+  shipping_phone: userText({ max: 40 }),
+  shipping_address: userText({ max: 500, multiline: true }),
+  user_tracking: userText({ max: 100 }),
 });
 
 export function ticketRoutes(api: FastifyInstance, ctx: ServiceContext): void {

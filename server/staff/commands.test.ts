@@ -5,9 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../db/database';
 import { seedDatabase } from '../db/seed';
 import { cameraPicture } from '../lib/png';
+import { DeviceStore } from '../store/devices';
 import { ProductStore } from '../store/products';
+import { TicketStore } from '../store/tickets';
 import { UserStore } from '../store/users';
 import { runStaff } from './commands';
+import { printable } from './printable';
 
 let db: Db;
 let out: string[];
@@ -97,5 +100,34 @@ describe('staff tool', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('prints user text with its control and direction characters escaped', () => {
+    // Texts stored before the service refused such characters still reach the staff tool.
+    const now = '2025-01-01T00:00:00.000Z';
+    const users = new UserStore(db);
+    const u = users.findOrCreateByEmail('m@x.io', now);
+    users.setNickname(u.id, 'Mallory\u001b[2J');
+    const device = new DeviceStore(db).insert(u.id, 'VX38DEMO00001', now);
+    const forged = 'Broken\n#99  completed  user 1\r\u001b[32mfine\u001b[0m \u202eevil\u0085';
+    new TicketStore(db).insert(u.id, device, 'VX38DEMO00001', forged, 'Road 1\tC:\\x', now);
+    expect(run('ticket', '1')).toBe(0);
+    expect(run('users')).toBe(0);
+    const printed = out.join('\n');
+    expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u0085\u202e]/);
+    expect(out.filter((l) => l.startsWith('#'))).toHaveLength(1);
+    expect(printed).toContain(
+      '  description: Broken\\n#99  completed  user 1\\r\\u{001b}[32mfine\\u{001b}[0m \\u{202e}evil\\u{0085}',
+    );
+    expect(printed).toContain('Road 1\\tC:\\\\x');
+    expect(printed).toContain('"Mallory\\u{001b}[2J"');
+  });
+
+  it.each([
+    ['plain text, Chinese and emoji', '相机 📷 ok', '相机 📷 ok'],
+    ['an unpaired surrogate', 'a\ud800b', 'a\\u{d800}b'],
+    ['a line separator', 'a\u2028b', 'a\\u{2028}b'],
+  ])('printable keeps %s readable', (_, text, shown) => {
+    expect(printable(text)).toBe(shown);
   });
 });

@@ -3,6 +3,7 @@ import { UserStore } from '../store/users';
 import { parseArgs, positiveInt, UsageError, yesNo } from './args';
 import { listProducts, listSerials, saveProduct, saveSerial } from './catalogue-commands';
 import { listFirmware, publishFirmware } from './firmware-commands';
+import { printable } from './printable';
 import { confirmTicket, listTickets, moveTicket, setTicketText, showTicket } from './ticket-commands';
 
 export interface StaffEnv {
@@ -68,7 +69,7 @@ async function listUsers(env: StaffEnv): Promise<void> {
   for (const u of await users.list()) {
     const r = await users.record(u);
     env.out(
-      `${r.id}  ${r.email || '-'}  "${r.nickname}"  beta ${r.is_beta_tester ? 'yes' : 'no'}  VIP ${r.is_vip ? 'yes' : 'no'}  shots ${r.total_shots}`,
+      `${r.id}  ${printable(r.email || '-')}  "${printable(r.nickname)}"  beta ${r.is_beta_tester ? 'yes' : 'no'}  VIP ${r.is_vip ? 'yes' : 'no'}  shots ${r.total_shots}`,
     );
   }
 }

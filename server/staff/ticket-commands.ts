@@ -1,11 +1,12 @@
 import { type TicketRow, TicketStore } from '../store/tickets';
 import { parseArgs, positiveInt, UsageError } from './args';
 import type { StaffEnv } from './commands';
+import { printable } from './printable';
 
 const STATUSES = ['submitted', 'confirmed', 'received', 'completed', 'closed'];
 
 function line(t: TicketRow): string {
-  return `#${t.id}  ${t.status.padEnd(9)}  user ${t.user_id}  device ${t.device_id} (${t.device_serial})  updated ${t.updated_at}`;
+  return `#${t.id}  ${t.status.padEnd(9)}  user ${t.user_id}  device ${t.device_id} (${printable(t.device_serial)})  updated ${t.updated_at}`;
 }
 
 async function ticketOf(store: TicketStore, idText: string | undefined): Promise<TicketRow> {
@@ -46,7 +47,7 @@ export async function showTicket(env: StaffEnv, args: string[]): Promise<void> {
     ['repair_note', t.repair_note],
     ['return_tracking', t.return_tracking],
   ];
-  for (const [name, value] of fields) env.out(`  ${name}: ${value}`);
+  for (const [name, value] of fields) env.out(`  ${name}: ${printable(value)}`);
 }
 
 export async function confirmTicket(env: StaffEnv, args: string[]): Promise<void> {
