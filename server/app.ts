@@ -7,10 +7,13 @@ import { TokenService } from './auth/tokens';
 import { DevWeChatCodes } from './auth/wechat';
 import { providerSettings, type ServerConfig } from './config';
 import type { ServiceContext } from './context';
-import { openDatabase } from './db/database';
-import { holdsDemoData, seedDatabase } from './db/seed';
+import { isPostgresUrl, openDatabase } from './db/database';
+import { holdsDemoData, holdsProductionData, markProductionData, seedDatabase } from './db/seed';
 import { seedFirmware } from './db/seed-firmware';
+import { ConfigError } from './lib/config-error';
+import { secureDatabaseFile } from './lib/data-files';
 import { ApiError, installErrorAnswers, sendError } from './lib/errors';
+import { IDLE_CONNECTION_TIMEOUT_MS, installProtection } from './protection';
 import { appleRoutes } from './routes/apple';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
@@ -43,19 +46,29 @@ const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 export async function createServer(config: ServerConfig): Promise<FastifyInstance> {
-  if (!config.jwtSecret) throw new Error('createServer needs a JWT secret.');
+  if (!config.jwtSecret) throw new ConfigError('createServer needs a JWT secret.');
   if (!config.dev && !config.mailTransport && !config.smtpUrl) {
-    throw new Error('createServer needs a mail transport or SMTP_URL outside development mode.');
+    throw new ConfigError('createServer needs a mail transport or SMTP_URL outside development mode.');
   }
-  const db = await openDatabase(config.databasePath);
+  if (!isPostgresUrl(config.databasePath)) secureDatabaseFile(config.databasePath);
+  const db = await openDatabase(config.databasePath, undefined, { synchronous: config.synchronous });
+  if (config.dev && (await holdsProductionData(db))) {
+    await db.destroy();
+    // Demo sign-in and the dev outbox would open real accounts.
+    throw new ConfigError(
+      `${config.databasePath} holds production data: give development mode its own DATA_DIR.`,
+    );
+  }
   if (config.dev || config.demoData) {
     await seedDatabase(db, new Date().toISOString());
   } else if (await holdsDemoData(db)) {
     await db.destroy();
     // Demo serials anyone can register, and demo firmware, must never reach real users.
-    throw new Error(
+    throw new ConfigError(
       `${config.databasePath} holds development demo data: give production mode its own DATA_DIR.`,
     );
+  } else {
+    await markProductionData(db);
   }
   if (config.dev) await seedFirmware(db, new Date().toISOString());
   const users = new UserStore(db);
@@ -84,7 +97,10 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   const app = Fastify({
     logger: config.logger ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    trustProxy: config.trustProxy ?? false,
+    connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,
+    // Client addresses (for the per-client limits) come from X-Forwarded-For only when it was set
+    // by a proxy named in the settings; otherwise anyone could pick their own address.
+    trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
     frameworkErrors: (error, request, reply) =>
       sendError(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400, 'badRequest'),
   });
@@ -92,6 +108,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   app.addHook('onClose', async () => db.destroy());
   installErrorAnswers(app);
   installJsonParser(app);
+  await installProtection(app, { prefix: PREFIX, requestLimits: !config.dev });
   if (config.appOrigins.length > 0) {
     const allowed = new Set(config.appOrigins);
     await app.register(cors, {

@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config';
 
 let dir: string;
-const secret = 'p'.repeat(40);
+// A real random value, as `randomBytes(32).toString('hex')` gives.
+const secret = '9f2c4e7a1b8d3f60a5c2e9b47d1f8a3c6e0b5d2f9a4c7e1b3d8f6a0c5e2b9d47';
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'vx38-config-'));
@@ -27,10 +28,63 @@ describe('production settings', () => {
     expect(load).toThrow('--dev');
   });
 
-  it('refuses a short signing secret', () => {
-    expect(() => loadConfig({ DATA_DIR: dir, VX38_JWT_SECRET: 'short', SMTP_URL: 'smtp://m' }, [])).toThrow(
-      'at least 32 characters',
-    );
+  it.each([
+    ['short', 'Ab3$kL9#mN2@pQ7!', 'fewer than 32 bytes'],
+    ['one letter repeated', 'p'.repeat(64), 'repeats itself'],
+    ['a repeated word', 'changeme'.repeat(8), 'repeats itself'],
+    ['a run of characters', '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL', 'consecutive characters'],
+    [
+      'few different characters',
+      'xqxxqqxqxqqqxxqxqxxqqxqxqxxxqqxqxqqxxqxqxqqxxxqxqqxqxxqqxqxqxxq',
+      'too few different',
+    ],
+    ['a passphrase of common words', 'password password password password1', 'too few different'],
+  ])('refuses a weak signing secret (%s) and says how to make one', (_, weak, reason) => {
+    const load = () => loadConfig({ DATA_DIR: dir, VX38_JWT_SECRET: weak, SMTP_URL: 'smtp://m' }, []);
+    expect(load).toThrow(reason);
+    expect(load).toThrow('randomBytes(32)');
+  });
+
+  it.each([
+    ['hex', '3b8f0e6c2a9d4f17e5c08b3a6d2f9e41c7a05b8d3e6f1a2c9b4d7e0f5a8c3b61'],
+    ['base64', 'q7Vb3kZx9PmL2sWc8RtY4nHd6FjG1aEoU5iK0vBpQ+w='],
+    ['base64url', 'Xk3_9aLmQ2-vR8tYb5NcW1zJ7hGfD4sE0uOiPqKl6Ts'],
+  ])('accepts a random %s secret', (_, good) => {
+    expect(
+      loadConfig({ DATA_DIR: dir, VX38_JWT_SECRET: good, SMTP_URL: 'smtp://m' }, []).config.jwtSecret,
+    ).toBe(good);
+  });
+
+  it.each([
+    ['relay.internal'],
+    ['http://relay.internal'],
+    ['smtps://user:hunter2@'],
+    ['smtp//user:hunter2@relay.internal'],
+  ])('refuses SMTP_URL %s without echoing it', (smtp) => {
+    const load = () => loadConfig({ DATA_DIR: dir, VX38_JWT_SECRET: secret, SMTP_URL: smtp }, []);
+    expect(load).toThrow('SMTP_URL must be a mail server URL such as smtps://');
+    expect(load).not.toThrow(/hunter2|relay/);
+  });
+
+  it('reads the trusted proxies and refuses anything but addresses and ranges', () => {
+    const env = { DATA_DIR: dir, VX38_JWT_SECRET: secret, SMTP_URL: 'smtp://m' };
+    const proxies = '127.0.0.1, 10.0.0.0/8, ::1, loopback';
+    expect(loadConfig({ ...env, VX38_TRUST_PROXY: proxies }, []).config.trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+      'loopback',
+    ]);
+    expect(loadConfig(env, []).config.trustProxy).toEqual([]);
+    for (const bad of ['true', '*', '10.0.0.0/33', 'proxy.example']) {
+      expect(() => loadConfig({ ...env, VX38_TRUST_PROXY: bad }, [])).toThrow('VX38_TRUST_PROXY');
+    }
+  });
+
+  it('keeps the data folder to the service user alone, narrowing an older mode', () => {
+    chmodSync(dir, 0o755);
+    loadConfig({ DATA_DIR: dir, VX38_JWT_SECRET: secret, SMTP_URL: 'smtp://m' }, []);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
   it('starts with both, on all interfaces, in production mode', () => {

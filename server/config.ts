@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { MailTransport } from './auth/mailer';
+import { ConfigError } from './lib/config-error';
+import { secureDataDir } from './lib/data-files';
+import { MIN_SECRET_BYTES, SECRET_HOWTO, secretWeakness } from './lib/secret-strength';
 
 export interface ServerConfig {
   /** Development mode: dev outbox, codes in the log, no mail server needed. */
@@ -19,12 +23,17 @@ export interface ServerConfig {
   appOrigins: string[];
   logger: boolean;
   bodyLimit?: number;
+  /** SQLite commit durability; FULL unless a bench compares. */
+  synchronous?: 'full' | 'normal';
   /** Sign-in providers; whatever is left out falls back to the defaults (and to "not configured"). */
   providers?: Partial<ProviderSettings>;
   /** The built web app to serve at "/" (VX38_WEB_DIR); none when absent. */
   webDir?: string;
-  /** Addresses of a reverse proxy whose X-Forwarded-* headers count (VX38_TRUST_PROXY). */
-  trustProxy?: boolean | string;
+  /**
+   * Addresses or CIDR ranges of the reverse proxy whose X-Forwarded-* headers count
+   * (VX38_TRUST_PROXY); none: the peer is the client.
+   */
+  trustProxy?: string | string[];
   /** Seed the demo catalogue and serials outside development mode too (tests). */
   demoData?: boolean;
 }
@@ -61,13 +70,10 @@ export interface StartOptions {
   port: number;
 }
 
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
+export { ConfigError };
 
 export const DATABASE_FILE = 'vx38.sqlite';
 const DEV_SECRET_FILE = 'dev-jwt-secret';
-export const MIN_SECRET_LENGTH = 32;
 
 type Env = Record<string, string | undefined>;
 
@@ -98,12 +104,24 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       );
     }
   }
-  if (jwtSecret && jwtSecret.length < MIN_SECRET_LENGTH) {
-    throw new ConfigError(`VX38_JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  const weakness = jwtSecret === undefined ? undefined : secretWeakness(jwtSecret);
+  if (weakness) {
+    throw new ConfigError(
+      `VX38_JWT_SECRET is too weak (${weakness}): use at least ${MIN_SECRET_BYTES} random bytes; ${SECRET_HOWTO}.`,
+    );
   }
-  mkdirSync(dataDir, { recursive: true });
+  if (smtpUrl !== undefined) checkSmtpUrl(smtpUrl);
+  secureDataDir(dataDir);
   jwtSecret ??= devSecret(dataDir);
   const appOrigins = list(env.VX38_APP_ORIGINS);
+  // Naming the proxy, never "any": a client would otherwise pick its own address for the limits.
+  const trustProxy = list(env.VX38_TRUST_PROXY);
+  const badProxy = trustProxy.find((p) => !isProxyAddress(p));
+  if (badProxy !== undefined) {
+    throw new ConfigError(
+      `VX38_TRUST_PROXY takes the proxy's addresses or ranges, such as 127.0.0.1, 10.0.0.0/8 or loopback, not "${badProxy}".`,
+    );
+  }
   return {
     host: dev ? '127.0.0.1' : env.HOST || '0.0.0.0',
     port,
@@ -118,16 +136,36 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       logger: true,
       providers: providersFrom(env),
       webDir: env.VX38_WEB_DIR ? resolve(env.VX38_WEB_DIR) : undefined,
-      trustProxy: trustProxyFrom(env.VX38_TRUST_PROXY),
+      trustProxy,
     },
   };
 }
 
-/** "1" or "true" trusts any proxy; otherwise the proxies' addresses or CIDR ranges, comma-separated. */
-function trustProxyFrom(value: string | undefined): boolean | string | undefined {
-  const text = value?.trim();
-  if (!text || text === '0' || text === 'false') return undefined;
-  return text === '1' || text === 'true' ? true : text;
+/** Checked at start, so a typo shows now and not at the first sign-in. The value may hold a password: never echoed. */
+function checkSmtpUrl(text: string): void {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    throw new ConfigError(
+      'SMTP_URL must be a mail server URL such as smtps://user:password@mail.example.com:465 or smtp://mail.example.com:587 (the value given is not shown: it may hold a password).',
+    );
+  }
+}
+
+const PROXY_PRESETS = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An IP address or CIDR range (or a named range): never "trust everyone". */
+function isProxyAddress(text: string): boolean {
+  if (PROXY_PRESETS.includes(text)) return true;
+  const [address, bits, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }
 
 function list(value: string | undefined): string[] {
@@ -178,7 +216,7 @@ export function devSecret(dataDir: string): string {
   const file = join(dataDir, DEV_SECRET_FILE);
   try {
     const existing = readFileSync(file, 'utf8').trim();
-    if (existing.length >= MIN_SECRET_LENGTH) return existing;
+    if (secretWeakness(existing) === undefined) return existing;
   } catch {
     // first start
   }

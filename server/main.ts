@@ -3,16 +3,7 @@ import { ConfigError, loadConfig } from './config';
 import { DatabaseTooNewError } from './db/database';
 
 async function main(): Promise<void> {
-  let options: ReturnType<typeof loadConfig>;
-  try {
-    options = loadConfig(process.env, process.argv.slice(2));
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(err.message);
-      process.exit(1);
-    }
-    throw err;
-  }
+  const options = loadConfig(process.env, process.argv.slice(2));
   const app = await createServer(options.config);
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
@@ -33,7 +24,14 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  // A newer schema is an operator's situation, not a fault of this code: one line says what to do.
-  console.error(err instanceof DatabaseTooNewError ? err.message : err);
+  // A refusal to start is one line for the operator; anything else is a fault worth its stack.
+  const code = (err as NodeJS.ErrnoException).code;
+  const known =
+    err instanceof ConfigError ||
+    err instanceof DatabaseTooNewError ||
+    (err as Error).name === 'SqliteError' ||
+    code === 'EADDRINUSE' ||
+    code === 'EACCES';
+  console.error(known ? `Cannot start: ${(err as Error).message}` : err);
   process.exit(1);
 });

@@ -1,11 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE, dataDirFrom } from './config';
 import { DatabaseTooNewError, type Db, openDatabase } from './db/database';
+import { secureDatabaseFile, secureDataDir } from './lib/data-files';
 import { runStaff } from './staff/commands';
 
 const dataDir = dataDirFrom(process.env);
-mkdirSync(dataDir, { recursive: true });
+secureDataDir(dataDir);
+secureDatabaseFile(join(dataDir, DATABASE_FILE));
 let db: Db;
 try {
   db = await openDatabase(join(dataDir, DATABASE_FILE));

@@ -22,8 +22,20 @@ export function engineOf(db: Db): Engine {
  * Opens the SQLite file (or ":memory:") or, for a postgres:// URL, a pool on that database, and
  * brings its schema up to date.
  */
-export async function openDatabase(location: string, migrations = MIGRATIONS): Promise<Db> {
-  const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location);
+export interface DatabaseOptions {
+  /**
+   * SQLite only. FULL (the default) syncs the write-ahead log at every commit, so an acknowledged
+   * write survives a power loss; NORMAL only survives a crash of the process. The bench compares.
+   */
+  synchronous?: 'full' | 'normal';
+}
+
+export async function openDatabase(
+  location: string,
+  migrations = MIGRATIONS,
+  options: DatabaseOptions = {},
+): Promise<Db> {
+  const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location, options);
   try {
     await migrate(db, migrations);
   } catch (err) {
@@ -33,9 +45,10 @@ export async function openDatabase(location: string, migrations = MIGRATIONS): P
   return db;
 }
 
-function openSqlite(path: string): Db {
+function openSqlite(path: string, options: DatabaseOptions): Db {
   const raw = new Database(path);
   if (path !== ':memory:') raw.pragma('journal_mode = WAL');
+  raw.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   // The staff tool writes to the same file while the service runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');

@@ -73,3 +73,27 @@ export async function holdsDemoData(db: Db): Promise<boolean> {
     .executeTakeFirst();
   return marked !== undefined || serials !== undefined;
 }
+
+/** Production mode marks the data it serves, so development mode never opens it. */
+export async function markProductionData(db: Db): Promise<void> {
+  await db
+    .insertInto('service_settings')
+    .values({ key: 'production_data', value: 'yes' })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+}
+
+/**
+ * True when production mode served this database, or when it holds accounts without ever having
+ * held demo data (production data from versions that did not mark it).
+ */
+export async function holdsProductionData(db: Db): Promise<boolean> {
+  const marked = await db
+    .selectFrom('service_settings')
+    .select('key')
+    .where('key', '=', 'production_data')
+    .executeTakeFirst();
+  if (marked) return true;
+  if (await holdsDemoData(db)) return false;
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+}

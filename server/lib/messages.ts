@@ -100,6 +100,10 @@ const MESSAGES = {
   invalidPushToken: ['The push token is not valid.', '推送令牌无效。'],
   invalidPushPlatform: ['The push platform is not valid.', '推送平台无效。'],
   invalidPushEnvironment: ['The push environment is not valid.', '推送环境无效。'],
+  tooManyRequests: [
+    'Too many requests from your network, please wait a few minutes and try again.',
+    '您所在网络的请求过于频繁，请几分钟后再试。',
+  ],
   textForbidden: [
     'The {field} contains control or text-direction characters, please remove them.',
     '{field}中含有控制字符或文字方向字符，请删除后重试。',

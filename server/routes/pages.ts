@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requestLanguage } from '../lib/errors';
+import { newNonce, pagePolicy } from '../lib/html';
 import type { Lang } from '../lib/messages';
 
 interface Page {
@@ -54,13 +55,13 @@ const PAGES: Record<'terms' | 'privacy', Record<Lang, Page>> = {
   },
 };
 
-function render(page: Page, lang: Lang): string {
+function render(page: Page, lang: Lang, nonce: string): string {
   const body = page.paragraphs.map((p) => `<p>${p}</p>`).join('\n');
   return `<!doctype html>
 <html lang="${lang === 'zh' ? 'zh-CN' : 'en'}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${page.title}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.6}</style>
+<style nonce="${nonce}">body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.6}</style>
 </head><body><h1>${page.title}</h1>
 ${body}
 </body></html>`;
@@ -70,7 +71,11 @@ export function pageRoutes(api: FastifyInstance): void {
   for (const name of ['terms', 'privacy'] as const) {
     api.get(`/${name}`, async (request: FastifyRequest, reply: FastifyReply) => {
       const lang = requestLanguage(request);
-      return reply.type('text/html; charset=utf-8').send(render(PAGES[name][lang], lang));
+      const nonce = newNonce();
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', pagePolicy(nonce, { script: false, formAction: 'none' }))
+        .send(render(PAGES[name][lang], lang, nonce));
     });
   }
 }

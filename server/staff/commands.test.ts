@@ -102,17 +102,17 @@ describe('staff tool', () => {
     }
   });
 
-  it('prints user text with its control and direction characters escaped', () => {
+  it('prints user text with its control and direction characters escaped', async () => {
     // Texts stored before the service refused such characters still reach the staff tool.
     const now = '2025-01-01T00:00:00.000Z';
     const users = new UserStore(db);
-    const u = users.findOrCreateByEmail('m@x.io', now);
-    users.setNickname(u.id, 'Mallory\u001b[2J');
-    const device = new DeviceStore(db).insert(u.id, 'VX38DEMO00001', now);
+    const u = await users.findOrCreateByEmail('m@x.io', now);
+    await users.setNickname(u.id, 'Mallory\u001b[2J');
+    const device = await new DeviceStore(db).insert(u.id, 'VX38DEMO00001', now);
     const forged = 'Broken\n#99  completed  user 1\r\u001b[32mfine\u001b[0m \u202eevil\u0085';
-    new TicketStore(db).insert(u.id, device, 'VX38DEMO00001', forged, 'Road 1\tC:\\x', now);
-    expect(run('ticket', '1')).toBe(0);
-    expect(run('users')).toBe(0);
+    await new TicketStore(db).insert(u.id, device, 'VX38DEMO00001', forged, 'Road 1\tC:\\x', now);
+    expect(await run('ticket', '1')).toBe(0);
+    expect(await run('users')).toBe(0);
     const printed = out.join('\n');
     expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u0085\u202e]/);
     expect(out.filter((l) => l.startsWith('#'))).toHaveLength(1);

@@ -1,0 +1,97 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from './app';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db/database';
+import { TEST_SECRET } from './test-support';
+
+let dir: string;
+const GOOD_SECRET = '9f2c4e7a1b8d3f60a5c2e9b47d1f8a3c6e0b5d2f9a4c7e1b3d8f6a0c5e2b9d47';
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vx38-start-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const config = (dev: boolean): ServerConfig => ({
+  dev,
+  dataDir: dir,
+  databasePath: join(dir, 'vx38.sqlite'),
+  jwtSecret: TEST_SECRET,
+  appOrigins: [],
+  logger: false,
+  mailTransport: { sendMail: async () => undefined },
+});
+
+async function startAndStop(dev: boolean): Promise<void> {
+  const app = await createServer(config(dev));
+  await app.close();
+}
+
+describe('a data folder serves one mode', () => {
+  it.each([
+    ['production after development', true, false, 'holds development demo data'],
+    ['development after production', false, true, 'holds production data'],
+  ])('%s is refused', async (_, firstDev, thenDev, message) => {
+    await startAndStop(firstDev);
+    await expect(startAndStop(thenDev)).rejects.toThrow(message);
+  });
+
+  it('development refuses accounts of a production version that did not mark its data', async () => {
+    const db = await openDatabase(join(dir, 'vx38.sqlite'));
+    await db
+      .insertInto('users')
+      .values({ email: 'real@customer.example', created_at: '2024-01-01' })
+      .execute();
+    await db.destroy();
+    await expect(startAndStop(true)).rejects.toThrow('holds production data');
+  });
+
+  it.each([true, false])('dev=%s starts again on its own folder', async (dev) => {
+    await startAndStop(dev);
+    await expect(startAndStop(dev)).resolves.toBeUndefined();
+  });
+
+  it('keeps the database and its write-ahead log to the service user alone', async () => {
+    const app = await createServer(config(false));
+    await app.inject({ method: 'GET', url: '/vx38/api/products' });
+    for (const file of ['vx38.sqlite', 'vx38.sqlite-wal', 'vx38.sqlite-shm']) {
+      expect([file, statSync(join(dir, file)).mode & 0o777]).toEqual([file, 0o600]);
+    }
+    await app.close();
+  });
+});
+
+describe('refusals to start', () => {
+  const serve = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: dir, PORT_API: '0', ...env },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+
+  it.each([
+    [{}, 'Production mode needs VX38_JWT_SECRET and SMTP_URL'],
+    [{ VX38_JWT_SECRET: 'x'.repeat(64), SMTP_URL: 'smtp://m' }, 'VX38_JWT_SECRET is too weak'],
+    [{ VX38_JWT_SECRET: GOOD_SECRET, SMTP_URL: 'mail' }, 'SMTP_URL must be a mail server URL'],
+    [{ VX38_DEV: '1', PORT_API: '99999' }, 'PORT_API must be a port number'],
+  ])('%j prints one line and exits 1', (env, message) => {
+    const run = serve(env);
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(message)]);
+    expect(run.stderr).toMatch(/^Cannot start: /);
+  });
+
+  it('a production start on a development folder prints one line', async () => {
+    await startAndStop(true);
+    const run = serve({ VX38_JWT_SECRET: GOOD_SECRET, SMTP_URL: 'smtp://m' });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining('holds development demo data')]);
+  });
+});
