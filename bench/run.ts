@@ -5,6 +5,7 @@
 import { runFlashBench } from './flash';
 import { runHexBench } from './hex';
 import { runReceiveBench } from './receive';
+import { runServiceBench } from './service';
 import { runWebBench } from './web';
 
 const benches: Array<[string, () => Promise<boolean>]> = [
@@ -12,6 +13,7 @@ const benches: Array<[string, () => Promise<boolean>]> = [
   ['HEX and CRC-32', runHexBench],
   ['flashing', async () => (await runFlashBench()).passed],
   ['web app', runWebBench],
+  ['reference service', () => runServiceBench()],
 ];
 
 let failed = 0;

@@ -108,7 +108,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   app.addHook('onClose', async () => db.destroy());
   installErrorAnswers(app);
   installJsonParser(app);
-  await installProtection(app, { prefix: PREFIX, requestLimits: !config.dev });
+  if (!config.benchBaseline) await installProtection(app, { prefix: PREFIX, requestLimits: !config.dev });
   if (config.appOrigins.length > 0) {
     const allowed = new Set(config.appOrigins);
     await app.register(cors, {

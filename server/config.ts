@@ -23,6 +23,8 @@ export interface ServerConfig {
   appOrigins: string[];
   logger: boolean;
   bodyLimit?: number;
+  /** Bench only: leaves the limits, security headers and revocation check out, to measure their cost. */
+  benchBaseline?: boolean;
   /** SQLite commit durability; FULL unless a bench compares. */
   synchronous?: 'full' | 'normal';
   /** Sign-in providers; whatever is left out falls back to the defaults (and to "not configured"). */
