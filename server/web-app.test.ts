@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './test-support';
+import { contentSecurityPolicy } from './web-app';
 
 const INLINE_STYLE = 'html,body{background:#000;margin:0}';
 const INDEX = `<!doctype html><html><head><style>${INLINE_STYLE}</style><script type="module" src="/assets/index-AbCd1234.js"></script></head><body><div id="root"></div></body></html>`;
@@ -48,15 +49,23 @@ describe('the web app beside the service', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
-  it('gives the page a strict policy that admits its own inline style by hash', async () => {
+  it('gives the page a policy of this origin only, with no inline or evaluated script', async () => {
     const res = await svc.app.inject({ method: 'GET', url: '/' });
     const csp = String(res.headers['content-security-policy']);
-    const hash = createHash('sha256').update(INLINE_STYLE).digest('base64');
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain(`style-src 'self' 'sha256-${hash}'`);
     expect(csp).toMatch(/script-src 'self'(;|$)/);
-    expect(csp).not.toContain('unsafe');
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("frame-ancestors 'none'");
+  });
+
+  it('allows an inline script of the page by its hash only', () => {
+    const script = 'window.x = 1;';
+    const hash = createHash('sha256').update(script).digest('base64');
+    const csp = contentSecurityPolicy(
+      `<html><head><script>${script}</script><script src="/a.js"></script></head></html>`,
+    );
+    expect(csp).toMatch(new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}';`));
   });
 
   it('compresses what is worth compressing', async () => {

@@ -22,8 +22,8 @@ export function cacheControlFor(path: string): string {
   return hashedFile.test(path) ? IMMUTABLE : REVALIDATE;
 }
 
-/** The page's own inline blocks are allowed by their hash, nothing else inline. */
-function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
+/** The page's own inline scripts are allowed by their hash, nothing else inline. */
+function inlineHashes(html: string, tag: 'script'): string[] {
   const blocks = html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g'));
   return [...blocks].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
 }
@@ -32,7 +32,9 @@ export function contentSecurityPolicy(indexHtml: string): string {
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inlineHashes(indexHtml, 'script')].join(' '),
-    ["style-src 'self'", ...inlineHashes(indexHtml, 'style')].join(' '),
+    // Ionic writes its components' styles into <style> elements at run time, so styles cannot be
+    // held to hashes (and a hash would switch 'unsafe-inline' off). Scripts stay strict.
+    "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "connect-src 'self'",

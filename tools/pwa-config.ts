@@ -51,9 +51,9 @@ export function pwaOptions(): Partial<VitePWAOptions> {
       // No runtime caching at all: whatever is not precached goes to the network untouched.
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
-      // The waiting worker takes over only when the user accepts the reload.
+      // A new worker waits until the user accepts the reload, then takes over the open pages.
       skipWaiting: false,
-      clientsClaim: false,
+      clientsClaim: true,
     },
     devOptions: { enabled: false },
   };

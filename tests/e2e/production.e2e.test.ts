@@ -1,0 +1,282 @@
+/**
+ * The production build served by the reference service in production mode, as deployed: e-mail
+ * codes go through a real SMTP server started here, the page runs under the service's
+ * Content-Security-Policy, and the service worker makes the app start offline and offer a newly
+ * deployed version. The camera features offline are shown with a development build (simulated
+ * camera) that has the service worker switched on, since the production build talks to real
+ * Bluetooth only.
+ */
+import { execFile } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer as createService } from '../../server/app';
+import { loadConfig } from '../../server/config';
+import { launchBrowser, PHONE } from './browser';
+import { saveScreen } from './screenshots';
+
+const run = promisify(execFile);
+const SECRET = 'production-e2e-secret-0123456789abcdef';
+
+let work: string;
+let live: string;
+let browser: Browser;
+let smtp: SMTPServer;
+let smtpPort: number;
+const mails: { to: string; text: string }[] = [];
+let production: FastifyInstance;
+let productionUrl: string;
+let development: FastifyInstance;
+let developmentUrl: string;
+
+/** A build in a process of its own (tests/e2e/build-app.ts), with the service at "/vx38" on the same origin. */
+async function buildApp(outDir: string, options: { development?: boolean; tag?: string } = {}) {
+  const args = ['tsx', 'tests/e2e/build-app.ts', outDir];
+  if (options.development) args.push('--development');
+  if (options.tag) args.push('--tag', options.tag);
+  await run('npx', args, {
+    env: {
+      ...process.env,
+      NODE_ENV: options.development ? 'development' : 'production',
+      VITE_API_BASE_URL: '/vx38',
+      VITE_PWA: options.development ? 'on' : '',
+    },
+  });
+}
+
+async function listen(service: FastifyInstance): Promise<string> {
+  await service.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'vx38-prod-e2e-'));
+  await Promise.all([
+    buildApp(join(work, 'one'), { tag: 'one' }),
+    buildApp(join(work, 'two'), { tag: 'two' }),
+    buildApp(join(work, 'dev'), { development: true }),
+  ]);
+  live = join(work, 'live');
+  cpSync(join(work, 'one'), live, { recursive: true });
+
+  smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['AUTH', 'STARTTLS'],
+    logger: false,
+    onData(stream, session, callback) {
+      let text = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      stream.on('end', () => {
+        for (const to of session.envelope.rcptTo) mails.push({ to: to.address, text });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  smtpPort = (smtp.server.address() as AddressInfo).port;
+
+  const prodConfig = loadConfig(
+    {
+      DATA_DIR: join(work, 'data-prod'),
+      PORT_API: '0',
+      HOST: '127.0.0.1',
+      VX38_JWT_SECRET: SECRET,
+      SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+      VX38_WEB_DIR: live,
+    },
+    [],
+  ).config;
+  production = await createService({ ...prodConfig, logger: false });
+  productionUrl = await listen(production);
+
+  const devConfig = loadConfig(
+    { DATA_DIR: join(work, 'data-dev'), PORT_API: '0', VX38_WEB_DIR: join(work, 'dev') },
+    ['--dev'],
+  ).config;
+  development = await createService({ ...devConfig, logger: false });
+  developmentUrl = await listen(development);
+
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await production?.close();
+  await development?.close();
+  await new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve()));
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** The last six-digit code mailed to `email` (the mail is quoted-printable or plain). */
+async function mailedCode(email: string): Promise<string> {
+  await expect.poll(() => mails.some((m) => m.to === email), { timeout: 10_000 }).toBe(true);
+  const text = mails.filter((m) => m.to === email).at(-1)?.text ?? '';
+  const code = /\b(\d{6})\b/.exec(text.replace(/=\r?\n/g, ''))?.[1];
+  if (!code) throw new Error(`no code in the mail to ${email}`);
+  return code;
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Policy violations the page reported, and console complaints about the policy. */
+  violations: string[];
+}
+
+async function open(url: string, locale: 'en-US' | 'zh-CN'): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+    extraHTTPHeaders: { 'Accept-Language': locale },
+  });
+  const violations: string[] = [];
+  await context.exposeBinding('__vx38CspViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { __vx38CspViolation(t: string): void }).__vx38CspViolation(
+        `${e.effectiveDirective} blocked ${e.blockedURI}`,
+      );
+    });
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  await page.goto(url);
+  return { context, page, violations };
+}
+
+/** Until the service worker has installed its precache and taken over. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+const title = (page: Page) => page.getByText('Vexa Mini 38', { exact: true });
+
+describe('production build behind the reference service', () => {
+  it('home, e-mail sign-in and the profile; offline it starts again and asks the network for service answers', async () => {
+    const { context, page, violations } = await open(productionUrl, 'en-US');
+    await title(page).waitFor();
+    await page.locator('.account-group', { hasText: 'Sign In' }).waitFor();
+    await waitForServiceWorker(page);
+
+    // Profile → sign in by e-mail code, which arrives through the SMTP server.
+    const email = 'prod.e2e@example.com';
+    await page.locator('.account-group').click();
+    await page.getByTestId('signed-out').getByRole('button').click();
+    await page.getByTestId('login-pill-email').click();
+    await page.locator('.login-email').fill(email);
+    await page.getByTestId('login-send').click();
+    await page.locator('.login-code').fill(await mailedCode(email));
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('user-card').waitFor();
+    await expect.poll(() => page.getByTestId('user-card').innerText()).toContain('ID');
+    const userCard = await page.getByTestId('user-card').innerText();
+    await saveScreen(page, 'production-profile-en');
+
+    await context.setOffline(true);
+    await page.reload();
+    await title(page).waitFor();
+    await saveScreen(page, 'production-offline-home-en');
+    // Service answers are never kept by the service worker: offline they fail.
+    const fetched = await page.evaluate(async () => {
+      try {
+        const res = await fetch('/vx38/api/products');
+        return `answered ${res.status}`;
+      } catch {
+        return 'failed';
+      }
+    });
+    expect(fetched).toBe('failed');
+
+    expect(userCard).toContain('ID');
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it('offers a second deployment with a reload, in English and Chinese, and then runs it', async () => {
+    const en = await open(productionUrl, 'en-US');
+    const zh = await open(productionUrl, 'zh-CN');
+    for (const { page } of [en, zh]) {
+      await title(page).waitFor();
+      await waitForServiceWorker(page);
+      expect(await page.locator('meta[name=vx38-build]').getAttribute('content')).toBe('one');
+    }
+
+    rmSync(live, { recursive: true, force: true });
+    cpSync(join(work, 'two'), live, { recursive: true });
+
+    for (const [opened, text, lang] of [
+      [en, 'A new version is ready — Reload', 'en'],
+      [zh, '新版本已就绪 — 重新加载', 'zh'],
+    ] as const) {
+      const { page } = opened;
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+      const prompt = page.getByRole('button', { name: text, exact: true });
+      await prompt.waitFor();
+      // Until the user accepts, the page stays on the version it started with.
+      expect(await page.locator('meta[name=vx38-build]').getAttribute('content')).toBe('one');
+      await saveScreen(page, `production-update-prompt-${lang}`);
+      await prompt.click();
+      await expect
+        .poll(() => page.locator('meta[name=vx38-build]').getAttribute('content'), { timeout: 15_000 })
+        .toBe('two');
+      await title(page).waitFor();
+      expect(opened.violations).toEqual([]);
+    }
+    await en.context.close();
+    await zh.context.close();
+  });
+});
+
+describe('development build with the service worker on', () => {
+  it('offline, the simulated camera still connects and releases the shutter', async () => {
+    const { context, page } = await open(developmentUrl, 'en-US');
+    await title(page).waitFor();
+    await waitForServiceWorker(page);
+    // Each screen's chunk is precached before the network goes.
+    await context.setOffline(true);
+    await page.reload();
+    await title(page).waitFor();
+
+    await page.getByText('Connect Bluetooth').click();
+    await page.getByText('VX38-SIM').click();
+    const card = page.locator('.function-card', { hasText: 'Remote Shutter' });
+    await expect.poll(() => card.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await card.click();
+    await page.getByTestId('rs-shutter').waitFor();
+    await page.getByTestId('rs-shutter').click();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const sim = (globalThis as { __vx38Sim?: { writes: readonly { bytes: Uint8Array }[] } })
+              .__vx38Sim;
+            return (sim?.writes ?? []).filter(
+              (w) => w.bytes[0] === w.bytes[1] && [0xff, 0xaa, 0xee].includes(w.bytes[0]),
+            ).length;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+    await saveScreen(page, 'offline-remote-shoot-en');
+    await context.close();
+  });
+});
