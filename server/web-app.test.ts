@@ -23,6 +23,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets/animations/frame-001.webp'), 'webp');
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"VX38 Remote"}');
+  mkdirSync(join(dir, '.well-known'));
+  writeFileSync(join(dir, '.well-known/apple-app-site-association'), '{"applinks":{}}');
+  mkdirSync(join(dir, '.git'));
+  writeFileSync(join(dir, '.git/config'), 'secret');
   svc = await startTestService({ webDir: dir });
   proxied = await startTestService({ webDir: dir, trustProxy: '127.0.0.1' });
 });
@@ -42,6 +46,7 @@ describe('the web app beside the service', () => {
     ['/assets/index-AbCd1234.js', 'javascript', 'public, max-age=31536000, immutable'],
     // Copied pictures keep their names from one build to the next: never cached for good.
     ['/assets/animations/frame-001.webp', 'image/webp', 'no-cache'],
+    ['/.well-known/apple-app-site-association', 'application/json', 'no-cache'],
   ])('%s is served as %s with Cache-Control %s', async (url, type, cache) => {
     const res = await svc.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
@@ -82,9 +87,11 @@ describe('the web app beside the service', () => {
     const products = await svc.call('GET', '/api/products');
     expect(products.status).toBe(200);
     expect(products.raw.headers['cache-control']).not.toBe('public, max-age=31536000, immutable');
-    const missing = await svc.app.inject({ method: 'GET', url: '/no-such-file.js' });
-    expect(missing.statusCode).toBe(404);
-    expect(missing.json()).toHaveProperty('error');
+    for (const url of ['/no-such-file.js', '/.git/config']) {
+      const missing = await svc.app.inject({ method: 'GET', url });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.json()).toHaveProperty('error');
+    }
     const api404 = await svc.app.inject({ method: 'GET', url: '/vx38/nothing' });
     expect(api404.statusCode).toBe(404);
     expect(String(api404.headers['content-type'])).toContain('application/json');

@@ -83,6 +83,21 @@ export async function webAppRoutes(app: FastifyInstance, options: WebAppOptions)
         if (rel === '/sw.js') reply.header('Service-Worker-Allowed', '/');
       },
     });
+    // The app-link files of the native apps (assetlinks.json, apple-app-site-association), when
+    // the maker put them there; other dot-folders stay hidden.
+    const wellKnown = join(dir, '.well-known');
+    if (existsSync(wellKnown)) {
+      await web.register(fastifyStatic, {
+        root: wellKnown,
+        prefix: '/.well-known/',
+        decorateReply: false,
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('Cache-Control', REVALIDATE);
+          if (path.endsWith('apple-app-site-association')) reply.header('Content-Type', 'application/json');
+        },
+      });
+    }
     // After any header plugin of the service: the app's page carries the app's own policy.
     web.addHook('onSend', async (request, reply, payload) => {
       if (isPage(request, reply)) {
