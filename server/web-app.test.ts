@@ -83,9 +83,17 @@ describe('the web app beside the service', () => {
     expect(gunzipSync(res.rawPayload).toString()).toBe(BIG_JS);
   });
 
-  it('leaves the service as it was: JSON answers, JSON not-found, no page policy', async () => {
+  it('gives the service worker the page policy, since a worker runs under its own', async () => {
+    const page = await svc.app.inject({ method: 'GET', url: '/' });
+    const worker = await svc.app.inject({ method: 'GET', url: '/sw.js' });
+    expect(worker.headers['content-security-policy']).toBe(page.headers['content-security-policy']);
+  });
+
+  it('leaves the service as it was: JSON answers under their own policy, JSON not-found', async () => {
+    const page = await svc.app.inject({ method: 'GET', url: '/' });
     const products = await svc.call('GET', '/api/products');
     expect(products.status).toBe(200);
+    expect(products.raw.headers['content-security-policy']).not.toBe(page.headers['content-security-policy']);
     expect(products.raw.headers['cache-control']).not.toBe('public, max-age=31536000, immutable');
     for (const url of ['/no-such-file.js', '/.git/config']) {
       const missing = await svc.app.inject({ method: 'GET', url });

@@ -2,18 +2,18 @@
  * Serves the built web app (dist/) at "/" beside the service at "/vx38", so one process and one
  * origin make a whole deployment. Hashed build files are cached for good; the page, the service
  * worker and everything else are revalidated on each load, which is how a new deployment reaches
- * installed copies. The page gets a Content-Security-Policy that allows only this origin.
+ * installed copies. The page gets a Content-Security-Policy that allows only this origin; HSTS and
+ * the other headers come from the service's protection for every answer.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
-const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** Vite's "assets/name-HASH.ext" and Workbox's "workbox-HASH.js": their content never changes. */
 const hashedFile = /^\/(?:assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+|workbox-[0-9a-f]{8}\.js)$/;
@@ -50,11 +50,6 @@ export function contentSecurityPolicy(indexHtml: string): string {
 export interface WebAppOptions {
   /** The built app: a folder holding index.html. */
   dir: string;
-}
-
-function isPage(request: FastifyRequest, reply: FastifyReply): boolean {
-  const type = reply.getHeader('content-type');
-  return typeof type === 'string' && type.startsWith('text/html') && request.method !== 'OPTIONS';
 }
 
 export async function webAppRoutes(app: FastifyInstance, options: WebAppOptions): Promise<void> {
@@ -98,15 +93,11 @@ export async function webAppRoutes(app: FastifyInstance, options: WebAppOptions)
         },
       });
     }
-    // After any header plugin of the service: the app's page carries the app's own policy.
-    web.addHook('onSend', async (request, reply, payload) => {
-      if (isPage(request, reply)) {
-        reply.header('Content-Security-Policy', csp);
-        reply.header('Referrer-Policy', 'no-referrer');
-      }
-      reply.header('X-Content-Type-Options', 'nosniff');
-      // Behind a TLS proxy (VX38_TRUST_PROXY) the protocol is the one the browser used.
-      if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    // After the service's own header hooks, whose policy for JSON answers allows nothing: the
+    // app's files carry the app's policy. The service worker needs it too, since a worker runs
+    // under the policy its script came with (it fetches and imports from this origin).
+    web.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('Content-Security-Policy', csp);
       return payload;
     });
   });

@@ -7,6 +7,7 @@
  * Bluetooth only.
  */
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,8 @@ import { launchBrowser, PHONE } from './browser';
 import { saveScreen } from './screenshots';
 
 const run = promisify(execFile);
-const SECRET = 'production-e2e-secret-0123456789abcdef';
+// A fresh random signing secret, as production mode asks.
+const SECRET = randomBytes(32).toString('hex');
 
 let work: string;
 let live: string;
