@@ -201,8 +201,8 @@ describe('connect', () => {
     expect(states.slice(-1)).toEqual(['disconnected']);
     expect(svc.lastStatus).toBeNull();
     expect(svc.connectedDevice).toBeNull();
-    expect(internals(svc)._rxLength).toBe(0);
-    expect(internals(svc)._batteryEma).toBe(-1);
+    expect(internals(svc)._rx.length).toBe(0);
+    expect(internals(svc)._rx._batteryEma).toBe(-1);
     expect(internals(svc)._lastDevice).toEqual(DEV);
     await expect(svc.sendBytes([1])).rejects.toThrow('BLE 未连接且 SPP 不可用');
     // The automatic query of the dead link does not run.

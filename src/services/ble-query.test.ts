@@ -91,6 +91,33 @@ describe('queryFirmwareInfo', () => {
     expect(q.value).toEqual({ version: '1.10', chipId: '0A1B2C3D4E5F6A' });
   });
 
+  it.each([
+    ['framed, a full reply 100 ms later', false, ['99 99 02 00'], FULL],
+    [
+      'in the bridge, a status frame 200 ms later',
+      true,
+      ['99 99 02 00'],
+      'bb bb 00 7b 00 0d 57 00 00 00 05 f3',
+    ],
+    ['in the bridge, the reply cut after its fourth byte', true, ['12 99 99 02 00'], '0a 1b 2c 3d 4e 5f 6a'],
+  ])(
+    'a reply whose first four bytes come alone is the short one: %s',
+    async (_name, bridge, first, later) => {
+      const { fake, svc } = await ready();
+      if (bridge) internals(svc)._setState('ispBridge');
+      fake.onWrite = (w) => {
+        if (!isQuery(w)) return;
+        for (const c of first) fake.notify('ffe1', hex(c));
+        setTimeout(() => fake.notify('ffe1', hex(later)), bridge ? 200 : 100);
+      };
+      const q = track(svc.queryFirmwareInfo());
+      await vi.advanceTimersByTimeAsync(1000);
+      // Bytes of another frame never make a chip identifier.
+      expect(q.value).toEqual({ version: '2.0', chipId: null });
+      expect(internals(svc)._chipIdCache).toBe('5A380000000001');
+    },
+  );
+
   it('retries after a silent attempt and logs each step', async () => {
     const lines: string[] = [];
     const { fake, svc } = await ready(

@@ -18,7 +18,7 @@ function setup(log?: LogHook) {
   );
   svc.rawFrames.subscribe((f) => events.push(`R ${hexBytes(f)}`));
   const feed = (s: string) => internals(svc)._onBleData(hex(s));
-  const rxLength = () => internals(svc)._rxLength;
+  const rxLength = () => internals(svc)._rx.length;
   return { svc, events, lines, feed, rxLength };
 }
 
@@ -31,9 +31,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+interface AssemblyCase {
+  name: string;
+  chunks: string[];
+  now: string[];
+  idle: string[];
+  dropped?: number;
+}
+
 describe('frame assembly', () => {
   const S1234 = 'S bat=100 film=3 total=1234';
-  it.each([
+  it.each<AssemblyCase>([
     {
       name: 'status split over two chunks',
       chunks: ['bb bb 00', '7b 00 fa 64 3a 00 00 04 d2'],
@@ -69,16 +77,36 @@ describe('frame assembly', () => {
     { name: 'ack at once', chunks: ['88 88'], now: ['R 88 88'], idle: [] },
     { name: 'a single 88 is dropped at the flush', chunks: ['88'], now: [], idle: [], dropped: 1 },
     {
-      name: 'full reply with a frame-start fifth byte is cut short, tail dropped',
-      chunks: ['99 99 01 02 cc 1b 2c 3d 4e 5f 6a'],
+      name: 'full reply with a frame-start fifth byte over two notifications is cut short, tail dropped',
+      chunks: ['99 99 01 02 cc 1b', '2c 3d 4e 5f 6a'],
       now: ['R 99 99 01 02'],
       idle: [],
       dropped: 1,
     },
     {
       name: 'a header inside the dropped tail is still found',
-      chunks: ['99 99 01 02 cc 1b 88 88 4e 5f 6a'],
+      chunks: ['99 99 01 02 cc 1b 88 88', '4e 5f 6a'],
       now: ['R 99 99 01 02', 'R 88 88'],
+      idle: [],
+      dropped: 1,
+    },
+    ...['bb', 'ff', 'ee', 'dd', 'aa', 'cc', '99', '88'].map((b) => ({
+      name: `full reply alone in its notification, chip identifier starting ${b}`,
+      chunks: [`12 34 99 99 01 02 ${b} 1b 2c 3d 4e 5f 6a`],
+      now: [`R 99 99 01 02 ${b} 1b 2c 3d 4e 5f 6a`],
+      idle: [],
+    })),
+    {
+      name: 'the same reply after another frame of its notification is cut short',
+      chunks: ['88 88 99 99 01 02 cc 1b 2c 3d 4e 5f 6a'],
+      now: ['R 88 88', 'R 99 99 01 02'],
+      idle: [],
+      dropped: 1,
+    },
+    {
+      name: 'the same reply after bytes held from before is cut short',
+      chunks: ['12', '99 99 01 02 cc 1b 2c 3d 4e 5f 6a'],
+      now: ['R 99 99 01 02'],
       idle: [],
       dropped: 1,
     },
@@ -130,7 +158,7 @@ describe('frame assembly', () => {
   it('rounds halves away from zero', async () => {
     const { svc, events, feed } = setup();
     // 0.85 * 10 + 0.15 * 20 = 11.5
-    internals(svc)._batteryEma = 10;
+    internals(svc)._rx._batteryEma = 10;
     feed('bb bb 00 00 00 00 14 00 00 00 00 00');
     await settle();
     expect(events).toEqual(['S bat=12 film=0 total=0']);
@@ -230,7 +258,7 @@ describe('robustness', () => {
     feed(STATUS);
     await settle();
     expect(events).toEqual(['S bat=100 film=3 total=1234']);
-    expect(internals(svc)._rxBuf.length).toBeLessThanOrEqual(4096);
+    expect(internals(svc)._rx._rxBuf.length).toBeLessThanOrEqual(4096);
   });
 
   it('never throws and never holds more than a frame for any byte sequence', () => {
@@ -239,10 +267,10 @@ describe('robustness', () => {
         const svc = new BleService({ ble: new FakeBleCentral() });
         for (const c of chunks) {
           internals(svc)._onBleData(c);
-          expect(internals(svc)._rxLength).toBeLessThanOrEqual(11);
+          expect(internals(svc)._rx.length).toBeLessThanOrEqual(11);
         }
         vi.advanceTimersByTime(100);
-        expect(internals(svc)._rxLength).toBe(0);
+        expect(internals(svc)._rx.length).toBe(0);
       }),
     );
   });
@@ -269,10 +297,14 @@ describe('chunking invariance', () => {
     .map((items) => {
       const frames: number[][] = [];
       const bytes: number[] = [];
+      // Where each short reply starts and where the frame before it ended.
+      const shorts: Array<{ at: number; after: number }> = [];
       let prevShort = false;
       for (const [stray, f] of items) {
+        const after = bytes.length;
         // A short reply is told apart by the next frame's first byte: nothing may come between.
         if (!prevShort) bytes.push(...stray);
+        if (f.kind === 'short') shorts.push({ at: bytes.length, after });
         bytes.push(...f.bytes);
         frames.push(f.bytes);
         prevShort = f.kind === 'short';
@@ -281,7 +313,7 @@ describe('chunking invariance', () => {
         bytes.push(0x88, 0x88);
         frames.push([0x88, 0x88]);
       }
-      return { frames, bytes: Uint8Array.from(bytes) };
+      return { frames, shorts, bytes: Uint8Array.from(bytes) };
     });
 
   function run(chunks: Uint8Array[]): string[] {
@@ -291,15 +323,16 @@ describe('chunking invariance', () => {
     return lines.filter((l) => l.includes('完整帧'));
   }
 
-  function cut(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
-    const out: Uint8Array[] = [];
+  /** Chunks of the given sizes, each with where it starts in the stream. */
+  function cut(bytes: Uint8Array, sizes: number[]): Array<{ start: number; chunk: Uint8Array }> {
+    const out: Array<{ start: number; chunk: Uint8Array }> = [];
     let at = 0;
     for (const n of sizes) {
       if (at >= bytes.length) break;
-      out.push(bytes.subarray(at, at + n));
+      out.push({ start: at, chunk: bytes.subarray(at, at + n) });
       at += n;
     }
-    if (at < bytes.length) out.push(bytes.subarray(at));
+    if (at < bytes.length) out.push({ start: at, chunk: bytes.subarray(at) });
     return out;
   }
 
@@ -308,11 +341,23 @@ describe('chunking invariance', () => {
       fc.property(
         stream,
         fc.array(fc.integer({ min: 1, max: 40 }), { maxLength: 60 }),
-        ({ frames, bytes }, sizes) => {
+        ({ frames, shorts, bytes }, sizes) => {
+          const splits = [[bytes.length], sizes, new Array(bytes.length).fill(1)].map((s) => cut(bytes, s));
+          // A notification of a short reply and exactly the next 7 bytes, with nothing before it but
+          // stray bytes, reads as a full reply: the one way the notifications change the frames.
+          fc.pre(
+            !splits.some((chunks) =>
+              chunks.some(
+                ({ start, chunk }) =>
+                  chunk.length >= 11 &&
+                  shorts.some(
+                    ({ at, after }) => start >= after && start <= at && start + chunk.length === at + 11,
+                  ),
+              ),
+            ),
+          );
           const expected = frames.map((f) => `[BLE] ← 完整帧 ${f.length} 字节: ${hexBytes(f)}`);
-          expect(run([bytes])).toEqual(expected);
-          expect(run(cut(bytes, sizes))).toEqual(expected);
-          expect(run(cut(bytes, new Array(bytes.length).fill(1)))).toEqual(expected);
+          for (const chunks of splits) expect(run(chunks.map((c) => c.chunk))).toEqual(expected);
         },
       ),
       { numRuns: 300 },

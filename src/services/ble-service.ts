@@ -1,7 +1,8 @@
 /**
  * The one BLE link to the camera's expansion module: scan, connect, choose
- * the characteristics, assemble received frames, send commands, query the
- * firmware and probe the downlink when the module stays silent.
+ * the characteristics, send commands, query the firmware and probe the
+ * downlink when the module stays silent. Received chunks go to its receive
+ * path (`BleReceiver`), which cuts them into frames.
  */
 import { platform } from '../platform';
 import type {
@@ -19,25 +20,16 @@ import {
   buildTriggerFrame,
   type CameraStatus,
   FIRMWARE_QUERY_BYTE,
-  FIRMWARE_REPLY_HEADER,
-  FIRMWARE_REPLY_LENGTH,
   type FirmwareInfo,
   HELLO_BYTE,
-  ISP_PREPARE_ACK_HEADER,
-  ISP_PREPARE_ACK_LENGTH,
-  isFrameStartByte,
   parseFirmwareInfoFrame,
-  parseStatusFrameAt,
   repeatedFrame,
-  SHORT_FIRMWARE_REPLY_LENGTH,
-  SHORT_STATUS_FRAME_LENGTH,
   type ShutterEntry,
-  STATUS_FRAME_LENGTH,
-  STATUS_HEADER,
   uuidMatch,
 } from '../protocol';
 import { Broadcast, type Disposable, type Stream } from '../utils/broadcast';
 import { discardLog, hexBytes, type LogHook } from '../utils/diagnostics';
+import { BleReceiver, isFirmwareReply, isPrepareAck, RECEIVE_TIMING } from './ble-receive';
 import { SppService } from './spp-service';
 
 export const BleConnectionState = {
@@ -67,9 +59,9 @@ export const BLE_TIMING = {
   connect: 10_000,
   settleAfterConnect: 500,
   autoQueryDelay: 1500,
-  idleFlush: 100,
-  replyWait: 2000,
-  shortReplyWait: 800,
+  idleFlush: RECEIVE_TIMING.idleFlush,
+  replyWait: RECEIVE_TIMING.replyWait,
+  shortReplyWait: RECEIVE_TIMING.shortReplyWait,
   retryPause: 300,
   speedRepeatGap: 100,
   autoModeGap: 150,
@@ -84,9 +76,6 @@ const DEFAULT_QUERY_RETRIES = 3;
 const NOT_CONNECTED = 'BLE 未连接且 SPP 不可用';
 const NO_SPP_SERVICE = '未找到 SPP 透传服务 (ffe0)';
 const NO_WRITABLE_CHAR = 'SPP 服务中未找到可写入的特征';
-
-const RX_INITIAL_CAPACITY = 4096;
-const RX_SHRINK_ABOVE = 64 * 1024;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -103,33 +92,6 @@ function propsText(p: BleCharacteristicProperties): string {
   if (p.notify) names.push('notify');
   if (p.indicate) names.push('indicate');
   return names.join(',');
-}
-
-function roundHalfAwayFromZero(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
-}
-
-function isFirmwareReply(frame: Uint8Array): boolean {
-  return (
-    frame.length >= SHORT_FIRMWARE_REPLY_LENGTH &&
-    frame[0] === FIRMWARE_REPLY_HEADER &&
-    frame[1] === FIRMWARE_REPLY_HEADER
-  );
-}
-
-function isPrepareAck(frame: Uint8Array): boolean {
-  return (
-    frame.length >= ISP_PREPARE_ACK_LENGTH &&
-    frame[0] === ISP_PREPARE_ACK_HEADER &&
-    frame[1] === ISP_PREPARE_ACK_HEADER
-  );
-}
-
-function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
 }
 
 export class BleService {
@@ -172,26 +134,22 @@ export class BleService {
   private _chipIdCache: string | null = null;
   private _fwQueryActive = false;
 
-  // Receive buffer: live bytes are _rxBuf[_rxHead, _rxTail).
-  private _rxBuf = new Uint8Array(RX_INITIAL_CAPACITY);
-  private _rxHead = 0;
-  private _rxTail = 0;
-  private _rxParsing = false;
-  private _rxFlushTimer: ReturnType<typeof setTimeout> | null = null;
-  private _rxLastChunkAt = 0;
-  private _batteryEma = -1;
-  private _lastStatus: CameraStatus | null = null;
+  /** Frames out of the notifications: buffer, idle flush, battery smoothing, reply collection. */
+  private readonly _rx: BleReceiver;
 
   private readonly _stateStream = new Broadcast<BleConnectionState>();
   private readonly _scanResults = new Broadcast<readonly BleScanResult[]>();
-  private readonly _statusStream = new Broadcast<CameraStatus>();
   private readonly _firmwareInfoStream = new Broadcast<FirmwareInfo>();
-  private readonly _rawFrames = new Broadcast<Uint8Array>();
 
   constructor(options: BleServiceOptions) {
     this._ble = options.ble;
     this._log = options.log ?? discardLog;
     this._spp = options.spp ?? SppService.instance;
+    this._rx = new BleReceiver({
+      log: this._log,
+      verbose: () => this._fwQueryActive && this._log.enabled,
+      onStatus: (status) => this._countShots(status),
+    });
   }
 
   // -- public state ----------------------------------------------------------
@@ -203,7 +161,7 @@ export class BleService {
     return this._connectedDevice;
   }
   get lastStatus(): CameraStatus | null {
-    return this._lastStatus;
+    return this._rx.lastStatus;
   }
   get firmwareInfo(): FirmwareInfo | null {
     return this._firmwareInfo;
@@ -219,14 +177,14 @@ export class BleService {
     return this._scanResults;
   }
   get statusStream(): Stream<CameraStatus> {
-    return this._statusStream;
+    return this._rx.statusStream;
   }
   get firmwareInfoStream(): Stream<FirmwareInfo> {
     return this._firmwareInfoStream;
   }
   /** Frames that are not status frames; in the bridge state every received chunk as it came. */
   get rawFrames(): Stream<Uint8Array> {
-    return this._rawFrames;
+    return this._rx.rawFrames;
   }
 
   attachShotCounter(sink: ShotCounterSink): void {
@@ -467,14 +425,8 @@ export class BleService {
     this._writeDeviceId = null;
     this._notifyChar = null;
     this._connectedDevice = null;
-    this._lastStatus = null;
     this._firmwareInfo = null;
-
-    if (this._rxFlushTimer !== null) clearTimeout(this._rxFlushTimer);
-    this._rxFlushTimer = null;
-    this._rxClear();
-    if (this._rxBuf.length > RX_SHRINK_ABOVE) this._rxBuf = new Uint8Array(RX_INITIAL_CAPACITY);
-    this._batteryEma = -1;
+    this._rx.reset();
   }
 
   // -- sending ---------------------------------------------------------------
@@ -486,37 +438,6 @@ export class BleService {
     // A copy: the platform may hold on to the array after we return.
     const data = Uint8Array.from(bytes);
     await this._ble.write(deviceId, char, data, { withoutResponse: char.properties.writeWithoutResponse });
-  }
-
-  /**
-   * Subscribes to rawFrames before sending, so an answer that overtakes the
-   * write's completion is not lost; the wait starts once the write completed.
-   */
-  private async _sendAndAwaitRaw(
-    send: () => Promise<void>,
-    match: (frame: Uint8Array) => boolean,
-    timeoutMs: number,
-  ): Promise<boolean> {
-    let matched = false;
-    let wake: (() => void) | null = null;
-    const sub = this._rawFrames.subscribe((frame) => {
-      if (matched || !match(frame)) return;
-      matched = true;
-      wake?.();
-    });
-    try {
-      await send();
-      if (matched) return true;
-      return await new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), timeoutMs);
-        wake = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-      });
-    } finally {
-      sub.dispose();
-    }
   }
 
   async probeDownlink(): Promise<boolean> {
@@ -568,9 +489,9 @@ export class BleService {
         for (const withoutResponse of modes) {
           const mode = withoutResponse ? 'WriteNoResp' : 'WriteWithResp';
           if (log.enabled) this._print(`[BLE] 探测 ${c.uuid.toUpperCase()} (${mode}) ...`);
-          this._rxClear();
+          this._rx.clear();
           try {
-            const answered = await this._sendAndAwaitRaw(
+            const answered = await this._rx.sendAndAwait(
               () => this._ble.write(device.id, c, query.slice(), { withoutResponse }),
               isFirmwareReply,
               BLE_TIMING.replyWait,
@@ -604,18 +525,18 @@ export class BleService {
     const sendQuery = () => this.sendBytes(repeatedFrame(FIRMWARE_QUERY_BYTE));
     this._fwQueryActive = true;
     try {
-      if (log.enabled) this._print(`[BLE] === 固件版本查询开始 (rxBuf=${this._rxLength}字节) ===`);
+      if (log.enabled) this._print(`[BLE] === 固件版本查询开始 (rxBuf=${this._rx.length}字节) ===`);
       for (let attempt = 1; attempt <= maxRetries; attempt++) {
         if (log.enabled) this._print(`[BLE] 发送固件版本查询 99×4 (第 ${attempt} 次)`);
-        const reply = await this._collectFirmwareReply(sendQuery);
+        const reply = await this._rx.collectFirmwareReply(sendQuery);
         if (reply) return this._acceptFirmwareReply(reply);
         if (log.enabled)
-          this._print(`[BLE] 固件版本查询第 ${attempt} 次超时 (rxBuf=${this._rxLength}字节残余)`);
+          this._print(`[BLE] 固件版本查询第 ${attempt} 次超时 (rxBuf=${this._rx.length}字节残余)`);
         if (attempt < maxRetries) await delay(BLE_TIMING.retryPause);
       }
       if (await this.probeDownlink()) {
         this._fwQueryActive = true;
-        const reply = await this._collectFirmwareReply(sendQuery);
+        const reply = await this._rx.collectFirmwareReply(sendQuery);
         if (reply) return this._acceptFirmwareReply(reply);
       }
       return null;
@@ -632,58 +553,6 @@ export class BleService {
     this._firmwareInfoStream.add(info);
     if (info.chipId) this._chipIdCache = info.chipId;
     return info;
-  }
-
-  /**
-   * Assembles a firmware reply from rawFrames, which carry whole frames
-   * normally but raw chunks in the bridge state. Resolves with 11 bytes, or
-   * with 4 bytes when no more came within 800 ms, or null after 2 s.
-   * Listens from before the send (see _sendAndAwaitRaw); raises the send error.
-   */
-  private async _collectFirmwareReply(send: () => Promise<void>): Promise<Uint8Array | null> {
-    let buf: Uint8Array = new Uint8Array(0);
-    let finished = false;
-    let firstSeen = false;
-    let shortTimer: ReturnType<typeof setTimeout> | undefined;
-    let overallTimer: ReturnType<typeof setTimeout> | undefined;
-    let complete: (reply: Uint8Array | null) => void = ignore;
-    const result = new Promise<Uint8Array | null>((resolve) => {
-      complete = resolve;
-    });
-    const finish = (reply: Uint8Array | null) => {
-      if (finished) return;
-      finished = true;
-      if (shortTimer !== undefined) clearTimeout(shortTimer);
-      if (overallTimer !== undefined) clearTimeout(overallTimer);
-      sub.dispose();
-      complete(reply);
-    };
-    const sub = this._rawFrames.subscribe((item) => {
-      if (finished) return;
-      buf = concatBytes(buf, item);
-      let start = 0;
-      while (buf.length - start >= 2 && !(buf[start] === 0x99 && buf[start + 1] === 0x99)) start++;
-      if (start > 0) buf = buf.slice(start);
-      if (buf.length < 2) return;
-      if (buf.length >= FIRMWARE_REPLY_LENGTH) {
-        finish(buf.slice(0, FIRMWARE_REPLY_LENGTH));
-        return;
-      }
-      if (buf.length >= SHORT_FIRMWARE_REPLY_LENGTH && !firstSeen) {
-        firstSeen = true;
-        shortTimer = setTimeout(() => {
-          if (buf.length >= SHORT_FIRMWARE_REPLY_LENGTH) finish(buf.slice(0, SHORT_FIRMWARE_REPLY_LENGTH));
-        }, BLE_TIMING.shortReplyWait);
-      }
-    });
-    try {
-      await send();
-    } catch (e) {
-      finish(null);
-      throw e;
-    }
-    if (!finished) overallTimer = setTimeout(() => finish(null), BLE_TIMING.replyWait);
-    return result;
   }
 
   // -- device commands ---------------------------------------------------------
@@ -735,7 +604,7 @@ export class BleService {
         resolve(seen);
       };
       const timer = setTimeout(() => finish(false), timeoutMs);
-      const status = this._statusStream.subscribe(() => finish(true));
+      const status = this._rx.statusStream.subscribe(() => finish(true));
       const state = this._stateStream.subscribe((s) => {
         if (s === BleConnectionState.disconnected) finish(false);
       });
@@ -743,7 +612,7 @@ export class BleService {
   }
 
   async prepareIsp(): Promise<boolean> {
-    return this._sendAndAwaitRaw(
+    return this._rx.sendAndAwait(
       () => this.sendBytes(buildIspPrepareFrame()),
       isPrepareAck,
       BLE_TIMING.prepareAckWait,
@@ -752,207 +621,20 @@ export class BleService {
 
   // -- receive path ------------------------------------------------------------
 
-  private get _rxLength(): number {
-    return this._rxTail - this._rxHead;
-  }
-
-  private _rxClear(): void {
-    this._rxHead = 0;
-    this._rxTail = 0;
-  }
-
+  /** Every notification of the notify characteristic and of those the probe switched on. */
   private _onBleData(chunk: ArrayLike<number>): void {
-    if (this._state === BleConnectionState.ispBridge) {
-      this._rawFrames.add(chunk instanceof Uint8Array ? chunk.slice() : Uint8Array.from(chunk));
-      return;
-    }
-    this._rxAppend(chunk);
-    this._rxLastChunkAt = Date.now();
-    this._tryParseFrames();
-    // One pending timer that re-arms itself on firing is cheaper than a new timer per chunk.
-    if (this._rxTail > this._rxHead && this._rxFlushTimer === null) this._armRxFlush(BLE_TIMING.idleFlush);
+    this._rx.receive(chunk, this._state !== BleConnectionState.ispBridge);
   }
 
-  private _armRxFlush(ms: number): void {
-    this._rxFlushTimer = setTimeout(() => {
-      this._rxFlushTimer = null;
-      if (this._rxTail === this._rxHead) return;
-      const idle = Date.now() - this._rxLastChunkAt;
-      if (idle >= 0 && idle < BLE_TIMING.idleFlush) this._armRxFlush(BLE_TIMING.idleFlush - idle);
-      else this._flushRxBuf();
-    }, ms);
-  }
-
-  private _rxAppend(chunk: ArrayLike<number>): void {
-    const n = chunk.length;
-    let buf = this._rxBuf;
-    if (this._rxTail + n > buf.length) {
-      const used = this._rxTail - this._rxHead;
-      if (used + n <= buf.length) {
-        buf.copyWithin(0, this._rxHead, this._rxTail);
-      } else {
-        let cap = buf.length * 2;
-        while (cap < used + n) cap *= 2;
-        const grown = new Uint8Array(cap);
-        grown.set(buf.subarray(this._rxHead, this._rxTail));
-        buf = grown;
-        this._rxBuf = grown;
-      }
-      this._rxHead = 0;
-      this._rxTail = used;
-    }
-    buf.set(chunk, this._rxTail);
-    this._rxTail += n;
-  }
-
-  /** Cuts every complete frame from the front of the buffer, skipping bytes that start none. */
-  private _tryParseFrames(): void {
-    // A listener that feeds bytes back synchronously only appends; the running loop picks them up.
-    if (this._rxParsing) return;
-    this._rxParsing = true;
-    try {
-      for (;;) {
-        const buf = this._rxBuf;
-        let head = this._rxHead;
-        const tail = this._rxTail;
-        const avail = tail - head;
-        if (avail < 2) break;
-        const b0 = buf[head];
-        if (buf[head + 1] !== b0 || (b0 !== STATUS_HEADER && b0 !== 0x99 && b0 !== 0x88)) {
-          head++;
-          while (head + 1 < tail) {
-            const b = buf[head];
-            if (buf[head + 1] === b && (b === STATUS_HEADER || b === 0x99 || b === 0x88)) break;
-            head++;
-          }
-          this._rxHead = head;
-          continue;
-        }
-        let length: number;
-        if (b0 === STATUS_HEADER) {
-          if (avail < STATUS_FRAME_LENGTH) break;
-          length = STATUS_FRAME_LENGTH;
-        } else if (b0 === ISP_PREPARE_ACK_HEADER) {
-          length = ISP_PREPARE_ACK_LENGTH;
-        } else {
-          const verbose = this._fwQueryActive && this._log.enabled;
-          if (verbose) {
-            const shown = buf.subarray(head, Math.min(tail, head + 16));
-            this._print(`[BLE] _tryParse: 发现 99 头, rxBuf=${avail}B: ${hexBytes(shown)}`);
-          }
-          if (avail < 5) break;
-          const byte4 = buf[head + 4];
-          if (isFrameStartByte(byte4)) {
-            if (verbose)
-              this._print(
-                `[BLE] _tryParse: 取 4 字节 v2.0 帧 (byte4=0x${byte4.toString(16).padStart(2, '0')})`,
-              );
-            length = SHORT_FIRMWARE_REPLY_LENGTH;
-          } else {
-            if (avail < FIRMWARE_REPLY_LENGTH) {
-              if (verbose) this._print(`[BLE] _tryParse: 99 帧等待中 (${avail}/11)`);
-              break;
-            }
-            length = FIRMWARE_REPLY_LENGTH;
-          }
-        }
-        this._rxHead = head + length;
-        this._dispatchFrame(buf, head, length);
-      }
-    } finally {
-      this._rxParsing = false;
-    }
-    if (this._rxHead === this._rxTail) this._rxClear();
-    else if (this._rxBuf.length > RX_SHRINK_ABOVE) this._rxShrink();
-  }
-
-  private _rxShrink(): void {
-    const used = this._rxTail - this._rxHead;
-    if (used > RX_INITIAL_CAPACITY) return;
-    const small = new Uint8Array(RX_INITIAL_CAPACITY);
-    small.set(this._rxBuf.subarray(this._rxHead, this._rxTail));
-    this._rxBuf = small;
-    this._rxHead = 0;
-    this._rxTail = used;
-  }
-
-  /** The stream fell idle: complete what can be completed, drop the rest. */
-  private _flushRxBuf(): void {
-    if (this._rxFlushTimer !== null) clearTimeout(this._rxFlushTimer);
-    this._rxFlushTimer = null;
-    this._rxParsing = true;
-    try {
-      for (;;) {
-        const buf = this._rxBuf;
-        const head = this._rxHead;
-        const avail = this._rxTail - head;
-        if (avail < 2) break;
-        const b0 = buf[head];
-        let length: number;
-        if (b0 === 0x99 && buf[head + 1] === 0x99 && avail >= SHORT_FIRMWARE_REPLY_LENGTH) {
-          length = avail >= FIRMWARE_REPLY_LENGTH ? FIRMWARE_REPLY_LENGTH : SHORT_FIRMWARE_REPLY_LENGTH;
-        } else if (
-          b0 === STATUS_HEADER &&
-          buf[head + 1] === STATUS_HEADER &&
-          avail >= SHORT_STATUS_FRAME_LENGTH
-        ) {
-          length = avail >= STATUS_FRAME_LENGTH ? STATUS_FRAME_LENGTH : SHORT_STATUS_FRAME_LENGTH;
-        } else {
-          break;
-        }
-        this._rxHead = head + length;
-        this._dispatchFrame(buf, head, length);
-      }
-    } finally {
-      this._rxParsing = false;
-    }
-    const left = this._rxLength;
-    if (left > 0 && this._log.enabled) this._print(`[BLE] 丢弃 ${left} 字节不完整数据`);
-    this._rxClear();
-  }
-
-  /** The first level after a (re)connection is published as is, later ones smoothed. */
-  private readonly _publishBattery = (level: number): number => {
-    if (this._batteryEma < 0) {
-      this._batteryEma = level;
-      return level;
-    }
-    this._batteryEma = 0.85 * this._batteryEma + 0.15 * level;
-    return roundHalfAwayFromZero(this._batteryEma);
-  };
-
-  /** Routes one complete frame: status frames to statusStream, every other frame to rawFrames. */
-  private _dispatchFrame(frame: Uint8Array, start = 0, length = frame.length - start): void {
-    const log = this._log;
-    // Everything read from the buffer is read before anything outside is called.
-    const status =
-      frame[start] === STATUS_HEADER ? parseStatusFrameAt(frame, start, length, this._publishBattery) : null;
-    if (!status) {
-      const raw = frame.slice(start, start + length);
-      if (log.enabled) this._print(`[BLE] ← 完整帧 ${length} 字节: ${hexBytes(raw)}`);
-      this._rawFrames.add(raw);
-      return;
-    }
-    if (log.enabled)
-      this._print(`[BLE] ← 完整帧 ${length} 字节: ${hexBytes(frame.subarray(start, start + length))}`);
-
-    const battery = status.batteryPercent;
-    this._lastStatus = status;
-    if (log.enabled) {
-      this._print(
-        `[BLE]   → EV=${status.ev.toFixed(1)} SP=${status.shutterMs}ms BAT=${battery}% FILM=${status.filmCounter} TOTAL=${status.lifetimeShots}`,
-      );
-    }
-    this._statusStream.add(status);
-
+  /** Every status frame's shot counter goes to the tracker, which reports in the background. */
+  private _countShots(status: CameraStatus): void {
     const sink = this._shotCounter;
-    if (sink) {
-      try {
-        const pending = sink.onStatusUpdate(this._chipIdCache, status.lifetimeShots);
-        if (pending && typeof pending.then === 'function') pending.then(undefined, ignore);
-      } catch {
-        // The counter reports to the cloud in the background; it must never break reception.
-      }
+    if (!sink) return;
+    try {
+      const pending = sink.onStatusUpdate(this._chipIdCache, status.lifetimeShots);
+      if (pending && typeof pending.then === 'function') pending.then(undefined, ignore);
+    } catch {
+      // The counter reports to the cloud in the background; it must never break reception.
     }
   }
 }

@@ -1,13 +1,13 @@
 /** The members of BleService that tests read or drive directly. */
 import type { BleCharacteristic } from '../../platform/ports';
+import type { BleReceiver } from '../ble-receive';
 import type { BleConnectionState, BleService } from '../ble-service';
 
 export interface BleInternals {
   _onBleData(chunk: ArrayLike<number>): void;
   _setState(state: BleConnectionState): void;
-  readonly _rxLength: number;
-  readonly _rxBuf: Uint8Array;
-  _batteryEma: number;
+  /** The receive path; its `length`, `_rxBuf` and `_batteryEma` are read or set by tests. */
+  readonly _rx: BleReceiver;
   _chipIdCache: string | null;
   _fwQueryActive: boolean;
   readonly _writeChar: BleCharacteristic | null;
