@@ -97,6 +97,19 @@ describe('frame assembly', () => {
       idle: [],
     })),
     {
+      name: 'a short reply that ends its notification stays short whatever follows',
+      chunks: ['12 34 99 99 01 02', `12 34 ${STATUS}`],
+      now: ['R 99 99 01 02', S1234],
+      idle: [],
+    },
+    {
+      name: 'a full reply cut after its fourth byte is read as the short one',
+      chunks: ['99 99 01 0a', '0a 1b 2c 3d 4e 5f 6a'],
+      now: ['R 99 99 01 0a'],
+      idle: [],
+      dropped: 1,
+    },
+    {
       name: 'the same reply after another frame of its notification is cut short',
       chunks: ['88 88 99 99 01 02 cc 1b 2c 3d 4e 5f 6a'],
       now: ['R 88 88', 'R 99 99 01 02'],
@@ -297,14 +310,16 @@ describe('chunking invariance', () => {
     .map((items) => {
       const frames: number[][] = [];
       const bytes: number[] = [];
-      // Where each short reply starts and where the frame before it ended.
+      // Where each short reply starts and where the frame before it ended; where each full reply starts.
       const shorts: Array<{ at: number; after: number }> = [];
+      const fulls: number[] = [];
       let prevShort = false;
       for (const [stray, f] of items) {
         const after = bytes.length;
         // A short reply is told apart by the next frame's first byte: nothing may come between.
         if (!prevShort) bytes.push(...stray);
         if (f.kind === 'short') shorts.push({ at: bytes.length, after });
+        if (f.kind === 'full') fulls.push(bytes.length);
         bytes.push(...f.bytes);
         frames.push(f.bytes);
         prevShort = f.kind === 'short';
@@ -313,7 +328,7 @@ describe('chunking invariance', () => {
         bytes.push(0x88, 0x88);
         frames.push([0x88, 0x88]);
       }
-      return { frames, shorts, bytes: Uint8Array.from(bytes) };
+      return { frames, shorts, fulls, bytes: Uint8Array.from(bytes) };
     });
 
   function run(chunks: Uint8Array[]): string[] {
@@ -341,23 +356,25 @@ describe('chunking invariance', () => {
       fc.property(
         stream,
         fc.array(fc.integer({ min: 1, max: 40 }), { maxLength: 60 }),
-        ({ frames, shorts, bytes }, sizes) => {
-          const splits = [[bytes.length], sizes, new Array(bytes.length).fill(1)].map((s) => cut(bytes, s));
-          // A notification of a short reply and exactly the next 7 bytes, with nothing before it but
-          // stray bytes, reads as a full reply: the one way the notifications change the frames.
-          fc.pre(
-            !splits.some((chunks) =>
-              chunks.some(
-                ({ start, chunk }) =>
-                  chunk.length >= 11 &&
-                  shorts.some(
-                    ({ at, after }) => start >= after && start <= at && start + chunk.length === at + 11,
-                  ),
-              ),
-            ),
-          );
+        ({ frames, shorts, fulls, bytes }, sizes) => {
+          // The two ways notifications change the frames: a notification of a short reply and exactly
+          // the next 7 bytes, with nothing before it but stray bytes, reads as a full reply; a full
+          // reply whose notification ends after its fourth byte reads as a short one.
+          const changes = (chunks: ReturnType<typeof cut>) =>
+            chunks.some(({ start, chunk }) => {
+              const end = start + chunk.length;
+              return (
+                fulls.some((at) => end === at + 4) ||
+                shorts.some(({ at, after }) => start >= after && start <= at && end === at + 11)
+              );
+            });
+          const whole = cut(bytes, [bytes.length]);
+          fc.pre(!changes(whole));
+          const splits = [whole, cut(bytes, sizes), cut(bytes, new Array(bytes.length).fill(1))];
           const expected = frames.map((f) => `[BLE] ← 完整帧 ${f.length} 字节: ${hexBytes(f)}`);
-          for (const chunks of splits) expect(run(chunks.map((c) => c.chunk))).toEqual(expected);
+          for (const chunks of splits.filter((c) => !changes(c))) {
+            expect(run(chunks.map((c) => c.chunk))).toEqual(expected);
+          }
         },
       ),
       { numRuns: 300 },

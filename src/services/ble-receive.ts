@@ -57,6 +57,8 @@ export class BleReceiver {
   private _rxTail = 0;
   /** Where in the buffer the latest chunk begins; -1 when something was held before it or a frame was cut from it. */
   private _chunkStart = -1;
+  /** The reply at the front has exactly its first four bytes, and the notification ended there. */
+  private _replyHeadEnded = false;
   private _rxParsing = false;
   private _rxFlushTimer: ReturnType<typeof setTimeout> | null = null;
   private _rxLastChunkAt = 0;
@@ -102,6 +104,7 @@ export class BleReceiver {
     this._rxHead = 0;
     this._rxTail = 0;
     this._chunkStart = -1;
+    this._replyHeadEnded = false;
   }
 
   /** The link ended: nothing held, no timer, no status; the next battery level is published as it is. */
@@ -257,6 +260,7 @@ export class BleReceiver {
             head++;
           }
           this._rxHead = head;
+          this._replyHeadEnded = false;
           continue;
         }
         let length: number;
@@ -272,6 +276,7 @@ export class BleReceiver {
         this._rxHead = head + length;
         // A reply after another frame of the same notification is not alone in it.
         this._chunkStart = -1;
+        this._replyHeadEnded = false;
         this._dispatchFrame(buf, head, length);
       }
     } finally {
@@ -282,10 +287,13 @@ export class BleReceiver {
   }
 
   /**
-   * Length of the firmware reply at `head`, 0 while it cannot be told yet. A
-   * fifth byte that starts a frame makes it the short reply, except in a
-   * notification that holds the whole full reply and nothing else (stray bytes
-   * before it aside): then its chip identifier merely begins with such a byte.
+   * Length of the firmware reply at `head`, 0 while it cannot be told yet. The
+   * notifications decide where they can: one that holds the whole full reply
+   * and nothing else (stray bytes before it aside) gives the full reply, even
+   * when its chip identifier begins with a frame-start byte; a reply whose
+   * first four bytes ended a notification is the short one, so whatever comes
+   * next never becomes its chip identifier. Otherwise a fifth byte that starts
+   * a frame makes it short.
    */
   private _replyLength(buf: Uint8Array, head: number, tail: number): number {
     const avail = tail - head;
@@ -294,11 +302,14 @@ export class BleReceiver {
       const shown = buf.subarray(head, Math.min(tail, head + 16));
       this._print(`[BLE] _tryParse: 发现 99 头, rxBuf=${avail}B: ${hexBytes(shown)}`);
     }
-    if (avail < 5) return 0;
+    if (avail < 5) {
+      if (avail === SHORT_FIRMWARE_REPLY_LENGTH) this._replyHeadEnded = true;
+      return 0;
+    }
     const alone = this._chunkStart >= 0 && head >= this._chunkStart && avail === FIRMWARE_REPLY_LENGTH;
     if (alone) return FIRMWARE_REPLY_LENGTH;
     const byte4 = buf[head + 4];
-    if (isFrameStartByte(byte4)) {
+    if (this._replyHeadEnded || isFrameStartByte(byte4)) {
       if (verbose)
         this._print(`[BLE] _tryParse: 取 4 字节 v2.0 帧 (byte4=0x${byte4.toString(16).padStart(2, '0')})`);
       return SHORT_FIRMWARE_REPLY_LENGTH;
@@ -346,6 +357,7 @@ export class BleReceiver {
           break;
         }
         this._rxHead = head + length;
+        this._replyHeadEnded = false;
         this._dispatchFrame(buf, head, length);
       }
     } finally {
