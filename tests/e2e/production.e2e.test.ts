@@ -20,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer as createService } from '../../server/app';
 import { loadConfig } from '../../server/config';
 import { launchBrowser, PHONE } from './browser';
+import { openFirmwareScreen, shown, TEXTS } from './isp-flash-flows';
 import { saveScreen } from './screenshots';
 
 const run = promisify(execFile);
@@ -279,6 +280,34 @@ describe('development build with the service worker on', () => {
       )
       .toBeGreaterThan(0);
     await saveScreen(page, 'offline-remote-shoot-en');
+    await context.close();
+  });
+
+  it('a firmware file fetched before the network went still flashes the camera', async () => {
+    const { context, page } = await open(developmentUrl, 'en-US');
+    const t = TEXTS.en;
+    await title(page).waitFor();
+    await openFirmwareScreen(page, 'en');
+    const email = 'offline.flash@example.com';
+    await page.getByTestId('isp-banner').getByRole('button').click();
+    await page.getByTestId('login-pill-email').click();
+    await page.locator('input.login-email').fill(email);
+    await page.getByTestId('login-send').click();
+    const outbox = new URL(`vx38/dev/outbox?email=${encodeURIComponent(email)}`, developmentUrl);
+    await expect.poll(async () => (await fetch(outbox)).ok).toBe(true);
+    const { code } = (await (await fetch(outbox)).json()) as { code: string };
+    await page.locator('input.login-code').fill(code);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('isp-banner').waitFor({ state: 'detached' });
+    await page.getByTestId('isp-get').click();
+    await page.getByTestId('isp-file').waitFor({ timeout: 10_000 });
+
+    await context.setOffline(true);
+    await page.getByTestId('isp-main').click();
+    await expect.poll(() => shown(page, 'isp-main'), { timeout: 5000 }).toBe(t.start);
+    await page.getByTestId('isp-main').click();
+    await expect.poll(() => shown(page, 'isp-main'), { timeout: 30_000 }).toBe(t.complete);
+    expect(await shown(page, 'isp-status')).toBe(t.doneStatus);
     await context.close();
   });
 });
