@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DEFAULT_CODE_LIMITS, EmailCodes } from './auth/email-codes';
+import { DEFAULT_CODE_LIMITS, DEV_CODE_LIMITS, EmailCodes } from './auth/email-codes';
 import { DevIdentityIssuer, IdentityVerifier } from './auth/identity';
 import { smtpTransport } from './auth/mailer';
 import { TokenService } from './auth/tokens';
@@ -24,10 +24,13 @@ import { productRoutes } from './routes/products';
 import { providerRoutes } from './routes/providers';
 import { pushRoutes } from './routes/push';
 import { ticketRoutes } from './routes/tickets';
+import { BindMisses, DEFAULT_BIND_LIMITS, DEV_BIND_LIMITS } from './store/bind-misses';
 import { DeviceStore } from './store/devices';
 import { IdentityStore } from './store/identities';
 import { ProductStore } from './store/products';
 import { PushTokenStore } from './store/push-tokens';
+import { databaseRateLimitStore } from './store/rate-limits';
+import { RevokedTokenStore } from './store/revoked-tokens';
 import { TicketStore } from './store/tickets';
 import { UserStore } from './store/users';
 import { webAppRoutes } from './web-app';
@@ -82,12 +85,15 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     tickets: new TicketStore(db),
     products: new ProductStore(db),
     tokens: new TokenService(config.jwtSecret, config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS),
-    codes: new EmailCodes(db, config.jwtSecret, DEFAULT_CODE_LIMITS),
+    // Development serves loopback only, where the developer and every browser test are one client.
+    codes: new EmailCodes(db, config.jwtSecret, config.dev ? DEV_CODE_LIMITS : DEFAULT_CODE_LIMITS),
     mail: config.mailTransport ?? (config.smtpUrl ? smtpTransport(config.smtpUrl) : undefined),
     mailFrom: config.mailFrom ?? 'VX38 Remote <no-reply@localhost>',
     outbox: config.dev ? new Map() : undefined,
     identities: new IdentityStore(db),
     pushTokens: new PushTokenStore(db),
+    revokedTokens: config.benchBaseline ? undefined : new RevokedTokenStore(db),
+    bindMisses: new BindMisses(db, config.dev ? DEV_BIND_LIMITS : DEFAULT_BIND_LIMITS),
     providers,
     verifier: new IdentityVerifier(providers, devIdentity),
     devIdentity,
@@ -108,7 +114,13 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   app.addHook('onClose', async () => db.destroy());
   installErrorAnswers(app);
   installJsonParser(app);
-  if (!config.benchBaseline) await installProtection(app, { prefix: PREFIX, requestLimits: !config.dev });
+  if (!config.benchBaseline) {
+    await installProtection(app, {
+      prefix: PREFIX,
+      requestLimits: !config.dev,
+      rateLimitStore: databaseRateLimitStore(db),
+    });
+  }
   if (config.appOrigins.length > 0) {
     const allowed = new Set(config.appOrigins);
     await app.register(cors, {

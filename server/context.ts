@@ -7,10 +7,12 @@ import type { DevWeChatCodes } from './auth/wechat';
 import type { ProviderSettings, ServerConfig } from './config';
 import type { Db } from './db/database';
 import { ApiError } from './lib/errors';
+import type { BindMisses } from './store/bind-misses';
 import type { DeviceStore } from './store/devices';
 import type { IdentityStore } from './store/identities';
 import type { ProductStore } from './store/products';
 import type { PushTokenStore } from './store/push-tokens';
+import type { RevokedTokenStore } from './store/revoked-tokens';
 import type { TicketStore } from './store/tickets';
 import type { UserRow, UserStore } from './store/users';
 
@@ -30,6 +32,9 @@ export interface ServiceContext {
   outbox?: Map<string, string>;
   identities: IdentityStore;
   pushTokens: PushTokenStore;
+  /** Signed-out tokens; none in the bench's baseline. */
+  revokedTokens?: RevokedTokenStore;
+  bindMisses: BindMisses;
   providers: ProviderSettings;
   verifier: IdentityVerifier;
   /** Development only: signs the simulated providers' identity tokens. */
@@ -38,13 +43,30 @@ export interface ServiceContext {
   devWeChatCodes?: DevWeChatCodes;
 }
 
-/** The signed-in user of a request; a missing, bad or expired token, or a vanished user, answers 401. */
-export async function authenticate(ctx: ServiceContext, request: FastifyRequest): Promise<UserRow> {
+export interface Session {
+  user: UserRow;
+  token: string;
+  expiresAtMs: number;
+}
+
+/**
+ * The signed-in user of a request with its token; a missing, bad, expired or revoked token, or a
+ * vanished user, answers 401.
+ */
+export async function authenticateSession(ctx: ServiceContext, request: FastifyRequest): Promise<Session> {
   const header = request.headers.authorization;
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!match) throw new ApiError(401, 'authRequired');
-  const userId = await ctx.tokens.verify(match[1]);
-  const user = userId === undefined ? undefined : await ctx.users.find(userId);
-  if (!user) throw new ApiError(401, 'sessionInvalid');
-  return user;
+  const token = match[1];
+  const claims = await ctx.tokens.session(token);
+  const [user, revoked] = claims
+    ? await Promise.all([ctx.users.find(claims.userId), ctx.revokedTokens?.isRevoked(token)])
+    : [undefined, false];
+  if (!claims || !user || revoked) throw new ApiError(401, 'sessionInvalid');
+  return { user, token, expiresAtMs: claims.expiresAtMs };
+}
+
+/** The signed-in user of a request (see `authenticateSession`). */
+export async function authenticate(ctx: ServiceContext, request: FastifyRequest): Promise<UserRow> {
+  return (await authenticateSession(ctx, request)).user;
 }

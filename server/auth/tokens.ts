@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 const ISSUER = 'vx38-reference-service';
@@ -16,18 +17,27 @@ export class TokenService {
 
   issue(userId: number): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt(now)
-      .setExpirationTime(now + this.ttlSeconds)
-      .sign(this.key);
+    return (
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        // Two sign-ins in one second must not share a token: signing out ends only its own.
+        .setJti(randomBytes(16).toString('base64url'))
+        .setSubject(String(userId))
+        .setIssuer(ISSUER)
+        .setAudience(AUDIENCE)
+        .setIssuedAt(now)
+        .setExpirationTime(now + this.ttlSeconds)
+        .sign(this.key)
+    );
   }
 
   /** The user id of a valid token, or undefined for a forged, expired or malformed one. */
   async verify(token: string): Promise<number | undefined> {
+    return (await this.session(token))?.userId;
+  }
+
+  /** The user id and expiry time of a valid token, or undefined for a forged, expired or malformed one. */
+  async session(token: string): Promise<{ userId: number; expiresAtMs: number } | undefined> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -37,7 +47,8 @@ export class TokenService {
         requiredClaims: ['exp', 'sub'],
       });
       const id = Number(payload.sub);
-      return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+      if (!Number.isSafeInteger(id) || id <= 0 || typeof payload.exp !== 'number') return undefined;
+      return { userId: id, expiresAtMs: payload.exp * 1000 };
     } catch {
       return undefined;
     }

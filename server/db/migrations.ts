@@ -256,11 +256,100 @@ CREATE TABLE IF NOT EXISTS firmware_releases (
 );
 `;
 
+// Limits that must hold across restarts and instances. E-mail codes are kept per address and
+// client from here on; the codes of the old one-per-address table (ten minutes' worth) are dropped.
+const LIMITS_SQLITE = `
+DROP TABLE IF EXISTS email_codes;
+CREATE TABLE email_codes (
+  email TEXT NOT NULL,
+  client TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (email, client)
+);
+CREATE INDEX email_codes_by_expiry ON email_codes (expires_at);
+ALTER TABLE email_sends ADD COLUMN client TEXT NOT NULL DEFAULT '';
+CREATE INDEX email_sends_by_address_and_client ON email_sends (email, client, sent_at);
+CREATE INDEX email_sends_by_client ON email_sends (client, sent_at);
+CREATE INDEX email_sends_by_time ON email_sends (sent_at);
+CREATE TABLE email_misses (
+  email TEXT NOT NULL,
+  client TEXT NOT NULL,
+  missed_at INTEGER NOT NULL
+);
+CREATE INDEX email_misses_by_address_and_client ON email_misses (email, client, missed_at);
+CREATE INDEX email_misses_by_client ON email_misses (client, missed_at);
+CREATE INDEX email_misses_by_time ON email_misses (missed_at);
+CREATE TABLE bind_misses (
+  user_id INTEGER NOT NULL,
+  client TEXT NOT NULL,
+  missed_at INTEGER NOT NULL
+);
+CREATE INDEX bind_misses_by_user ON bind_misses (user_id, missed_at);
+CREATE INDEX bind_misses_by_client ON bind_misses (client, missed_at);
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  hits INTEGER NOT NULL
+);
+CREATE TABLE revoked_tokens (
+  token_hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX revoked_tokens_by_expiry ON revoked_tokens (expires_at);
+`;
+
+const LIMITS_POSTGRES = `
+DROP TABLE IF EXISTS email_codes;
+CREATE TABLE email_codes (
+  email TEXT COLLATE "C" NOT NULL,
+  client TEXT COLLATE "C" NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  PRIMARY KEY (email, client)
+);
+CREATE INDEX email_codes_by_expiry ON email_codes (expires_at);
+ALTER TABLE email_sends ADD COLUMN client TEXT COLLATE "C" NOT NULL DEFAULT '';
+CREATE INDEX email_sends_by_address_and_client ON email_sends (email, client, sent_at);
+CREATE INDEX email_sends_by_client ON email_sends (client, sent_at);
+CREATE INDEX email_sends_by_time ON email_sends (sent_at);
+CREATE TABLE email_misses (
+  email TEXT COLLATE "C" NOT NULL,
+  client TEXT COLLATE "C" NOT NULL,
+  missed_at BIGINT NOT NULL
+);
+CREATE INDEX email_misses_by_address_and_client ON email_misses (email, client, missed_at);
+CREATE INDEX email_misses_by_client ON email_misses (client, missed_at);
+CREATE INDEX email_misses_by_time ON email_misses (missed_at);
+CREATE TABLE bind_misses (
+  user_id INTEGER NOT NULL,
+  client TEXT COLLATE "C" NOT NULL,
+  missed_at BIGINT NOT NULL
+);
+CREATE INDEX bind_misses_by_user ON bind_misses (user_id, missed_at);
+CREATE INDEX bind_misses_by_client ON bind_misses (client, missed_at);
+CREATE TABLE rate_limits (
+  key TEXT COLLATE "C" PRIMARY KEY,
+  window_start BIGINT NOT NULL,
+  hits INTEGER NOT NULL
+);
+CREATE TABLE revoked_tokens (
+  token_hash TEXT COLLATE "C" PRIMARY KEY,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX revoked_tokens_by_expiry ON revoked_tokens (expires_at);
+`;
+
 /** Every step, oldest first. Add a table or column by appending a step with the next version. */
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'initial schema',
     up: (db, engine) => runStatements(db, engine === 'postgres' ? INITIAL_POSTGRES : INITIAL_SQLITE),
+  },
+  {
+    version: 2,
+    name: 'limits: e-mail codes per address and client, guesses, binds, request rates, revoked tokens',
+    up: (db, engine) => runStatements(db, engine === 'postgres' ? LIMITS_POSTGRES : LIMITS_SQLITE),
   },
 ];

@@ -15,14 +15,39 @@ export interface UsersTable {
 
 export interface EmailCodesTable {
   email: string;
+  /** The client address that asked for the code. */
+  client: string;
   code_hash: string;
   expires_at: number;
-  attempts: Generated<number>;
 }
 
 export interface EmailSendsTable {
   email: string;
+  client: Generated<string>;
   sent_at: number;
+}
+
+export interface EmailMissesTable {
+  email: string;
+  client: string;
+  missed_at: number;
+}
+
+export interface BindMissesTable {
+  user_id: number;
+  client: string;
+  missed_at: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface RevokedTokensTable {
+  token_hash: string;
+  expires_at: number;
 }
 
 export interface ProductsTable {
@@ -130,6 +155,10 @@ export interface Tables {
   users: UsersTable;
   email_codes: EmailCodesTable;
   email_sends: EmailSendsTable;
+  email_misses: EmailMissesTable;
+  bind_misses: BindMissesTable;
+  rate_limits: RateLimitsTable;
+  revoked_tokens: RevokedTokensTable;
   products: ProductsTable;
   product_images: ProductImagesTable;
   serials: SerialsTable;

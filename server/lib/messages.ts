@@ -27,6 +27,18 @@ const MESSAGES = {
     'Too many codes were requested for this address, please try again later.',
     '该邮箱获取验证码次数过多，请稍后再试。',
   ],
+  addressDailyLimit: [
+    'Too many codes were sent to this address today, please try again tomorrow.',
+    '今天向该邮箱发送的验证码过多，请明天再试。',
+  ],
+  clientSendLimit: [
+    'Too many codes were requested from your network, please try again later.',
+    '您所在网络获取验证码过于频繁，请稍后再试。',
+  ],
+  guessLimit: [
+    'Too many wrong codes were entered from your network, please try again later.',
+    '您所在网络输入错误验证码的次数过多，请稍后再试。',
+  ],
   mailFailed: [
     'The code e-mail could not be sent, please try again later.',
     '验证码邮件发送失败，请稍后重试。',
@@ -37,6 +49,22 @@ const MESSAGES = {
   serialUnknown: ['This serial number is not known, please check it.', '序列号不存在，请核对后重试。'],
   serialTaken: ['This device is already registered to another account.', '该设备已被其他账号注册。'],
   serialAlreadyYours: ['This device is already registered to your account.', '该设备已注册在您的账号下。'],
+  bindLimit: [
+    'Too many unknown serial numbers were tried, please check the label and try again in an hour.',
+    '尝试了过多不存在的序列号，请核对标签后一小时再试。',
+  ],
+  tooManyChips: [
+    'Shot counts are kept for at most 32 cameras per account.',
+    '每个账号最多记录 32 台相机的拍摄张数。',
+  ],
+  shotJump: [
+    'This shot count is not plausible: it rose by more than 100,000 since the last report.',
+    '拍摄张数不合理：比上次上报增加了超过 100,000 张。',
+  ],
+  shotTotalTooLarge: [
+    'The shot counts of your cameras add up to more than the service can keep.',
+    '您名下相机的拍摄张数总和超出了服务可记录的范围。',
+  ],
   deviceNotFound: ['Device not found.', '设备不存在。'],
   invalidChipId: ['The chip identifier is not valid.', '芯片标识无效。'],
   invalidFirmwareVersion: ['The firmware version is not valid.', '固件版本无效。'],

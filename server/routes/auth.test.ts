@@ -89,7 +89,10 @@ describe('e-mail sign-in', () => {
     );
     expect(answers[4]).toBe('Too many wrong attempts, please request a new code.');
     const right = await svc.call('POST', '/api/auth/email/verify-code', { body: { email: 'a@b.co', code } });
-    expect(right.status).toBe(400);
+    expect([right.status, right.json.error]).toEqual([
+      429,
+      'Too many wrong attempts, please request a new code.',
+    ]);
     expect(right.json.token).toBeUndefined();
   });
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { codeMail } from '../auth/mailer';
-import { authenticate, type ServiceContext } from '../context';
+import { authenticate, authenticateSession, type ServiceContext } from '../context';
+import { clientKey } from '../lib/client';
 import { ApiError, requestLanguage } from '../lib/errors';
 import { userText } from '../lib/text';
 import { parseBody } from '../lib/validate';
@@ -26,7 +27,8 @@ const nicknameBody = z.object({ nickname: userText({ max: 20 }) });
 export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.post('/api/auth/email/send-code', async (request) => {
     const { email } = parseBody(sendCodeBody, request.body, { email: 'invalidEmail' });
-    const code = await ctx.codes.issue(email);
+    const client = clientKey(request);
+    const { code, sentAt } = await ctx.codes.issue(email, client);
     if (ctx.outbox) {
       ctx.outbox.set(email, code);
       request.log.info(`development e-mail code for ${email}: ${code}`);
@@ -37,7 +39,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
         await ctx.mail.sendMail({ from: ctx.mailFrom, to: email, subject, text });
       } catch (err) {
         request.log.error({ err }, 'sending the code e-mail failed');
-        await ctx.codes.discard(email);
+        await ctx.codes.cancel(email, client, sentAt);
         throw new ApiError(502, 'mailFailed');
       }
     }
@@ -49,10 +51,17 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       email: 'invalidEmail',
       code: 'invalidCode',
     });
-    await ctx.codes.verify(email, code);
+    await ctx.codes.verify(email, code, clientKey(request));
     ctx.outbox?.delete(email);
     const user = await ctx.users.findOrCreateByEmail(email, new Date().toISOString());
     return { token: await ctx.tokens.issue(user.id), user: await ctx.users.record(user) };
+  });
+
+  // Ends the token the request carries; a later request with it is refused like a deleted account's.
+  api.post('/api/auth/logout', async (request) => {
+    const session = await authenticateSession(ctx, request);
+    await ctx.revokedTokens?.revoke(session.token, session.expiresAtMs, Date.now());
+    return { success: true };
   });
 
   api.get('/api/auth/me', async (request) => {

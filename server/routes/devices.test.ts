@@ -162,9 +162,49 @@ describe('shot totals', () => {
     expect((me.json.user as { total_shots: number }).total_shots).toBe(101);
   });
 
-  it('takes the whole unsigned 32-bit range of the camera counter', async () => {
+  it('takes the whole unsigned 32-bit range of the camera counter, and no more in all', async () => {
+    const me = await svc.call('GET', '/api/auth/me', { token: alice });
+    const userId = (me.json.user as { id: number }).id;
+    // A counter that reached its top over the years (reports can only climb there slowly).
+    await svc.db
+      .insertInto('shot_totals')
+      .values({ user_id: userId, chip_id: 'CHIP0001', total: 2 ** 32 - 50, updated_at: '2025-01-01' })
+      .execute();
     expect((await shots(alice, 'CHIP0001', 2 ** 32 - 1)).json.user_total).toBe(2 ** 32 - 1);
     expect((await shots(alice, 'CHIP0001', 2 ** 32)).status).toBe(400);
+    const past = await shots(alice, 'CHIP0002', 1);
+    expect([past.status, past.json.error]).toEqual([
+      400,
+      'The shot counts of your cameras add up to more than the service can keep.',
+    ]);
+    expect((await shots(alice, 'CHIP0001', 2 ** 32 - 1)).json.user_total).toBe(2 ** 32 - 1);
+  });
+
+  it.each([
+    ['a first report', 0, 100_000, 100_001],
+    ['a later report', 5_000, 105_000, 105_001],
+  ])('%s may add 100,000 shots at most, and a refused one stores nothing', async (_, start, fits, over) => {
+    if (start > 0) expect((await shots(alice, 'CHIP0001', start)).status).toBe(200);
+    const refused = await shots(alice, 'CHIP0001', over);
+    expect([refused.status, refused.json.error]).toEqual([
+      400,
+      'This shot count is not plausible: it rose by more than 100,000 since the last report.',
+    ]);
+    expect((await shots(alice, 'CHIP0002', 0)).json.user_total).toBe(start);
+    expect((await shots(alice, 'CHIP0001', fits)).json.user_total).toBe(fits);
+    // A counter that went down (a repaired camera) is taken as it is.
+    expect((await shots(alice, 'CHIP0001', 10)).json.user_total).toBe(10);
+  });
+
+  it('keeps the totals of 32 cameras per account, and refuses a 33rd', async () => {
+    for (let i = 0; i < 32; i++) expect((await shots(alice, `CHIP${i}`, 1)).status).toBe(200);
+    const more = await shots(alice, 'CHIP32', 1);
+    expect([more.status, more.json.error]).toEqual([
+      409,
+      'Shot counts are kept for at most 32 cameras per account.',
+    ]);
+    expect((await shots(alice, 'CHIP0', 2)).json.user_total).toBe(33);
+    expect((await shots(bob, 'CHIP32', 1)).status).toBe(200);
   });
 
   it.each([-1, 1.5, '12', null])('refuses the total %j', async (total) => {

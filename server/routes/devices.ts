@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authenticate, type ServiceContext } from '../context';
 import { isUniqueViolation } from '../db/database';
+import { clientKey } from '../lib/client';
 import { addMonths, isoDate } from '../lib/dates';
 import { ApiError } from '../lib/errors';
 import { isValidSerial, normalizeChipId, normalizeSerial } from '../lib/serial';
@@ -41,6 +42,8 @@ export function deviceRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const serial = normalizeSerial(body.serial_number);
     if (!isValidSerial(serial)) throw new ApiError(400, 'invalidSerial');
     const now = Date.now();
+    const client = clientKey(request);
+    await ctx.bindMisses.check(user.id, client, now);
     const taken = (owner: number) =>
       new ApiError(409, owner === user.id ? 'serialAlreadyYours' : 'serialTaken');
     let deviceId: number;
@@ -56,6 +59,8 @@ export function deviceRoutes(api: FastifyInstance, ctx: ServiceContext): void {
         return devices.insert(user.id, serial, new Date(now).toISOString());
       });
     } catch (err) {
+      if (err instanceof ApiError && err.key === 'serialUnknown')
+        await ctx.bindMisses.record(user.id, client, now);
       // Another request bound the serial between our check and our insert.
       const owner = isUniqueViolation(err) ? await ctx.devices.ownerOfSerial(serial) : undefined;
       if (owner !== undefined) throw taken(owner);

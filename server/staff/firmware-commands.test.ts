@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../db/database';
 import { seedFileUrl } from '../db/seed-firmware';
 import { FirmwareStore } from '../store/firmware';
+import { startTestService } from '../test-support';
 import { runStaff } from './commands';
+import { unguessableName } from './firmware-commands';
 
 let db: Db;
 let dir: string;
@@ -44,10 +46,10 @@ describe('publish-firmware', () => {
     const releases = await new FirmwareStore(db).list();
     expect(releases.map((r) => [r.channel, r.version, r.filename, r.changelog])).toEqual([
       ['stable', '1.3', 'fw.vx38', 'Fixes'],
-      ['beta', '1.4', 'b-1.4.hex', ''],
+      ['beta', '1.4', expect.stringMatching(/^b-1\.4-[0-9a-f]{32}\.hex$/), ''],
     ]);
     expect(await run('firmware')).toBe(0);
-    expect(out.at(-1)).toContain('beta  v1.4  b-1.4.hex');
+    expect(out.at(-1)).toContain(`beta  v1.4  ${releases[1].filename}`);
   });
 
   const damaged = () => {
@@ -117,7 +119,43 @@ describe('publish-firmware', () => {
   it('never reuses a file name', async () => {
     const pkg = file('fw.vx38', seed('vx38-fw-1.3.vx38'));
     expect(await run('publish-firmware', pkg, '--channel', 'stable')).toBe(0);
-    expect(await run('publish-firmware', pkg, '--channel', 'beta')).toBe(2);
+    expect(await run('publish-firmware', pkg, '--channel', 'stable', '--version', '1.3')).toBe(2);
     expect(err).toEqual(['A release named fw.vx38 exists already; give the file another name (--name).']);
+  });
+
+  it.each([
+    ['keeps its extension', 'vx38-fw-1.5-beta.hex', /^vx38-fw-1\.5-beta-[0-9a-f]{32}\.hex$/],
+    ['without an extension', 'image', /^image-[0-9a-f]{32}$/],
+    ['cut to the longest file name', `${'n'.repeat(98)}.vx38`, /^n{62}-[0-9a-f]{32}\.vx38$/],
+  ])('a beta name %s', (_, name, pattern) => {
+    const made = unguessableName(name);
+    expect(made).toMatch(pattern);
+    expect(made.length).toBeLessThanOrEqual(100);
+    expect(unguessableName(name)).not.toBe(made);
+  });
+});
+
+describe('a published beta release', () => {
+  it('is downloaded only under the name its metadata gives, never under its plain name', async () => {
+    const svc = await startTestService();
+    try {
+      const tester = await svc.signIn('beta@example.com');
+      const staff = (...argv: string[]) =>
+        runStaff({ db: svc.db, out: (l) => out.push(l), err: (l) => err.push(l) }, argv);
+      expect(await staff('set-user', 'beta@example.com', '--beta', 'yes')).toBe(0);
+      const hex = file('plain.hex', seed('vx38-fw-1.4-beta.hex'));
+      expect(await staff('publish-firmware', hex, '--channel', 'beta', '--version', '1.4')).toBe(0);
+      expect((await svc.call('GET', '/api/firmware/download/plain.hex')).status).toBe(404);
+      const latest = await svc.call('GET', '/api/firmware/latest?channel=beta', { token: tester });
+      const name = String(latest.json.filename);
+      expect(name).toMatch(/^plain-[0-9a-f]{32}\.hex$/);
+      const download = await svc.call('GET', `/api/firmware/download/${name}`);
+      expect(download.status).toBe(200);
+      expect(download.raw.rawPayload.equals(seed('vx38-fw-1.4-beta.hex'))).toBe(true);
+      const others = await svc.call('GET', '/api/firmware/latest?channel=beta');
+      expect(JSON.stringify(others.json)).not.toContain(name);
+    } finally {
+      await svc.app.close();
+    }
   });
 });

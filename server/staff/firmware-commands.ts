@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { checkFirmwareFile } from '../lib/firmware-file';
@@ -15,6 +16,15 @@ export async function listFirmware(env: StaffEnv): Promise<void> {
   }
 }
 
+/** 128 random bits before the extension, which tells the app the file's format. */
+export function unguessableName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  const random = randomBytes(16).toString('hex');
+  // File names are at most 100 characters; the random part always fits whole.
+  return `${stem.slice(0, 100 - random.length - 1 - ext.length)}-${random}${ext}`;
+}
+
 /** Publishes a file as the newest release of a channel; the app is offered it from then on. */
 export async function publishFirmware(
   env: StaffEnv,
@@ -27,13 +37,16 @@ export async function publishFirmware(
   const channel = options.get('channel') as FirmwareChannel | undefined;
   if (!channel || !FIRMWARE_CHANNELS.includes(channel))
     throw new UsageError('Give --channel stable or beta.');
-  const filename = options.get('name') ?? basename(file);
+  const plainName = options.get('name') ?? basename(file);
   let data: Buffer;
   try {
     data = readFileSync(file);
   } catch (err) {
     throw new UsageError(`Cannot read ${file}: ${(err as Error).message}`);
   }
+  // Downloads carry no token, so a beta file's name is its lock: only the metadata answer, which
+  // beta testers alone get, reveals it. Stable files keep plain names.
+  const filename = channel === 'beta' ? unguessableName(plainName) : plainName;
   const facts = checkFirmwareFile(filename, data);
   if ('error' in facts) throw new UsageError(facts.error);
   const given = options.get('version');

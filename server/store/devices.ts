@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { warrantyStatus } from '../lib/dates';
+import { ApiError } from '../lib/errors';
 
 export interface DeviceView {
   id: number;
@@ -112,25 +113,46 @@ export class DeviceStore {
   }
 
   /** Keeps the latest total per user and chip; answers the user's sum over all their chips. */
+  /**
+   * Keeps the latest total per user and chip; answers the user's sum over all their chips. A
+   * report that adds a chip past the bound, jumps by an impossible amount or pushes the sum past
+   * what the camera's counter can hold is refused and nothing is stored.
+   */
   async reportShots(userId: number, chipId: string, total: number, nowIso: string): Promise<number> {
-    await this.db
-      .insertInto('shot_totals')
-      .values({ user_id: userId, chip_id: chipId, total, updated_at: nowIso })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'chip_id']).doUpdateSet((eb) => ({
-          total: eb.ref('excluded.total'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
-    const row = await this.db
-      .selectFrom('shot_totals')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('total'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return Number(row?.total ?? 0);
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('shot_totals')
+        .select(['chip_id', 'total'])
+        .where('user_id', '=', userId)
+        .execute();
+      const previous = rows.find((r) => r.chip_id === chipId);
+      if (!previous && rows.length >= SHOT_LIMITS.maxChipsPerAccount) throw new ApiError(409, 'tooManyChips');
+      if (total - Number(previous?.total ?? 0) > SHOT_LIMITS.maxJump) throw new ApiError(400, 'shotJump');
+      const others = rows.reduce((sum, r) => (r.chip_id === chipId ? sum : sum + Number(r.total)), 0);
+      if (others + total > SHOT_LIMITS.maxTotal) throw new ApiError(400, 'shotTotalTooLarge');
+      await trx
+        .insertInto('shot_totals')
+        .values({ user_id: userId, chip_id: chipId, total, updated_at: nowIso })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'chip_id']).doUpdateSet((eb) => ({
+            total: eb.ref('excluded.total'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+      return others + total;
+    });
   }
 }
+
+export const SHOT_LIMITS = {
+  /** Cameras (chip identifiers) an account reports shot counts for. */
+  maxChipsPerAccount: 32,
+  /** Shots one report may add to a camera's last total (or to nothing, for its first). */
+  maxJump: 100_000,
+  /** The camera's lifetime counter is an unsigned 32-bit number; so is the user's sum. */
+  maxTotal: 2 ** 32 - 1,
+};
 
 export function deviceRecord(view: DeviceView, nowMs: number) {
   return {

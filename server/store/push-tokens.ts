@@ -6,6 +6,8 @@ export interface PushTokenRow {
   apns_env: string | null;
 }
 
+export const MAX_PUSH_TOKENS_PER_ACCOUNT = 10;
+
 /**
  * A push token names one app installation, so it belongs to whoever signed in there last; a token
  * registered by a second account moves to it.
@@ -31,6 +33,21 @@ export class PushTokenStore {
           updated_at: eb.ref('excluded.updated_at'),
         })),
       )
+      .execute();
+    // The newest installations win: past the cap the longest unused tokens go.
+    const keep = this.db
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('user_id', '=', userId)
+      .where('token', '!=', token)
+      .orderBy('updated_at', 'desc')
+      .orderBy('token', 'desc')
+      .limit(MAX_PUSH_TOKENS_PER_ACCOUNT - 1);
+    await this.db
+      .deleteFrom('push_tokens')
+      .where('user_id', '=', userId)
+      .where('token', '!=', token)
+      .where('token', 'not in', keep)
       .execute();
   }
 

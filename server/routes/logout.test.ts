@@ -1,0 +1,98 @@
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedFileUrl } from '../db/seed-firmware';
+import { runStaff } from '../staff/commands';
+import { lastCode, startTestService, type TestService } from '../test-support';
+
+let svc: TestService;
+let ended: string;
+let other: string;
+let deviceId: number;
+let ticketId: number;
+
+beforeAll(async () => {
+  svc = await startTestService({ trustProxy: '127.0.0.1' });
+  ended = await svc.signIn('ann@example.com');
+  const bound = await svc.call('POST', '/api/devices/bind', {
+    token: ended,
+    body: { serial_number: 'VX38DEMO00001' },
+  });
+  deviceId = (bound.json.device as { id: number }).id;
+  const opened = await svc.call('POST', '/api/tickets', {
+    token: ended,
+    body: { device_id: deviceId, description: 'Shutter sticks', shipping_address: '' },
+  });
+  ticketId = (opened.json.ticket as { id: number }).id;
+  const quiet = () => {};
+  const staff = (...argv: string[]) => runStaff({ db: svc.db, out: quiet, err: quiet }, argv);
+  expect(await staff('set-user', 'ann@example.com', '--beta', 'yes')).toBe(0);
+  const hex = fileURLToPath(seedFileUrl('vx38-fw-1.4-beta.hex'));
+  expect(await staff('publish-firmware', hex, '--channel', 'beta', '--version', '1.4')).toBe(0);
+  // A second sign-in of the same account, on another phone, in the same second.
+  await svc.call('POST', '/api/auth/email/send-code', {
+    body: { email: 'ann@example.com' },
+    headers: { 'x-forwarded-for': '192.0.2.9' },
+  });
+  other = String(
+    (
+      await svc.call('POST', '/api/auth/email/verify-code', {
+        body: { email: 'ann@example.com', code: lastCode(svc.mails, 'ann@example.com') },
+      })
+    ).json.token,
+  );
+  expect(other).not.toBe(ended);
+  const out = await svc.call('POST', '/api/auth/logout', { token: ended });
+  expect(out).toMatchObject({ status: 200, json: { success: true } });
+});
+
+afterAll(async () => {
+  await svc.app.close();
+});
+
+const ROUTES: [string, () => string, unknown?][] = [
+  ['GET', () => '/api/auth/me'],
+  ['PUT', () => '/api/auth/me', { nickname: 'Ann' }],
+  ['DELETE', () => '/api/auth/me'],
+  ['POST', () => '/api/auth/logout'],
+  ['POST', () => '/api/auth/push-token', { push_token: 'tok', platform: 'android' }],
+  ['GET', () => '/api/devices'],
+  ['POST', () => '/api/devices/bind', { serial_number: 'VX38DEMO00002' }],
+  ['DELETE', () => `/api/devices/${deviceId}/unbind`],
+  ['POST', () => '/api/devices/report-chip-id', { chip_id: '5A380000000001' }],
+  ['POST', () => '/api/devices/report-shots', { chip_id: '5A380000000001', total: 5 }],
+  ['GET', () => '/api/tickets'],
+  ['GET', () => `/api/tickets/${ticketId}`],
+  ['POST', () => '/api/tickets', () => ({ device_id: deviceId, description: 'Again', shipping_address: '' })],
+  ['PUT', () => `/api/tickets/${ticketId}/close`],
+  [
+    'PUT',
+    () => `/api/tickets/${ticketId}/shipping`,
+    { shipping_name: 'A', shipping_phone: '1', shipping_address: 'R', user_tracking: 'T' },
+  ],
+];
+
+describe('a signed-out token', () => {
+  it.each(ROUTES)('is refused by %s %s', async (method, path, body) => {
+    const r = await svc.call(method, path(), {
+      token: ended,
+      body: typeof body === 'function' ? body() : body,
+    });
+    expect([r.status, r.json.error]).toEqual([401, 'Your sign-in has expired, please sign in again.']);
+  });
+
+  it('counts as signed out for the beta channel', async () => {
+    const asEnded = await svc.call('GET', '/api/firmware/latest?channel=beta', { token: ended });
+    const asOther = await svc.call('GET', '/api/firmware/latest?channel=beta', { token: other });
+    expect([asEnded.status, asOther.status, asOther.json.is_beta]).toEqual([404, 200, true]);
+  });
+
+  it("leaves the account's other sign-ins working, and all records in place", async () => {
+    expect((await svc.call('GET', '/api/auth/me', { token: other })).status).toBe(200);
+    expect((await svc.call('GET', '/api/devices', { token: other })).json.devices).toHaveLength(1);
+    expect((await svc.call('GET', '/api/tickets', { token: other })).json.tickets).toHaveLength(1);
+  });
+
+  it('signing out without a token is refused like any signed-in request', async () => {
+    expect((await svc.call('POST', '/api/auth/logout')).status).toBe(401);
+  });
+});
