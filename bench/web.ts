@@ -1,30 +1,65 @@
 /**
  * Web bench: builds the production bundle, reports the gzipped JavaScript the
- * first screen needs (the entry chunk and everything it imports statically),
- * and the time from navigation to the home screen being visible in headless
- * Chromium, with the bundle served behind the "/vx38" proxy to a local
- * reference service. `runWebBench()` is called from bench/run.ts.
+ * first screen needs, and the time from navigation to the home screen being
+ * visible in headless Chromium, with the bundle served behind the "/vx38"
+ * proxy to a local reference service.
+ *
+ * Besides the plain run it times what a phone feels: the CPU slowed 4× (a
+ * mid-range Android phone) and 4× CPU on a slow 4G network (150 ms round trip,
+ * 1.6 Mbit/s down, 750 kbit/s up), through the DevTools protocol. Runs start
+ * cold (fresh profile, empty cache). The scenarios take turns run by run, so a
+ * burst of load from other processes does not land on one of them alone. One
+ * more traced run per throttled scenario gives the breakdown (script, style
+ * and layout, the biggest tasks) up to the moment the home screen shows.
+ * `runWebBench()` is called from bench/run.ts; `npx tsx bench/web.ts` runs it alone.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build, type Manifest, preview } from 'vite';
 import { createServer as createService } from '../server/app';
 import { loadConfig } from '../server/config';
 import { chromiumPath, sandboxArgs } from '../tests/e2e/browser-path';
 import { appViteConfig } from '../tools/vite-app-config';
+import { summariseTrace, type TraceSummary } from './web-trace';
 
-const TARGET_INITIAL_JS_KB = 200;
-const STRETCH_INITIAL_JS_KB = 170;
-const TARGET_HOME_VISIBLE_MS = 1000;
+const TARGET_FIRST_SCREEN_JS_KB = 150;
 const WARMUP = 1;
 const RUNS = 7;
 
+interface NetworkProfile {
+  readonly latencyMs: number;
+  readonly downBytesPerSecond: number;
+  readonly upBytesPerSecond: number;
+}
+
+const SLOW_4G: NetworkProfile = {
+  latencyMs: 150,
+  downBytesPerSecond: (1.6 * 1024 * 1024) / 8,
+  upBytesPerSecond: (750 * 1024) / 8,
+};
+
+interface Scenario {
+  readonly name: string;
+  readonly cpuSlowdown: number;
+  readonly network?: NetworkProfile;
+  readonly targetMs: number;
+  readonly traced: boolean;
+}
+
+const SCENARIOS: readonly Scenario[] = [
+  { name: 'cold, no throttling', cpuSlowdown: 1, targetMs: 1000, traced: false },
+  { name: 'cold, 4x CPU', cpuSlowdown: 4, targetMs: 600, traced: true },
+  { name: 'cold, 4x CPU + slow 4G', cpuSlowdown: 4, network: SLOW_4G, targetMs: 1800, traced: true },
+];
+
 /**
- * Records when the home title is laid out and its page has finished fading in. A string, not a
- * function: the TypeScript runner would add helpers to a function's source that the page lacks.
+ * Records when the home title is laid out and its page has finished fading in, and leaves a
+ * mark for the trace. A string, not a function: the TypeScript runner would add helpers to a
+ * function's source that the page lacks.
  */
 const HOME_VISIBLE_PROBE = `(() => {
   const check = () => {
@@ -32,6 +67,7 @@ const HOME_VISIBLE_PROBE = `(() => {
     const page = title && title.closest('.ion-page');
     if (title && page && title.getBoundingClientRect().height > 0 && getComputedStyle(page).opacity === '1') {
       window.__homeVisibleAt = performance.now();
+      performance.mark('vx38-home-visible');
       return;
     }
     requestAnimationFrame(check);
@@ -40,6 +76,11 @@ const HOME_VISIBLE_PROBE = `(() => {
 })();`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
+const loadText = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
 
 /** The entry chunk and its static imports, transitively. */
 function initialChunks(manifest: Manifest): string[] {
@@ -53,6 +94,84 @@ function initialChunks(manifest: Manifest): string[] {
   };
   visit(entry[0]);
   return [...seen].map((key) => manifest[key].file);
+}
+
+interface ColdStart {
+  readonly homeMs: number;
+  /** Paths of the scripts the page asked for before the home screen was visible. */
+  readonly scripts: readonly string[];
+  readonly trace?: TraceSummary;
+}
+
+async function coldStart(
+  browser: Browser,
+  url: string,
+  scenario: Scenario,
+  traced: boolean,
+): Promise<ColdStart> {
+  // A fresh context each time: empty cache and storage, like a first start.
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+  });
+  try {
+    await context.addInitScript(HOME_VISIBLE_PROBE);
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (scenario.cpuSlowdown !== 1)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpuSlowdown });
+    if (scenario.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: scenario.network.latencyMs,
+        downloadThroughput: scenario.network.downBytesPerSecond,
+        uploadThroughput: scenario.network.upBytesPerSecond,
+      });
+    }
+    if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.goto(url);
+    await page.waitForFunction('window.__homeVisibleAt !== undefined', undefined, { timeout: 60_000 });
+    const homeMs = (await page.evaluate('window.__homeVisibleAt')) as number;
+    // Scripts whose request started before the home screen was visible, by the page's own clock.
+    const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
+      .filter((e) => e.startTime < window.__homeVisibleAt && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname)`)) as string[];
+    const trace = traced
+      ? summariseTrace(JSON.parse((await browser.stopTracing()).toString('utf8')), homeMs)
+      : undefined;
+    return { homeMs, scripts, trace };
+  } finally {
+    await context.close();
+  }
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'v8',
+  'toplevel',
+  'loading',
+];
+
+function printTrace(name: string, t: TraceSummary): void {
+  const ms = (x: number) => `${x.toFixed(0).padStart(5)} ms`;
+  console.log(
+    `  breakdown of one traced run, ${name} (main thread, navigation to home visible at ${t.homeMs.toFixed(0)} ms):`,
+  );
+  console.log(`    script evaluation and compilation ${ms(t.scriptMs)}`);
+  console.log(`    style and layout                  ${ms(t.styleLayoutMs)}`);
+  console.log(`    paint and compositing             ${ms(t.paintMs)}`);
+  console.log(`    HTML parsing                      ${ms(t.parseHtmlMs)}`);
+  console.log(`    garbage collection                ${ms(t.gcMs)}`);
+  console.log(`    other work in tasks               ${ms(t.otherMs)}`);
+  console.log(`    idle (waiting for network/timers) ${ms(t.idleMs)}`);
+  console.log('    biggest tasks:');
+  for (const task of t.biggestTasks) {
+    console.log(`      at ${task.startMs.toFixed(0).padStart(5)} ms  ${ms(task.durationMs)}  ${task.label}`);
+  }
 }
 
 export async function runWebBench(): Promise<boolean> {
@@ -74,10 +193,9 @@ export async function runWebBench(): Promise<boolean> {
       build: { ...base.build, outDir, emptyOutDir: true, manifest: true },
     });
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-    const files = initialChunks(manifest);
-    const sources = files.map((file) => readFileSync(join(outDir, file)));
-    const gzipBytes = sources.reduce((sum, bytes) => sum + gzipSync(bytes, { level: 9 }).length, 0);
-    const initialKb = gzipBytes / 1024;
+    const gzipKb = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length / 1024;
+    const staticFiles = initialChunks(manifest);
+    const staticKb = staticFiles.reduce((sum, file) => sum + gzipKb(file), 0);
     const allJs = Object.values(manifest)
       .map((chunk) => readFileSync(join(outDir, chunk.file), 'utf8'))
       .join('\n');
@@ -98,40 +216,64 @@ export async function runWebBench(): Promise<boolean> {
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('the preview server has no address');
 
+    const loadBefore = loadText();
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: sandboxArgs() });
-    const times: number[] = [];
+    const times = new Map<Scenario, number[]>(SCENARIOS.map((s) => [s, []]));
+    const traces = new Map<Scenario, TraceSummary>();
+    let firstScreenScripts: readonly string[] = [];
     try {
       for (let run = 0; run < WARMUP + RUNS; run++) {
-        // A fresh context each time: empty cache and storage, like a first start.
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
-        await context.addInitScript(HOME_VISIBLE_PROBE);
-        const page = await context.newPage();
-        await page.goto(url);
-        await page.waitForFunction('window.__homeVisibleAt !== undefined');
-        const ms = (await page.evaluate('window.__homeVisibleAt')) as number;
-        if (run >= WARMUP) times.push(ms);
-        await context.close();
+        for (const scenario of SCENARIOS) {
+          const result = await coldStart(browser, url, scenario, false);
+          if (run < WARMUP) continue;
+          times.get(scenario)?.push(result.homeMs);
+          if (scenario.cpuSlowdown === 1 && !scenario.network) firstScreenScripts = result.scripts;
+        }
+      }
+      for (const scenario of SCENARIOS) {
+        if (!scenario.traced) continue;
+        const result = await coldStart(browser, url, scenario, true);
+        if (result.trace) traces.set(scenario, result.trace);
       }
     } finally {
       await browser.close();
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     }
+    const loadAfter = loadText();
 
-    const homeMs = median(times);
-    const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
-    const sizeOk = initialKb <= TARGET_INITIAL_JS_KB;
-    const timeOk = homeMs <= TARGET_HOME_VISIBLE_MS;
-    console.log(`web bench (production bundle, base URL /vx38; median of ${RUNS} cold starts)`);
+    // Everything the page asked for before the home screen showed, whether imported statically
+    // or loaded by start-up code: on a slow network all of it stands between the user and the screen.
+    const fetchedFiles = [...new Set(firstScreenScripts.map((p) => p.replace(/^\//, '')))];
+    const fetchedKb = fetchedFiles.reduce((sum, file) => sum + gzipKb(file), 0);
+    const sizeOk = fetchedKb <= TARGET_FIRST_SCREEN_JS_KB;
+
+    console.log(`web bench (production bundle, base URL /vx38; median of ${RUNS} cold starts per scenario)`);
+    console.log(`load average before ${loadBefore}, after ${loadAfter}`);
     console.log(
-      `initial JavaScript, gzipped:  ${initialKb.toFixed(1)} KB in ${files.length} chunk(s)   target <= ${TARGET_INITIAL_JS_KB} KB (stretch ${STRETCH_INITIAL_JS_KB} KB)   ${verdict(sizeOk)}${initialKb <= STRETCH_INITIAL_JS_KB ? ' (stretch met)' : ''}`,
+      `first-screen JavaScript, gzipped: ${fetchedKb.toFixed(1)} KB in ${fetchedFiles.length} file(s) requested before home visible   target <= ${TARGET_FIRST_SCREEN_JS_KB} KB   ${verdict(sizeOk)}`,
     );
     console.log(
-      `navigation to home visible:   ${homeMs.toFixed(0)} ms   target <= ${TARGET_HOME_VISIBLE_MS} ms   ${verdict(timeOk)}`,
+      `  (entry chunk and its static imports: ${staticKb.toFixed(1)} KB in ${staticFiles.length} chunk(s))`,
     );
+    for (const file of fetchedFiles) console.log(`  ${gzipKb(file).toFixed(1).padStart(6)} KB  ${file}`);
+    let timesOk = true;
+    for (const scenario of SCENARIOS) {
+      const xs = times.get(scenario) ?? [];
+      const ms = median(xs);
+      const ok = ms <= scenario.targetMs;
+      timesOk &&= ok;
+      console.log(
+        `navigation to home visible, ${scenario.name.padEnd(24)} ${ms.toFixed(0).padStart(5)} ms   target <= ${scenario.targetMs} ms   ${verdict(ok)}   (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`,
+      );
+    }
+    for (const scenario of SCENARIOS) {
+      const trace = traces.get(scenario);
+      if (trace) printTrace(scenario.name, trace);
+    }
     console.log(
-      `simulator in the bundle:      ${simulatorShipped ? 'yes' : 'no'}   target no   ${verdict(!simulatorShipped)}`,
+      `simulator in the bundle: ${simulatorShipped ? 'yes' : 'no'}   target no   ${verdict(!simulatorShipped)}`,
     );
-    return sizeOk && timeOk && !simulatorShipped;
+    return sizeOk && timesOk && !simulatorShipped;
   } finally {
     if (savedBase === undefined) delete process.env.VITE_API_BASE_URL;
     else process.env.VITE_API_BASE_URL = savedBase;
@@ -139,4 +281,14 @@ export async function runWebBench(): Promise<boolean> {
     rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runWebBench().then(
+    (ok) => process.exit(ok ? 0 : 1),
+    (e) => {
+      console.error(e);
+      process.exit(2);
+    },
+  );
 }

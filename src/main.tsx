@@ -10,7 +10,7 @@ import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { Vexa38App } from './app/app';
+import { firstScreenDrawn, Vexa38App } from './app/app';
 import { appNavigatorKey } from './app/navigator';
 import { UserPage } from './app/pages';
 import { handlePushTap } from './app/push-tap';
@@ -60,12 +60,17 @@ async function _bootstrap(): Promise<void> {
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(<Vexa38App />);
 
-  // 9. Not waited for: the app runs without push when the channel cannot start.
-  PushService.instance.init().catch(() => {});
+  // 9. Not waited for: the app runs without push when the channel cannot start. Its plugins load
+  // once the first screen has been drawn, so that they do not hold that screen up.
+  void firstScreenDrawn.then(() => PushService.instance.init()).catch(() => {});
 
   // The installable web app's offline files and its update prompt; the phone apps carry their files.
+  // Also after the first screen: installing fetches every file of the app.
   if ((import.meta.env.PROD || import.meta.env.VITE_PWA === 'on') && !Capacitor.isNativePlatform()) {
-    import('./pwa/register').then((m) => m.registerServiceWorker()).catch(() => {});
+    void firstScreenDrawn
+      .then(() => import('./pwa/register'))
+      .then((m) => m.registerServiceWorker())
+      .catch(() => {});
   }
 }
 

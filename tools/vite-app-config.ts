@@ -14,10 +14,27 @@ import { appPwaPlugin } from './pwa-config';
  * Ionic React imports every component it wraps, so whatever any screen uses
  * would sit in the first chunk. For the components the first screen does not
  * use, the wrappers get a stand-in that loads the real one in its own chunk.
+ * A few wrappers (buttons, items) define the element from its class instead of
+ * through `defineCustomElement`; their stand-in gives no class, so the wrapper
+ * defines nothing, and asks for the component as soon as it is evaluated.
  */
 function deferIonicComponents(): Plugin {
   const prefix = '\0deferred-ionic:';
   const runtime = resolve(process.cwd(), 'src/app/lazy-ionic.ts');
+  const wrappers = resolve(process.cwd(), 'node_modules/@ionic/react/dist/index.js');
+  let classImports: Map<string, string> | undefined;
+  const classImportOf = (tag: string): string | undefined => {
+    if (!classImports) {
+      classImports = new Map();
+      const source = readFileSync(wrappers, 'utf8');
+      for (const m of source.matchAll(
+        /import \{ (Ion\w+) as [\w$]+ \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g,
+      )) {
+        classImports.set(m[2], m[1]);
+      }
+    }
+    return classImports.get(tag);
+  };
   return {
     name: 'vx38-defer-ionic-components',
     apply: 'build',
@@ -30,7 +47,13 @@ function deferIonicComponents(): Plugin {
     load(id) {
       if (!id.startsWith(prefix)) return null;
       const tag = id.slice(prefix.length);
-      return `import { deferredDefine } from ${JSON.stringify(runtime)};\nexport const defineCustomElement = deferredDefine(${JSON.stringify(tag)});\n`;
+      const lines = [
+        `import { deferredDefine } from ${JSON.stringify(runtime)};`,
+        `export const defineCustomElement = deferredDefine(${JSON.stringify(tag)});`,
+      ];
+      const className = classImportOf(tag);
+      if (className) lines.push(`export const ${className} = undefined;`, 'defineCustomElement();');
+      return `${lines.join('\n')}\n`;
     },
   };
 }

@@ -2,8 +2,10 @@
  * Ionic components that the first screen never shows. The production build
  * points the Ionic React wrappers at `deferredDefine` instead of the
  * components themselves (tools/vite-app-config.ts), so their code leaves the
- * entry chunk: it starts loading at start-up, beside the first screen, and
- * every other screen waits for it before it is shown (`whenDeferredLoaded`).
+ * entry chunk. It starts loading once the first screen has been drawn
+ * (`loadDeferredComponents`), so that it does not compete with that screen for
+ * the network and the processor; every other screen, sheet and dialog waits
+ * for it before it is shown (`whenDeferredLoaded`, `deferredComponentsReady`).
  */
 
 type Definer = { defineCustomElement(): void };
@@ -11,16 +13,30 @@ type Definer = { defineCustomElement(): void };
 const loaders: Readonly<Record<string, () => Promise<Definer>>> = {
   'ion-accordion': () => import('@ionic/core/components/ion-accordion.js'),
   'ion-accordion-group': () => import('@ionic/core/components/ion-accordion-group.js'),
+  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
   'ion-back-button': () => import('@ionic/core/components/ion-back-button.js'),
+  'ion-button': () => import('@ionic/core/components/ion-button.js'),
+  'ion-buttons': () => import('@ionic/core/components/ion-buttons.js'),
+  'ion-header': () => import('@ionic/core/components/ion-header.js'),
   'ion-input': () => import('@ionic/core/components/ion-input.js'),
+  'ion-item': () => import('@ionic/core/components/ion-item.js'),
+  'ion-label': () => import('@ionic/core/components/ion-label.js'),
+  'ion-list': () => import('@ionic/core/components/ion-list.js'),
+  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
   'ion-progress-bar': () => import('@ionic/core/components/ion-progress-bar.js'),
   'ion-refresher': () => import('@ionic/core/components/ion-refresher.js'),
   'ion-refresher-content': () => import('@ionic/core/components/ion-refresher-content.js'),
+  // Kept by the Ionic React package though the app has no tabs and no router outlet.
+  'ion-router-outlet': () => import('@ionic/core/components/ion-router-outlet.js'),
   'ion-segment': () => import('@ionic/core/components/ion-segment.js'),
   'ion-segment-button': () => import('@ionic/core/components/ion-segment-button.js'),
+  'ion-tab': () => import('@ionic/core/components/ion-tab.js'),
   'ion-tab-bar': () => import('@ionic/core/components/ion-tab-bar.js'),
   'ion-tab-button': () => import('@ionic/core/components/ion-tab-button.js'),
+  'ion-tabs': () => import('@ionic/core/components/ion-tabs.js'),
   'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
+  'ion-title': () => import('@ionic/core/components/ion-title.js'),
+  'ion-toolbar': () => import('@ionic/core/components/ion-toolbar.js'),
   // Snack bars: the first one waits for its definition (overlays are created once it is defined).
   'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
 };
@@ -28,22 +44,49 @@ const loaders: Readonly<Record<string, () => Promise<Definer>>> = {
 /** The tags whose definitions are deferred; the build plugin reads this list. */
 export const DEFERRED_IONIC_TAGS: readonly string[] = Object.keys(loaders);
 
+/** Tags asked for so far (the wrappers ask when their module is evaluated or a hook first runs). */
+const wanted = new Set<string>();
 const pending = new Map<string, Promise<void>>();
+let started = false;
+let defined = 0;
 
-/** Stands in for a component module's `defineCustomElement`: loads it, then defines it. */
+function load(tag: string): void {
+  if (pending.has(tag)) return;
+  const loader = loaders[tag];
+  if (!loader) return;
+  pending.set(
+    tag,
+    loader()
+      .then((m) => m.defineCustomElement())
+      .then(() => {
+        defined++;
+      }),
+  );
+}
+
+/** Stands in for a component module's `defineCustomElement`: defines it once loading has started. */
 export function deferredDefine(tag: string): () => void {
   return () => {
-    if (pending.has(tag)) return;
-    const load = loaders[tag];
-    if (!load) return;
-    pending.set(
-      tag,
-      load().then((m) => m.defineCustomElement()),
-    );
+    if (wanted.has(tag) || !loaders[tag]) return;
+    wanted.add(tag);
+    if (started) load(tag);
   };
 }
 
-/** Resolves once every deferred component that was asked for is defined. */
+/** Starts loading every deferred component asked for; those asked for later load at once. */
+export function loadDeferredComponents(): void {
+  if (started) return;
+  started = true;
+  for (const tag of wanted) load(tag);
+}
+
+/** True when every deferred component asked for is defined (always, in a build without deferral). */
+export function deferredComponentsReady(): boolean {
+  return defined === wanted.size;
+}
+
+/** Starts loading if nothing has yet, and resolves once every deferred component asked for is defined. */
 export function whenDeferredLoaded(): Promise<void> {
+  loadDeferredComponents();
   return Promise.all(pending.values()).then(() => undefined);
 }

@@ -136,12 +136,18 @@ class IonNavNavigator implements AppNavigator {
   }
 }
 
-/** The root navigator with `root` as its first page (not lazily loaded). */
-export function RootNavigator(props: { root: ComponentType }) {
+/**
+ * The root navigator with `root` as its first page (not lazily loaded). `onFirstPageShown` is
+ * called once that page has finished coming in, when it is visible.
+ */
+export function RootNavigator(props: { root: ComponentType; onFirstPageShown?: () => void }) {
   const Root = props.root;
   const rootView = useCallback(() => <Root />, [Root]);
+  const onShown = useRef(props.onFirstPageShown);
+  onShown.current = props.onFirstPageShown;
   const setNav = useCallback((el: HTMLIonNavElement | null) => {
     appNavigatorKey.current = el ? new IonNavNavigator(el) : null;
+    el?.addEventListener('ionNavDidChange', () => onShown.current?.(), { once: true });
   }, []);
 
   // The Android back button pops the top page; on the first page it leaves the app as usual.

@@ -6,6 +6,7 @@
  */
 import { IonModal } from '@ionic/react';
 import { type ReactNode, useSyncExternalStore } from 'react';
+import { deferredComponentsReady, whenDeferredLoaded } from './lazy-ionic';
 
 export interface OverlayHandle<T> {
   /** Resolves when the overlay has gone: with the result given to `close`, or undefined. */
@@ -56,7 +57,11 @@ export function openModal<T>(render: Render<T>, options: ModalOptions): OverlayH
       resolve: resolve as (r: unknown) => void,
     };
   });
-  changed([...entries, entry]);
+  // The modal and what sheets hold may still be loading just after start-up; closed before it
+  // could be shown, the overlay resolves without appearing.
+  const show = () => (entry.open ? changed([...entries, entry]) : entry.resolve(entry.result));
+  if (deferredComponentsReady()) show();
+  else void whenDeferredLoaded().then(show, show);
   return { closed, close: (result?: T) => closeEntry(entry, result) };
 }
 

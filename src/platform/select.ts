@@ -9,12 +9,17 @@ import { printingLog } from '../utils/diagnostics';
 import { chooseBle, simQueryText } from './ble-choice';
 import { CapacitorBleCentral } from './capacitor/ble-central';
 import { CapacitorClipboard } from './capacitor/clipboard';
+import { CapacitorDeepLinks, WebDeepLinks } from './capacitor/deep-links';
 import { CapacitorDocumentsDirectory } from './capacitor/documents';
 import { CapacitorHaptics } from './capacitor/haptics';
 import { CapacitorPreferenceStore } from './capacitor/preferences';
+import { WebCryptoRandom } from './capacitor/secure-random';
 import { createSecureStore } from './capacitor/secure-store';
+import { CapacitorUrlLauncher, WebUrlLauncher } from './capacitor/url-launcher';
+import { serviceOrigin } from './deep-link-message';
+import { deferredProviderPorts } from './deferred-providers';
 import type { BleCentral, Platform } from './ports';
-import { type ProviderPorts, unavailableProviderPorts } from './unavailable-providers';
+import type { ProviderPorts } from './unavailable-providers';
 
 /** One-way latency of the simulated link when `?sim=` does not set one. */
 const DEMO_LATENCY_MS = 15;
@@ -41,16 +46,19 @@ export async function selectPlatform(): Promise<Platform> {
   }
   ble ??= new CapacitorBleCentral({ web: !native });
 
-  // The sign-in and push plugins come in a chunk of their own, which keeps the entry chunk small.
-  // If that chunk cannot be loaded, the rest of the app still starts without those features.
-  let providers: ProviderPorts;
-  try {
-    const { capacitorProviderPorts } = await import('./capacitor/providers');
-    providers = capacitorProviderPorts({ web: !native });
-  } catch (error) {
-    console.error('sign-in, link and push adapters unavailable:', error);
-    providers = unavailableProviderPorts(error);
-  }
+  // The sign-in and push plugins come in a chunk of their own, loaded on first use, which keeps
+  // it off the first screen's path; the browser-launch, deep-link and randomness adapters are small.
+  let providers: ProviderPorts = {
+    ...deferredProviderPorts(
+      () => import('./capacitor/providers').then((m) => m.capacitorProviderPorts({})),
+      (error) => console.error('sign-in and push adapters unavailable:', error),
+    ),
+    urlLauncher: native ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
+    deepLinks: native
+      ? new CapacitorDeepLinks()
+      : new WebDeepLinks(serviceOrigin(appConfig.apiBaseUrl, window.location.href)),
+    random: new WebCryptoRandom(),
+  };
   if (import.meta.env.DEV) {
     // Development builds sign in to Google and WeChat through simulated providers backed by the
     // reference service; Apple goes through its stand-in page in the browser as in production.

@@ -1,0 +1,62 @@
+/**
+ * The Google sign-in, WeChat and push adapters stand on plugins that make up a
+ * chunk of their own. Nothing needs them before the first screen is shown, so
+ * they are loaded on their first use (push starts right after the first
+ * screen) instead of at start-up; until then these stand-ins take the calls and
+ * pass them on once the chunk is there. If it cannot be loaded, each feature
+ * fails on its own with the load error, as the unavailable ports do.
+ */
+import type { Disposable } from '../utils/broadcast';
+import type { PushCallHandler } from './ports';
+import { type ProviderPorts, unavailableProviderPorts } from './unavailable-providers';
+
+export type DeferredProviderPorts = Pick<ProviderPorts, 'google' | 'wechat' | 'push'>;
+
+export function deferredProviderPorts(
+  load: () => Promise<DeferredProviderPorts>,
+  onLoadError: (error: unknown) => void = () => {},
+): DeferredProviderPorts {
+  let loading: Promise<DeferredProviderPorts> | undefined;
+  const ports = () =>
+    (loading ??= load().catch((error: unknown) => {
+      onLoadError(error);
+      return unavailableProviderPorts(error);
+    }));
+
+  // A listener or handler given before the chunk is there is installed when it arrives.
+  const later = (install: (p: DeferredProviderPorts) => Disposable): Disposable => {
+    let inner: Disposable | undefined;
+    let disposed = false;
+    void ports().then((p) => {
+      if (!disposed) inner = install(p);
+    });
+    return {
+      dispose() {
+        disposed = true;
+        inner?.dispose();
+      },
+    };
+  };
+  let handler: PushCallHandler | null = null;
+
+  return {
+    google: {
+      signIn: async () => (await ports()).google.signIn(),
+      signOut: async () => (await ports()).google.signOut(),
+    },
+    wechat: {
+      register: async (appId, universalLink) => (await ports()).wechat.register(appId, universalLink),
+      isInstalled: async () => (await ports()).wechat.isInstalled(),
+      sendAuthRequest: async (request) => (await ports()).wechat.sendAuthRequest(request),
+      onResponse: (listener) => later((p) => p.wechat.onResponse(listener)),
+    },
+    push: {
+      invoke: async (method, args) => (await ports()).push.invoke(method, args),
+      setHandler(next) {
+        handler = next;
+        // Handlers set in turn before the chunk arrives: the last one is the one installed.
+        void ports().then((p) => p.push.setHandler(handler));
+      },
+    },
+  };
+}
