@@ -104,6 +104,41 @@ function splitIonicons(): Plugin {
   };
 }
 
+/**
+ * Modules that start-up waits for although they are loaded on demand: the web side of the
+ * preference store, which restoring the sign-in reads before the first screen. Announced in the
+ * page, their chunks come down beside the entry chunk instead of one round trip after it.
+ */
+export const START_UP_MODULES: readonly string[] = ['@capacitor/preferences/dist/esm/web.js'];
+
+function preloadStartUpChunks(modules: readonly string[]): Plugin {
+  const wanted = modules.map((m) => `/node_modules/${m}`);
+  let base = '/';
+  return {
+    name: 'vx38-preload-start-up-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml(_html, ctx) {
+      const files = Object.values(ctx.bundle ?? {}).flatMap((chunk) =>
+        chunk.type === 'chunk' &&
+        !chunk.isEntry &&
+        chunk.moduleIds.some((id) => wanted.some((w) => id.endsWith(w)))
+          ? [chunk.fileName]
+          : [],
+      );
+      if (files.length < wanted.length)
+        throw new Error(`a start-up module has no chunk of its own: ${modules.join(', ')}`);
+      return files.map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
+
 export interface AppViteOptions {
   /** Origin of the reference service that "/vx38" is forwarded to (http://127.0.0.1:8787). */
   apiTarget: string;
@@ -119,7 +154,13 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
   const proxy = { '/vx38': { target: options.apiTarget, changeOrigin: false } };
   return {
     root: process.cwd(),
-    plugins: [react(), deferIonicComponents(), splitIonicons(), ...appPwaPlugin()],
+    plugins: [
+      react(),
+      deferIonicComponents(),
+      splitIonicons(),
+      preloadStartUpChunks(START_UP_MODULES),
+      ...appPwaPlugin(),
+    ],
     server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },
     preview: { host: options.host ?? '127.0.0.1', port: options.port ?? 4173, strictPort: true, proxy },
     build: {
