@@ -1,16 +1,18 @@
 /**
  * Web bench: builds the production bundle, reports the gzipped JavaScript the
  * first screen needs, and the time from navigation to the home screen being
- * visible in headless Chromium, with the bundle served behind the "/vx38"
- * proxy to a local reference service.
+ * visible in headless Chromium. The bundle is served as in production: by the
+ * reference service at "/" beside "/vx38", compressed, with its page policy.
  *
  * Besides the plain run it times what a phone feels: the CPU slowed 4× (a
  * mid-range Android phone) and 4× CPU on a slow 4G network (150 ms round trip,
- * 1.6 Mbit/s down, 750 kbit/s up), through the DevTools protocol. Runs start
- * cold (fresh profile, empty cache). The scenarios take turns run by run, so a
- * burst of load from other processes does not land on one of them alone. One
- * more traced run per throttled scenario gives the breakdown (script, style
- * and layout, the biggest tasks) up to the moment the home screen shows.
+ * 1.6 Mbit/s down, 750 kbit/s up), through the DevTools protocol. Cold runs
+ * start from a fresh profile (empty caches, no service worker); warm runs are
+ * the second start of the installed web app, whose service worker has the app
+ * in its cache. The scenarios take turns run by run, so a burst of load from
+ * other processes does not land on one of them alone. One more traced run per
+ * throttled scenario gives the breakdown (script, style and layout, the
+ * biggest tasks) up to the moment the home screen shows.
  * `runWebBench()` is called from bench/run.ts; `npx tsx bench/web.ts` runs it alone.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,7 +21,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build, type Manifest, preview } from 'vite';
+import { build, type Manifest } from 'vite';
 import { createServer as createService } from '../server/app';
 import { loadConfig } from '../server/config';
 import { chromiumPath, sandboxArgs } from '../tests/e2e/browser-path';
@@ -46,14 +48,32 @@ interface Scenario {
   readonly name: string;
   readonly cpuSlowdown: number;
   readonly network?: NetworkProfile;
+  /** The installed web app's second start: its service worker serves the app. */
+  readonly warm: boolean;
   readonly targetMs: number;
   readonly traced: boolean;
 }
 
 const SCENARIOS: readonly Scenario[] = [
-  { name: 'cold, no throttling', cpuSlowdown: 1, targetMs: 1000, traced: false },
-  { name: 'cold, 4x CPU', cpuSlowdown: 4, targetMs: 600, traced: true },
-  { name: 'cold, 4x CPU + slow 4G', cpuSlowdown: 4, network: SLOW_4G, targetMs: 1800, traced: true },
+  { name: 'cold, no throttling', cpuSlowdown: 1, warm: false, targetMs: 1000, traced: false },
+  { name: 'cold, 4x CPU', cpuSlowdown: 4, warm: false, targetMs: 600, traced: true },
+  {
+    name: 'cold, 4x CPU + slow 4G',
+    cpuSlowdown: 4,
+    network: SLOW_4G,
+    warm: false,
+    targetMs: 1800,
+    traced: true,
+  },
+  { name: 'warm, 4x CPU', cpuSlowdown: 4, warm: true, targetMs: 600, traced: true },
+  {
+    name: 'warm, 4x CPU + slow 4G',
+    cpuSlowdown: 4,
+    network: SLOW_4G,
+    warm: true,
+    targetMs: 1800,
+    traced: false,
+  },
 ];
 
 /**
@@ -96,26 +116,35 @@ function initialChunks(manifest: Manifest): string[] {
   return [...seen].map((key) => manifest[key].file);
 }
 
-interface ColdStart {
+interface Start {
   readonly homeMs: number;
   /** Paths of the scripts the page asked for before the home screen was visible. */
   readonly scripts: readonly string[];
   readonly trace?: TraceSummary;
 }
 
-async function coldStart(
-  browser: Browser,
-  url: string,
-  scenario: Scenario,
-  traced: boolean,
-): Promise<ColdStart> {
-  // A fresh context each time: empty cache and storage, like a first start.
+const VIEWPORT = { width: 390, height: 844 };
+
+/** A first visit that leaves the app installed: it waits until the service worker is active. */
+async function install(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction('window.__homeVisibleAt !== undefined', undefined, { timeout: 60_000 });
+  await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+  await page.close();
+}
+
+async function start(browser: Browser, url: string, scenario: Scenario, traced: boolean): Promise<Start> {
+  // A fresh context each time: empty cache and storage, like a first start. The page policy
+  // would refuse the bench's own probes, which Playwright evaluates from strings.
   const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: VIEWPORT,
     locale: 'en-US',
+    bypassCSP: true,
   });
   try {
     await context.addInitScript(HOME_VISIBLE_PROBE);
+    if (scenario.warm) await install(context, url);
     const page: Page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     if (scenario.cpuSlowdown !== 1)
@@ -133,13 +162,19 @@ async function coldStart(
     await page.goto(url);
     await page.waitForFunction('window.__homeVisibleAt !== undefined', undefined, { timeout: 60_000 });
     const homeMs = (await page.evaluate('window.__homeVisibleAt')) as number;
+    const trace = traced
+      ? summariseTrace(JSON.parse((await browser.stopTracing()).toString('utf8')), homeMs)
+      : undefined;
+    const controlled = (await page.evaluate('navigator.serviceWorker.controller !== null')) as boolean;
+    if (controlled !== scenario.warm) {
+      throw new Error(
+        `${scenario.name}: the page was ${controlled ? '' : 'not '}served by the service worker`,
+      );
+    }
     // Scripts whose request started before the home screen was visible, by the page's own clock.
     const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
       .filter((e) => e.startTime < window.__homeVisibleAt && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname)`)) as string[];
-    const trace = traced
-      ? summariseTrace(JSON.parse((await browser.stopTracing()).toString('utf8')), homeMs)
-      : undefined;
     return { homeMs, scripts, trace };
   } finally {
     await context.close();
@@ -179,10 +214,7 @@ export async function runWebBench(): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vx38-web-bench-data-'));
   const savedBase = process.env.VITE_API_BASE_URL;
   process.env.VITE_API_BASE_URL = '/vx38';
-  const service = await createService({
-    ...loadConfig({ DATA_DIR: dataDir }, ['--dev']).config,
-    logger: false,
-  });
+  let service: Awaited<ReturnType<typeof createService>> | undefined;
   try {
     const base = appViteConfig({ apiTarget: 'http://127.0.0.1:0' });
     await build({
@@ -201,20 +233,15 @@ export async function runWebBench(): Promise<boolean> {
       .join('\n');
     const simulatorShipped = allJs.includes('VX38-SIM');
 
+    // One origin, as deployed: the app at "/", the service at "/vx38".
+    service = await createService({
+      ...loadConfig({ DATA_DIR: dataDir, VX38_WEB_DIR: outDir }, ['--dev']).config,
+      logger: false,
+    });
     await service.listen({ host: '127.0.0.1', port: 0 });
     const address = service.server.address();
     if (!address || typeof address !== 'object') throw new Error('the reference service has no address');
-    const apiTarget = `http://127.0.0.1:${address.port}`;
-    const served = appViteConfig({ apiTarget });
-    const server = await preview({
-      ...served,
-      configFile: false,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { ...served.preview, port: 0, strictPort: false },
-    });
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('the preview server has no address');
+    const url = `http://127.0.0.1:${address.port}/`;
 
     const loadBefore = loadText();
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: sandboxArgs() });
@@ -224,20 +251,20 @@ export async function runWebBench(): Promise<boolean> {
     try {
       for (let run = 0; run < WARMUP + RUNS; run++) {
         for (const scenario of SCENARIOS) {
-          const result = await coldStart(browser, url, scenario, false);
+          const result = await start(browser, url, scenario, false);
           if (run < WARMUP) continue;
           times.get(scenario)?.push(result.homeMs);
-          if (scenario.cpuSlowdown === 1 && !scenario.network) firstScreenScripts = result.scripts;
+          if (scenario.cpuSlowdown === 1 && !scenario.network && !scenario.warm)
+            firstScreenScripts = result.scripts;
         }
       }
       for (const scenario of SCENARIOS) {
         if (!scenario.traced) continue;
-        const result = await coldStart(browser, url, scenario, true);
+        const result = await start(browser, url, scenario, true);
         if (result.trace) traces.set(scenario, result.trace);
       }
     } finally {
       await browser.close();
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     }
     const loadAfter = loadText();
 
@@ -247,7 +274,9 @@ export async function runWebBench(): Promise<boolean> {
     const fetchedKb = fetchedFiles.reduce((sum, file) => sum + gzipKb(file), 0);
     const sizeOk = fetchedKb <= TARGET_FIRST_SCREEN_JS_KB;
 
-    console.log(`web bench (production bundle, base URL /vx38; median of ${RUNS} cold starts per scenario)`);
+    console.log(
+      `web bench (production bundle served by the reference service, base URL /vx38; median of ${RUNS} starts per scenario)`,
+    );
     console.log(`load average before ${loadBefore}, after ${loadAfter}`);
     console.log(
       `first-screen JavaScript, gzipped: ${fetchedKb.toFixed(1)} KB in ${fetchedFiles.length} file(s) requested before home visible   target <= ${TARGET_FIRST_SCREEN_JS_KB} KB   ${verdict(sizeOk)}`,
@@ -263,7 +292,7 @@ export async function runWebBench(): Promise<boolean> {
       const ok = ms <= scenario.targetMs;
       timesOk &&= ok;
       console.log(
-        `navigation to home visible, ${scenario.name.padEnd(24)} ${ms.toFixed(0).padStart(5)} ms   target <= ${scenario.targetMs} ms   ${verdict(ok)}   (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`,
+        `navigation to home visible, ${scenario.name.padEnd(23)} ${ms.toFixed(0).padStart(5)} ms   target <= ${scenario.targetMs} ms   ${verdict(ok)}   (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`,
       );
     }
     for (const scenario of SCENARIOS) {
@@ -277,7 +306,7 @@ export async function runWebBench(): Promise<boolean> {
   } finally {
     if (savedBase === undefined) delete process.env.VITE_API_BASE_URL;
     else process.env.VITE_API_BASE_URL = savedBase;
-    await service.close();
+    await service?.close();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
