@@ -179,6 +179,13 @@ describe('production build behind the reference service', () => {
     await title(page).waitFor();
     await page.locator('.account-group', { hasText: 'Sign In' }).waitFor();
     await waitForServiceWorker(page);
+    // What Chromium checks before it offers to install the app (manifest, icons, worker).
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test browser context counts as incognito, where nothing installs; that is the one reason allowed.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 
     // Profile → sign in by e-mail code, which arrives through the SMTP server.
     const email = 'prod.e2e@example.com';
