@@ -1,13 +1,29 @@
 /** The bar on top of every pushed screen: a back arrow without text, the title, and what a screen puts at the end. */
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBackSharp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
-export function PageHeader(props: { title: string; end?: ReactNode }) {
+/**
+ * `onBack` replaces the plain pop of the back arrow, for a screen that must
+ * ask before it is left; it then closes the screen itself.
+ */
+export function PageHeader(props: {
+  title: string;
+  end?: ReactNode;
+  onBack?: () => void;
+  backLabel?: string;
+}) {
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="#" text="" />
+          {props.onBack ? (
+            <IonButton className="page-back" aria-label={props.backLabel} onClick={props.onBack}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+            </IonButton>
+          ) : (
+            <IonBackButton defaultHref="#" text="" />
+          )}
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>
         {props.end !== undefined && <IonButtons slot="end">{props.end}</IonButtons>}

@@ -9,6 +9,8 @@ export interface SnackBarOptions {
   tone?: SnackTone;
   /** Milliseconds; the toolkit's default when absent. */
   durationMs?: number;
+  /** Id of an element the bar is shown just above instead of covering it. */
+  anchor?: string;
 }
 
 export interface ConfirmOptions {

@@ -61,6 +61,7 @@ function createKit(live: { current: Live }): ScreenUiKit {
             message: text,
             duration: options.durationMs ?? SNACK_BAR_MS,
             position: 'bottom',
+            positionAnchor: options.anchor,
             cssClass: `snack-bar snack-${options.tone ?? 'plain'}`,
           }),
         );

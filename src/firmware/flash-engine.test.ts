@@ -99,6 +99,7 @@ describe('flashing against the simulated module', () => {
     ]);
     expect(Array.from(b.sim.camera.flashImage())).toEqual([...image, ...Array(28).fill(0xff)]);
     expect([...new Set(seen.map((s) => s.state))]).toEqual([
+      'prepared',
       'enteringBridge',
       'syncing',
       'erasing',
@@ -211,12 +212,12 @@ describe('flashing against the simulated module', () => {
     expect(b.ble.state).toBe('connected');
   });
 
-  it('a link lost during the sync ends in a flash exception and a reconnection', async () => {
+  it('a link lost during the sync ends the run at once, says so, and reconnects', async () => {
     const b = await loaded({ name: 'fw.bin', bytes: firmwareImage(100) }, { lose: { at: 'sync' } });
     await prepared(b);
     const { run, linkEvents } = flash(b);
     await settle(run);
-    expect(b.state.errorText).toBe('Flash exception: Exception: BLE 未连接且 SPP 不可用');
+    expect(b.state.errorText).toBe('Bluetooth connection lost during flashing');
     expect(linkEvents).toContain('disconnected');
     expect(linkEvents.at(-1)).toBe('connected');
     expect(b.ble.state).toBe('connected');

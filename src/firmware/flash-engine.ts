@@ -4,6 +4,7 @@
  * image 64 bytes a page. It works on the firmware screen's state through the
  * small `FlashHost` interface and never touches a view. Platform-free.
  */
+import { errorMessageText } from '../services/ble-errors';
 import type { BleService } from '../services/ble-service';
 import type { Disposable } from '../utils/broadcast';
 import { hexBytes, type LogHook } from '../utils/diagnostics';
@@ -72,9 +73,16 @@ const hex2 = (b: number) => b.toString(16).padStart(2, '0');
  * How an error reads on the screen: a HEX defect by its line, an error with a
  * message as "Exception: " + message, a thrown text as itself.
  */
-export function errorDisplayText(error: unknown): string {
+export function errorDisplayText(error: unknown, text?: (en: string, zh: string) => string): string {
   if (error instanceof HexParseException) return error.displayText;
-  if (error instanceof Error) return `Exception: ${error.message}`;
+  if (error instanceof Error) return `Exception: ${text ? errorMessageText(error, text) : error.message}`;
+  return String(error);
+}
+
+/** An error after a prefix that already says it is one ("Flash exception: "): the message alone. */
+function errorMessage(error: unknown, text: (en: string, zh: string) => string): string {
+  if (error instanceof HexParseException) return error.displayText;
+  if (error instanceof Error) return errorMessageText(error, text);
   return String(error);
 }
 
@@ -92,14 +100,15 @@ export class IspRxBuffer {
   private _tail = 0;
   private _waiters: Array<() => void> = [];
   private _closed = false;
+  private _interrupted = false;
 
   get length(): number {
     return this._tail - this._head;
   }
 
-  /** True once the screen has gone: nothing more will arrive. */
+  /** True once the screen has gone or the run's link dropped: nothing more will arrive. */
   get closed(): boolean {
-    return this._closed;
+    return this._closed || this._interrupted;
   }
 
   /** Byte `i` counted from the front. */
@@ -157,6 +166,17 @@ export class IspRxBuffer {
     this._closed = true;
     this.clear();
     this._wakeAll();
+  }
+
+  /** The link dropped: the waits of this run end now. */
+  interrupt(): void {
+    this._interrupted = true;
+    this._wakeAll();
+  }
+
+  /** A new run on a live link: waits wait again. */
+  resume(): void {
+    this._interrupted = false;
   }
 
   private _wakeAll(): void {
@@ -365,6 +385,8 @@ export interface FlashHost {
   readonly waits: AckWaits;
   /** False once the screen has gone. */
   readonly mounted: boolean;
+  /** True once the user chose to stop the run (leaving the screen). */
+  readonly stopRequested: boolean;
   readonly isConnected: boolean;
   readonly firmwareData: Uint8Array | undefined;
   readonly fwVersionStr: string | undefined;
@@ -380,9 +402,10 @@ export interface FlashHost {
   setError(text: string): void;
   /** One screen update with the new progress (and the write statistics while programming). */
   setProgress(progress: number, stats: FlashProgress | undefined): void;
-  /** One screen update: done, its status text, progress 100. */
-  setDone(text: string): void;
-  reportFirmwareVersion(): Promise<void>;
+  /** One screen update: done, its status text, progress 100; `confirmed` false when the camera could not be asked. */
+  setDone(text: string, confirmed: boolean): void;
+  /** Reports `version`, the one the camera answered after the run, for the cached chip identifier. */
+  reportFirmwareVersion(version: string): Promise<void>;
 }
 
 /** Raised inside a run when the screen has gone; ends the run without showing anything. */
@@ -390,6 +413,76 @@ class ScreenClosed extends Error {
   constructor() {
     super('screen closed');
     this.name = 'ScreenClosed';
+  }
+}
+
+/** Raised inside a run when the link has dropped. */
+class LinkLost extends Error {
+  constructor() {
+    super('link lost');
+    this.name = 'LinkLost';
+  }
+}
+
+/** A step failed and its message is already on the screen; only the end of the run remains. */
+class StepFailed extends Error {}
+
+export const LINK_LOST_TEXT = {
+  en: 'Bluetooth connection lost during flashing',
+  zh: '刷机过程中蓝牙连接断开',
+} as const;
+
+export const UNCONFIRMED_TEXT = {
+  en: 'Firmware written — reconnect to confirm the version',
+  zh: '固件已写入 — 请重新连接以确认版本',
+} as const;
+
+const linkLostText = (host: FlashHost) => host.text(LINK_LOST_TEXT.en, LINK_LOST_TEXT.zh);
+
+/**
+ * Watches the link while a phase runs. When it drops, the receive buffer's
+ * waits and every raced operation end at once, so no wait runs out its full
+ * time and then blames the camera.
+ */
+class LinkWatch {
+  private _lost = false;
+  private readonly _sub: Disposable;
+  private readonly _onLost = new Set<() => void>();
+
+  constructor(private readonly _host: FlashHost) {
+    this._sub = _host.ble.stateStream.subscribe(() => {
+      if (!_host.isConnected) this._markLost();
+    });
+  }
+
+  get lost(): boolean {
+    if (!this._lost && !this._host.isConnected) this._markLost();
+    return this._lost;
+  }
+
+  /** `work`, or LinkLost as soon as the link drops. */
+  race<T>(work: Promise<T>): Promise<T> {
+    if (this.lost) {
+      work.catch(() => {});
+      return Promise.reject(new LinkLost());
+    }
+    return new Promise<T>((resolve, reject) => {
+      const onLost = () => reject(new LinkLost());
+      this._onLost.add(onLost);
+      work.then(resolve, reject).finally(() => this._onLost.delete(onLost));
+    });
+  }
+
+  dispose(): void {
+    this._sub.dispose();
+    this._onLost.clear();
+  }
+
+  private _markLost(): void {
+    if (this._lost) return;
+    this._lost = true;
+    this._host.rxBuf.interrupt();
+    for (const f of [...this._onLost]) f();
   }
 }
 
@@ -412,12 +505,16 @@ export async function prepareIsp(host: FlashHost): Promise<void> {
     return;
   }
   host.updateState(IspState.preparing, host.text('Entering ISP prepare mode…', '正在进入 ISP 准备模式...'));
+  const watch = new LinkWatch(host);
   let acknowledged: boolean;
   try {
-    acknowledged = await host.ble.prepareIsp();
+    acknowledged = await watch.race(host.ble.prepareIsp());
   } catch (e) {
-    host.setError(host.text('ISP prepare failed: ', 'ISP 准备失败: ') + errorDisplayText(e));
+    if (e instanceof LinkLost || watch.lost) host.setError(linkLostText(host));
+    else host.setError(host.text('ISP prepare failed: ', 'ISP 准备失败: ') + errorDisplayText(e, host.text));
     return;
+  } finally {
+    watch.dispose();
   }
   if (!acknowledged) {
     host.setError(
@@ -446,24 +543,29 @@ export async function startFlashing(host: FlashHost): Promise<void> {
     host.setError(tooLarge);
     return;
   }
+  // Set before the first await: a second tap during the chip read finds the run under way.
   host.flashing = true;
-  const { ble, log } = host;
-  let failed = false;
+  const { ble, log, rxBuf } = host;
+  rxBuf.resume();
+  const watch = new LinkWatch(host);
+  let reconnect = false;
   try {
-    await cacheChipIdBeforeFlashing(host);
-    await runBridge(host, image);
+    await cacheChipIdBeforeFlashing(host, watch);
+    reconnect = !(await runBridge(host, image, watch));
   } catch (e) {
-    failed = true;
-    // A closed screen shows nothing: the error state only makes the end leave the bridge.
+    reconnect = true;
+    // A closed screen or a stopped run shows nothing: the error state only makes the end leave the bridge.
     if (e instanceof ScreenClosed) host.setError('');
+    else if (e instanceof LinkLost || watch.lost) host.setError(linkLostText(host));
     else if (!(e instanceof StepFailed)) {
-      host.setError(host.text('Flash exception: ', '刷机异常: ') + errorDisplayText(e));
+      host.setError(host.text('Flash exception: ', '刷机异常: ') + errorMessage(e, host.text));
     }
   } finally {
+    watch.dispose();
     host.rxSub?.dispose();
     host.rxSub = undefined;
-    host.rxBuf.clear();
-    if (failed) {
+    rxBuf.clear();
+    if (reconnect) {
       try {
         await ble.exitIspBridge();
       } catch (e) {
@@ -474,35 +576,42 @@ export async function startFlashing(host: FlashHost): Promise<void> {
   }
 }
 
-async function cacheChipIdBeforeFlashing(host: FlashHost): Promise<void> {
+async function cacheChipIdBeforeFlashing(host: FlashHost, watch: LinkWatch): Promise<void> {
   if (host.cachedChipId) return;
   try {
-    const info = await host.ble.queryFirmwareInfo();
+    const info = await watch.race(host.ble.queryFirmwareInfo());
     if (info?.chipId) {
       host.cachedChipId = info.chipId;
       if (host.deviceVersion === undefined) host.deviceVersion = info.version;
       if (host.log.enabled) host.log.print(`[ISP] 刷机前自动缓存 chipId: ${info.chipId.slice(0, 14)}...`);
     }
   } catch (e) {
+    if (e instanceof LinkLost) throw e;
     if (host.log.enabled) host.log.print(`[ISP] 刷机前查询 chipId 失败（不影响刷机）: ${String(e)}`);
   }
 }
 
-/** Steps from the receive subscription to the bridge exit; a failure of a step throws. */
-async function runBridge(host: FlashHost, image: Uint8Array): Promise<void> {
+/**
+ * Steps from the receive subscription to the bridge exit; a failure of a step throws.
+ * True when the camera answered after the run; false when it could not be asked.
+ */
+async function runBridge(host: FlashHost, image: Uint8Array, watch: LinkWatch): Promise<boolean> {
   const { ble, log, rxBuf, waits } = host;
   const shown = () => {
-    if (!host.mounted) throw new ScreenClosed();
+    if (!host.mounted || host.stopRequested) throw new ScreenClosed();
+    if (watch.lost) throw new LinkLost();
   };
   const step = (state: IspState, en: string, zh: string) => {
     shown();
     host.updateState(state, host.text(en, zh));
   };
   const fail = (en: string, zh: string): never => {
+    // A wait that ended because the link dropped is not the camera's failure.
     shown();
     host.setError(host.text(en, zh));
     throw new StepFailed();
   };
+  const pause = (ms: number) => watch.race(delay(ms));
 
   shown();
   rxBuf.clear();
@@ -511,19 +620,19 @@ async function runBridge(host: FlashHost, image: Uint8Array): Promise<void> {
     if (log.enabled) log.print(`[ISP] ◀ BLE RX ${chunk.length}B: ${hexBytes(chunk)}`);
     rxBuf.append(chunk);
   });
-  await delay(FLASH_TIMING.beforeBridge);
+  await pause(FLASH_TIMING.beforeBridge);
 
   step(IspState.enteringBridge, 'Entering ISP bridge mode…', '正在进入 ISP 桥接模式...');
-  await ble.enterIspBridge();
+  await watch.race(ble.enterIspBridge());
   rxBuf.clear();
-  await delay(FLASH_TIMING.afterBridgeEntry);
+  await pause(FLASH_TIMING.afterBridgeEntry);
 
   step(IspState.syncing, 'Syncing…', '正在同步...');
   let info = await waits.c0(rxBuf, log);
   if (!info) {
     step(IspState.syncing, 'Retrying sync…', '同步重试中...');
     rxBuf.clear();
-    await ble.enterIspBridge();
+    await watch.race(ble.enterIspBridge());
     info = await waits.c0(rxBuf, log);
     if (!info)
       fail(
@@ -550,7 +659,7 @@ async function runBridge(host: FlashHost, image: Uint8Array): Promise<void> {
   const started = Date.now();
   for (let n = 0; n < count; n++) {
     shown();
-    await ble.sendBytes(buildPageFrame(image, n));
+    await watch.race(ble.sendBytes(buildPageFrame(image, n)));
     const ok = await waits.simple(rxBuf, ACK_PAGE, FLASH_TIMING.pageWait, log);
     if (!ok) fail(`Failed writing page ${n} / ${count}`, `写入第 ${n} / ${count} 页失败`);
     shown();
@@ -558,48 +667,69 @@ async function runBridge(host: FlashHost, image: Uint8Array): Promise<void> {
   }
 
   step(IspState.runningApp, 'Sending run command…', '发送运行命令...');
-  await ble.sendBytes(RUN_FRAME);
+  await watch.race(ble.sendBytes(RUN_FRAME));
   // The camera may start the new firmware before it answers: a missing F1 is not a failure.
   await waits.simple(rxBuf, ACK_RUN, FLASH_TIMING.runWait, log);
 
-  shown();
+  // Every page is in; from here a lost link leaves the version unconfirmed instead of failing the run.
+  const answered = await confirmVersion(host, watch);
+  if (!host.mounted) return answered !== undefined;
+  if (!answered) {
+    host.setDone(host.text(UNCONFIRMED_TEXT.en, UNCONFIRMED_TEXT.zh), false);
+    if (log.enabled) log.print(`[FW Report] 新版本未确认，跳过上报 _cachedChipId=${host.cachedChipId}`);
+    return false;
+  }
   host.setDone(
     host.text(
       'Flash complete! The device will run the new firmware automatically.',
       '刷写完成! 主板将自动运行新固件。',
     ),
+    true,
   );
-
-  // The module left the bridge with the run: from here on replies are framed again.
-  ble.markIspBridgeExit();
-  await recheckChipId(host);
   if (log.enabled) {
-    log.print(`[FW Report] 开始上报 _fwVersionStr=${host.fwVersionStr} _cachedChipId=${host.cachedChipId}`);
+    log.print(`[FW Report] 开始上报 version=${answered} _cachedChipId=${host.cachedChipId}`);
   }
-  await host.reportFirmwareVersion();
+  await host.reportFirmwareVersion(answered);
+  return true;
 }
 
-/** A step failed and its message is already on the screen; only the end of the run remains. */
-class StepFailed extends Error {}
-
-async function recheckChipId(host: FlashHost): Promise<void> {
-  const { log } = host;
+/**
+ * Asks the camera, back on the framed link, which version it now runs (and
+ * its chip identifier again). Undefined when it could not be asked.
+ */
+async function confirmVersion(host: FlashHost, watch: LinkWatch): Promise<string | undefined> {
+  const { ble, log } = host;
+  // The module leaves the bridge by itself after the run: its answers are framed again.
+  ble.markIspBridgeExit();
   // The camera's boot ROM does not answer the query: wait for the new firmware's first status frame.
-  await Promise.all([
-    delay(FLASH_TIMING.beforeChipRecheck),
-    host.ble.nextStatus(FLASH_TIMING.newFirmwareWait),
-  ]);
-  // A closed screen writes nothing more; the old identifier serves the report.
-  if (!host.mounted) return;
+  let running: boolean;
   try {
-    const info = await host.ble.queryFirmwareInfo();
-    if (info?.chipId) {
+    [, running] = await watch.race(
+      Promise.all([delay(FLASH_TIMING.beforeChipRecheck), ble.nextStatus(FLASH_TIMING.newFirmwareWait)]),
+    );
+  } catch {
+    return undefined;
+  }
+  // A closed screen asks nothing more; a camera that never came back cannot be asked.
+  if (!host.mounted || !running) {
+    if (log.enabled && !running) log.print('[FW Report] 新固件未发出状态帧，无法确认版本');
+    return undefined;
+  }
+  try {
+    const info = await watch.race(ble.queryFirmwareInfo());
+    if (!info) {
+      if (log.enabled) log.print(`[FW Report] 重查 chipId 失败,沿用旧缓存 ${host.cachedChipId}`);
+      return undefined;
+    }
+    if (info.chipId) {
       if (log.enabled) log.print(`[FW Report] 重查 chipId: ${host.cachedChipId} → ${info.chipId}`);
       host.cachedChipId = info.chipId;
     } else if (log.enabled) {
       log.print(`[FW Report] 重查 chipId 失败,沿用旧缓存 ${host.cachedChipId}`);
     }
+    return info.version;
   } catch (e) {
     if (log.enabled) log.print(`[FW Report] 重查 chipId 异常: ${String(e)}`);
+    return undefined;
   }
 }

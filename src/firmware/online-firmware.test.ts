@@ -102,7 +102,7 @@ describe('online firmware against the reference service', () => {
     expect(seen[0].url).toBe(`${baseUrl}/api/firmware/latest?channel=beta`);
     expect(seen[0].headers.Authorization).toBe(`Bearer ${testerToken}`);
     expect(seen[1]).toEqual({ url: `${baseUrl}/api/firmware/download/vx38-fw-1.4-beta.hex`, headers: {} });
-    expect(state.statusText).toBe('Online firmware ready, tap Start flashing');
+    expect(state.statusText).toBe('Online firmware ready, tap Enter flash mode');
     expect(state).toMatchObject({ state: 'fileLoaded', fwVersionStr: 'v1.4', isBetaFirmware: true });
     expect(state.changelog).toMatch(/^Beta: /);
     expect(state.downloading).toBe(false);
@@ -125,7 +125,7 @@ describe('online firmware against the reference service', () => {
     await state.onlineFirmwareUpdate();
     expect(seen[0].url).toBe(`${baseUrl}/api/firmware/latest?channel=stable`);
     expect(seen[0].headers).toEqual({});
-    expect(state.statusText).toBe('在线固件已就绪，点击「开始刷写」');
+    expect(state.statusText).toBe('在线固件已就绪，点击「进入刷机模式」');
     expect(state.fwVersionStr).toBe('v1.3');
   });
 });
@@ -220,7 +220,7 @@ describe('online firmware edge cases', () => {
 
   it.each([
     [99, 'Exception: Downloaded file too small (99 bytes), may not be valid firmware'],
-    [100, 'Online firmware ready, tap Start flashing'],
+    [100, 'Online firmware ready, tap Enter flash mode'],
   ])('a download of %i bytes: %s', async (n, status) => {
     const { state } = await fetchWith({ meta: { filename: 'fw.bin' }, bytes: raw(n) });
     expect(state.statusText).toBe(status);
@@ -264,15 +264,29 @@ describe('online firmware edge cases', () => {
     expect(state.errorText).toMatch(/^CRC32 check failed!\nExpected: 0x[0-9a-f]{8}\nActual: 0x[0-9a-f]{8}$/);
   });
 
-  it.each<[string, (bytes: Uint8Array) => unknown, string]>([
-    ['matching', (b) => sha256(b).toUpperCase(), 'Online firmware ready, tap Start flashing'],
-    ['different', (b) => sha256(b.slice(1)), 'Exception: Firmware download failed (checksum)'],
-    ['not a digest', () => 'abc', 'Exception: Firmware download failed (checksum)'],
-  ])('a %s sha256 in the metadata', async (_name, digest, status) => {
+  it.each<[string, (bytes: Uint8Array) => unknown, boolean]>([
+    ['matching', (b) => sha256(b).toUpperCase(), true],
+    ['different', (b) => sha256(b.slice(1)), false],
+    ['not a digest', () => 'abc', false],
+  ])('a %s sha256 in the metadata', async (_name, digest, intact) => {
     const bytes = raw(300);
     const { state } = await fetchWith({ meta: { filename: 'fw.bin', sha256: digest(bytes) }, bytes });
-    expect(state.statusText).toBe(status);
-    expect(state.state).toBe(status.startsWith('Online') ? 'fileLoaded' : 'idle');
+    if (intact) {
+      expect(state).toMatchObject({
+        state: 'fileLoaded',
+        statusText: 'Online firmware ready, tap Enter flash mode',
+      });
+      return;
+    }
+    // Shown like a package whose CRC check failed: the error state and the red box; nothing loaded.
+    expect(state).toMatchObject({
+      state: 'error',
+      statusText: 'Error',
+      errorText: 'Firmware download failed (checksum)',
+      firmwareData: undefined,
+      mainButtonEnabled: false,
+      showRestart: true,
+    });
   });
 
   it.each<[string | undefined, string | undefined, boolean | undefined, string | undefined]>([

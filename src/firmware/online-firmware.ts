@@ -42,6 +42,8 @@ export interface OnlineFirmwareHost {
   parseHexBytes(bytes: Uint8Array, fileName: string): void;
   /** One screen update: the bytes are the image, the state becomes `fileLoaded`. */
   loadRawImage(bytes: Uint8Array, fileName: string, fwVersionStr: string | undefined): void;
+  /** The error state with `text` in the red box, as a package that fails its checks. */
+  setError(text: string): void;
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -125,10 +127,13 @@ async function fetchAndLoad(host: OnlineFirmwareHost): Promise<void> {
       ),
     );
   }
-  if (Object.hasOwn(meta, 'sha256') && !(await sha256Matches(bytes, meta.sha256))) {
-    throw new Error(host.text('Firmware download failed (checksum)', '固件下载失败 (校验)'));
-  }
+  const intact = !Object.hasOwn(meta, 'sha256') || (await sha256Matches(bytes, meta.sha256));
   if (!host.mounted) return;
+  // A damaged download is shown like a package that fails its CRC check.
+  if (!intact) {
+    host.setError(host.text('Firmware download failed (checksum)', '固件下载失败 (校验)'));
+    return;
+  }
 
   if (fileName.endsWith('.vx38')) {
     host.parseVx38(bytes, fileName);
@@ -141,26 +146,32 @@ async function fetchAndLoad(host: OnlineFirmwareHost): Promise<void> {
   host.update(() => {
     if (version !== undefined && host.fwVersionStr === undefined) host.fwVersionStr = `v${version}`;
     host.statusText = host.text(
-      'Online firmware ready, tap Start flashing',
-      '在线固件已就绪，点击「开始刷写」',
+      'Online firmware ready, tap Enter flash mode',
+      '在线固件已就绪，点击「进入刷机模式」',
     );
   });
 }
 
-/** The "Read" button: the camera's version and chip identifier. Failures are not shown. */
-export async function queryDeviceVersion(host: OnlineFirmwareHost): Promise<void> {
-  if (!host.isConnected || host.readingVersion) return;
+/** How a "Read" ended: the camera answered, stayed silent, or the query raised. */
+export type ReadOutcome =
+  { readonly kind: 'answered' | 'skipped' | 'silent' } | { readonly kind: 'failed'; readonly error: unknown };
+
+/** The "Read" button: the camera's version and chip identifier. */
+export async function queryDeviceVersion(host: OnlineFirmwareHost): Promise<ReadOutcome> {
+  if (!host.isConnected || host.readingVersion) return { kind: 'skipped' };
   host.update(() => (host.readingVersion = true));
   try {
     const info = await host.ble.queryFirmwareInfo();
-    if (!host.mounted) return;
+    if (!host.mounted) return { kind: 'skipped' };
     host.update(() => (host.deviceVersion = info?.version));
     if (info?.chipId) {
       host.cachedChipId = info.chipId;
       void reportChipId(host, info.chipId);
     }
+    return { kind: info ? 'answered' : 'silent' };
   } catch (e) {
     if (host.log.enabled) host.log.print(`[ChipID] 读取固件版本失败: ${String(e)}`);
+    return { kind: 'failed', error: e };
   } finally {
     host.update(() => (host.readingVersion = false));
   }
@@ -180,12 +191,10 @@ export async function reportChipId(host: OnlineFirmwareHost, chipId: string): Pr
   }
 }
 
-/** Reports the version just written for the cached chip identifier. Never raises. */
-export async function reportFirmwareVersion(host: OnlineFirmwareHost): Promise<void> {
+/** Reports `version`, the one the camera answered after a flash, for the cached chip identifier. Never raises. */
+export async function reportFirmwareVersion(host: OnlineFirmwareHost, version: string): Promise<void> {
   const { api, log } = host;
-  const written = host.fwVersionStr;
-  if (!written) return;
-  const version = written.startsWith('v') ? written.slice(1) : written;
+  if (!version) return;
   if (!api.isLoggedIn) {
     if (log.enabled) log.print('[FW Report] 用户未登录，跳过上报');
     return;

@@ -54,6 +54,8 @@ export interface BleCentral {
   adapterState(): Promise<BleAdapterState>;
   /** Every later change of the adapter state. */
   onAdapterStateChange(listener: (state: BleAdapterState) => void): Disposable;
+  /** Asks the user to switch Bluetooth on; present only where the platform can (Android). */
+  readonly requestEnable?: () => Promise<void>;
 
   /**
    * The current scan's result list, in the platform's order, delivered

@@ -29,6 +29,7 @@ import {
 } from '../protocol';
 import { Broadcast, type Disposable, type Stream } from '../utils/broadcast';
 import { discardLog, hexBytes, type LogHook } from '../utils/diagnostics';
+import { BleNotConnectedError } from './ble-errors';
 import { BleReceiver, isFirmwareReply, isPrepareAck, RECEIVE_TIMING } from './ble-receive';
 import { SppService } from './spp-service';
 
@@ -73,7 +74,6 @@ const REQUESTED_MTU = 128;
 const AUTO_QUERY_RETRIES = 2;
 const DEFAULT_QUERY_RETRIES = 3;
 
-const NOT_CONNECTED = 'BLE 未连接且 SPP 不可用';
 const NO_SPP_SERVICE = '未找到 SPP 透传服务 (ffe0)';
 const NO_WRITABLE_CHAR = 'SPP 服务中未找到可写入的特征';
 
@@ -434,7 +434,7 @@ export class BleService {
   async sendBytes(bytes: ArrayLike<number>): Promise<void> {
     const char = this._writeChar;
     const deviceId = this._writeDeviceId;
-    if (!char || deviceId === null) throw new Error(NOT_CONNECTED);
+    if (!char || deviceId === null) throw new BleNotConnectedError();
     // A copy: the platform may hold on to the array after we return.
     const data = Uint8Array.from(bytes);
     await this._ble.write(deviceId, char, data, { withoutResponse: char.properties.writeWithoutResponse });
@@ -578,7 +578,11 @@ export class BleService {
 
   /** The state changes only once the entry frame is written: earlier bytes are still framed. */
   async enterIspBridge(): Promise<void> {
+    const writeChar = this._writeChar;
     await this.sendBytes(buildIspEntryFrame());
+    // The link may have dropped while the frame was on its way: a dead link never becomes the bridge.
+    const live = this._state === BleConnectionState.connected || this._state === BleConnectionState.ispBridge;
+    if (!live || this._writeChar !== writeChar) throw new BleNotConnectedError();
     this._setState(BleConnectionState.ispBridge);
   }
 

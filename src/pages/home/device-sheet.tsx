@@ -19,15 +19,26 @@ export function DeviceSheet(props: { state: HomeState }) {
           {sheet.scanning ? (
             <IonSpinner name="circular" className="device-sheet-ring" />
           ) : (
-            <IonButton fill="clear" size="small" onClick={() => void state.startScan()}>
-              {sheet.rescanText}
-            </IonButton>
+            sheet.canRescan && (
+              <IonButton fill="clear" size="small" onClick={() => void state.startScan()}>
+                {sheet.rescanText}
+              </IonButton>
+            )
           )}
         </div>
         <div className="device-sheet-divider" />
         <div className="device-sheet-body">
           {sheet.emptyText !== null ? (
-            <p className="device-sheet-empty">{sheet.emptyText}</p>
+            <div className="device-sheet-empty-block">
+              <p className="device-sheet-empty" data-testid="device-sheet-empty">
+                {sheet.emptyText}
+              </p>
+              {sheet.enableText !== null && (
+                <IonButton size="small" onClick={() => void state.requestBluetoothOn()}>
+                  {sheet.enableText}
+                </IonButton>
+              )}
+            </div>
           ) : (
             <IonList lines="none" className="device-sheet-list">
               {sheet.rows.map((row) => (

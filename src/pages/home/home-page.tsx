@@ -24,7 +24,13 @@ import { BleService } from '../../services/ble-service';
 import { TotalShotsTracker } from '../../services/total-shots-tracker';
 import { DeviceSheet } from './device-sheet';
 import { BatteryStatusIcon, BluetoothIcon } from './home-icons';
-import { HOME_TITLE, HomeState, type HomeState as HomeStateType, type HomeUi } from './home-state';
+import {
+  BLE_BUTTON_ID,
+  HOME_TITLE,
+  HomeState,
+  type HomeState as HomeStateType,
+  type HomeUi,
+} from './home-state';
 
 function useHomeState(): HomeStateType {
   const l10n = useAppLocalizations();
@@ -60,6 +66,11 @@ function useHomeState(): HomeStateType {
       api: ApiService.instance,
       shots: TotalShotsTracker.instance,
       haptics: platform().haptics,
+      adapter: {
+        state: () => platform().ble.adapterState(),
+        onChange: (listener) => platform().ble.onAdapterStateChange(listener),
+        requestEnable: platform().ble.requestEnable,
+      },
       // The BLE plugin asks for the scan, connect and location permissions when it starts.
       requestPermissions: () => platform().ble.adapterState(),
       l10n: () => l10nRef.current,
@@ -140,6 +151,7 @@ function BleButton(props: { state: HomeState }) {
   return (
     <button
       type="button"
+      id={BLE_BUTTON_ID}
       className={`ble-button ble-${b.form} edge-${b.tone}`}
       disabled={!b.enabled}
       onClick={() => state.onBleButtonTap()}

@@ -59,7 +59,10 @@ describe('device picker and connection', () => {
     f = homeFixture();
     f.state.start();
     await connectTo(f, 'Soundbar Mini');
-    expect(f.ui.snacks).toEqual([['Connection failed, please retry', { tone: 'error' }]]);
+    // Anchored above the connect button, which it must not cover.
+    expect(f.ui.snacks).toEqual([
+      ['Connection failed, please retry', { tone: 'error', anchor: 'home-ble-button' }],
+    ]);
     expect(f.state.linkState).toBe('disconnected');
     expect(f.state.statusBar).toBeNull();
     expect(f.state.remoteCard.enabled).toBe(false);
@@ -81,7 +84,7 @@ describe('device picker and connection', () => {
   });
 
   it('rescan empties the list and scans again; an ended scan with nothing says so', async () => {
-    f = homeFixture({ sim: { adapterState: 'off' } });
+    f = homeFixture({ sim: { adapterState: 'off' }, adapter: false });
     f.state.start();
     void f.state.showBluetoothSheet();
     await vi.advanceTimersByTimeAsync(6000);
@@ -113,17 +116,60 @@ describe('device picker and connection', () => {
     expect(f.ui.sheetOpens).toBe(1);
   });
 
-  it('while connecting the button ignores taps but the connection line opens the sheet', async () => {
+  it('while connecting neither the button nor the connection line starts a scan', async () => {
     f = homeFixture();
     f.state.start();
     void f.state.showBluetoothSheet();
     await vi.advanceTimersByTimeAsync(2000);
-    void f.state.connectDevice(f.state.sheet.rows[0].device);
+    const connecting = f.state.connectDevice(f.state.sheet.rows[0].device);
     await vi.advanceTimersByTimeAsync(0);
     f.state.onBleButtonTap();
-    expect(f.ui.sheetOpens).toBe(1);
     f.state.onConnectionLineTap();
-    expect(f.ui.sheetOpens).toBe(2);
+    expect(f.ui.sheetOpens).toBe(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    await connecting;
+    expect(f.state.linkState).toBe('connected');
+  });
+
+  it.each<['off' | 'unauthorized' | 'unavailable', string, boolean]>([
+    ['off', 'Bluetooth is off', true],
+    ['unauthorized', 'Bluetooth permission not granted', false],
+    ['unavailable', 'Bluetooth is not available on this device', false],
+  ])('Bluetooth %s: the sheet says so at once and scans nothing', async (adapterState, text, offer) => {
+    let asked = 0;
+    f = homeFixture({
+      sim: { adapterState },
+      requestEnable: async () => {
+        asked++;
+        f.sim.setAdapterState('on');
+      },
+    });
+    f.state.start();
+    void f.state.showBluetoothSheet();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.state.sheet).toMatchObject({ emptyText: text, rows: [], canRescan: false, scanning: false });
+    expect(f.state.sheet.enableText).toBe(offer ? 'Turn on Bluetooth' : null);
+    expect(f.state.linkState).toBe('disconnected');
+    if (!offer) return;
+    // The offer switches it on through the platform, and the scan follows by itself.
+    await f.state.requestBluetoothOn();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asked).toBe(1);
+    expect(f.state.sheet.emptyText).toBeNull();
+    expect(f.state.sheet.rows.map((r) => r.title)).toContain('VX38-SIM');
+  });
+
+  it('Bluetooth switched on in the phone settings while the sheet says off starts the scan', async () => {
+    f = homeFixture({ sim: { adapterState: 'off' } });
+    f.state.start();
+    void f.state.showBluetoothSheet();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.state.sheet.enableText).toBeNull();
+    f.l10n.current = new AppLocalizationsZh();
+    expect(f.state.sheet.emptyText).toBe('蓝牙已关闭');
+    f.sim.setAdapterState('on');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.state.sheet.rows).toHaveLength(3);
   });
 
   it('closing the screen cancels every subscription and timer it made', async () => {
@@ -255,6 +301,32 @@ describe('account group, picture and firmware subtitle', () => {
     expect(f.ble.firmwareInfo?.chipId ?? null).toBeNull();
     expect(f.state.pictureSubtitle).toBeNull();
   });
+
+  it.each([
+    ['closed normally', undefined, []],
+    [
+      'closed after a stopped run',
+      'flashStopped',
+      ['Flashing was stopped — the camera needs to be flashed again'],
+    ],
+  ])(
+    'the serial line appears as soon as the firmware screen linked the camera (%s)',
+    async (_n, result, snacks) => {
+      f = homeFixture({ api: new FakeAccount().signIn({}, [camera('VX38AB1200001', '')]) });
+      f.state.start();
+      await connectTo(f);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(f.state.buildFirmwareSubtitle()).toBeNull();
+      // The firmware screen reported the chip identifier: the service linked it to the record.
+      f.ui.firmwareScreen = () => {
+        f.api.devices = [camera('VX38AB1200001')];
+        return result;
+      };
+      await f.state.openFirmwareUpdate();
+      expect(f.state.buildFirmwareSubtitle()).toBe('VX38-AB12-0000-1  ·  v1.2');
+      expect(f.ui.snacks.map((s) => s[0])).toEqual(snacks);
+    },
+  );
 
   it('the devices are fetched again when the profile closes', async () => {
     f = homeFixture({ api: new FakeAccount().signIn({}) });

@@ -6,7 +6,7 @@
 import { ScreenState } from '../../app/screen-state';
 import type { ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n';
-import type { BleDevice, BleScanResult, Haptics } from '../../platform/ports';
+import type { BleAdapterState, BleDevice, BleScanResult, Haptics } from '../../platform/ports';
 import type { CameraStatus, FirmwareInfo } from '../../protocol';
 import type { JsonObject } from '../../services/api-service';
 import { BleConnectionState, type BleService } from '../../services/ble-service';
@@ -47,6 +47,20 @@ export interface HomeAccount {
   getMyDevices(): Promise<JsonObject[]>;
 }
 
+/** The phone's Bluetooth switch, as far as the platform tells it. */
+export interface HomeAdapter {
+  state(): Promise<BleAdapterState>;
+  onChange(listener: (state: BleAdapterState) => void): Disposable;
+  /** Asks the user to switch Bluetooth on; absent where the platform cannot. */
+  readonly requestEnable?: () => Promise<void>;
+}
+
+/** What the firmware screen closes with when the user stopped a run by leaving it. */
+export const FLASH_STOPPED_RESULT = 'flashStopped';
+
+/** The id of the connect button, above which the connection snack bar is shown. */
+export const BLE_BUTTON_ID = 'home-ble-button';
+
 export interface HomeShots {
   readonly userTotal: Stream<number> & { readonly value: number };
 }
@@ -66,6 +80,8 @@ export interface HomeDeps {
   readonly api: HomeAccount;
   readonly shots: HomeShots;
   readonly haptics?: Haptics;
+  /** Without it the device sheet scans without asking the adapter first. */
+  readonly adapter?: HomeAdapter;
   /** Asks for Bluetooth scan/connect and location permissions; the answer is not examined. */
   readonly requestPermissions: () => Promise<unknown>;
   readonly l10n: () => AppLocalizations;
@@ -93,6 +109,9 @@ export class HomeState extends ScreenState {
   private _celebrationTimer: Disposable | null = null;
   private _sheetOpen = false;
   private _sheetSub: Disposable | null = null;
+  /** The adapter state that keeps the sheet from scanning; null while Bluetooth is usable. */
+  private _adapterBlock: BleAdapterState | null = null;
+  private _adapterSub: Disposable | null = null;
 
   constructor(private readonly _deps: HomeDeps) {
     super();
@@ -122,6 +141,8 @@ export class HomeState extends ScreenState {
     this._celebrationTimer = null;
     this._sheetSub?.dispose();
     this._sheetSub = null;
+    this._adapterSub?.dispose();
+    this._adapterSub = null;
   }
 
   private get _l10n(): AppLocalizations {
@@ -244,18 +265,38 @@ export class HomeState extends ScreenState {
   get sheet() {
     const scanning = this.linkState === BleConnectionState.scanning;
     const results = this.sheetResults;
+    const blocked = this._adapterBlock;
     return {
       title: this._t('Select Device', '选择设备'),
       scanning,
       rescanText: this._t('Rescan', '重新扫描'),
+      /** False while Bluetooth is off: a rescan could find nothing. */
+      canRescan: blocked === null,
       emptyText:
-        results.length > 0
-          ? null
-          : scanning
-            ? this._t('Scanning…', '正在扫描...')
-            : this._t('No devices found', '未找到设备'),
-      rows: sheetRows(results, this._l10n),
+        blocked !== null
+          ? this._adapterText(blocked)
+          : results.length > 0
+            ? null
+            : scanning
+              ? this._t('Scanning…', '正在扫描...')
+              : this._t('No devices found', '未找到设备'),
+      rows: blocked !== null ? [] : sheetRows(results, this._l10n),
+      /** The "turn it on" offer, only where the platform can switch Bluetooth on. */
+      enableText:
+        blocked === 'off' && this._deps.adapter?.requestEnable
+          ? this._t('Turn on Bluetooth', '打开蓝牙')
+          : null,
     };
+  }
+
+  private _adapterText(state: BleAdapterState): string {
+    if (state === 'unauthorized') {
+      return this._t('Bluetooth permission not granted', '未授予蓝牙权限');
+    }
+    if (state === 'unavailable') {
+      return this._t('Bluetooth is not available on this device', '此设备不支持蓝牙');
+    }
+    return this._t('Bluetooth is off', '蓝牙已关闭');
   }
 
   /** The list the sheet shows: the service's current one while ours is still empty. */
@@ -292,13 +333,17 @@ export class HomeState extends ScreenState {
   }
 
   onConnectionLineTap(): void {
-    if (this.connected) void this.showDisconnectDialog();
-    else void this.showBluetoothSheet();
+    this.onBleButtonTap();
   }
 
   onBleButtonTap(): void {
     if (this.connected) void this.showDisconnectDialog();
-    else if (this.linkState !== BleConnectionState.connecting) void this.showBluetoothSheet();
+    // A scan now would compete with the link being made (or held by the firmware bridge).
+    else if (
+      this.linkState !== BleConnectionState.connecting &&
+      this.linkState !== BleConnectionState.ispBridge
+    )
+      void this.showBluetoothSheet();
   }
 
   async openUserPage(): Promise<void> {
@@ -313,17 +358,42 @@ export class HomeState extends ScreenState {
   }
 
   async openFirmwareUpdate(): Promise<void> {
-    if (this.connected) await this._deps.ui.openFirmwareUpdate();
+    if (!this.connected) return;
+    const result = await this._deps.ui.openFirmwareUpdate();
+    if (!this.mounted) return;
+    if (result === FLASH_STOPPED_RESULT) {
+      this._deps.ui.showSnackBar(
+        this._t(
+          'Flashing was stopped — the camera needs to be flashed again',
+          '刷机已停止 — 相机需要重新刷写固件',
+        ),
+        { tone: 'error' },
+      );
+    }
+    // The firmware screen may have linked the camera to its device record.
+    await this._checkDeviceStatus();
   }
 
   async startScan(): Promise<void> {
     this.setState(() => (this._scanResults = []));
+    if (await this._adapterBlocks()) return;
     await this._deps.ble.startScan();
+  }
+
+  /** The sheet's "Turn on Bluetooth": the platform asks the user; the scan starts when it is on. */
+  async requestBluetoothOn(): Promise<void> {
+    try {
+      await this._deps.adapter?.requestEnable?.();
+    } catch {
+      // Refused: the sheet keeps saying Bluetooth is off.
+    }
+    if (this._sheetOpen && this.mounted && (await this._adapterState()) === 'on') void this.startScan();
   }
 
   async showBluetoothSheet(): Promise<void> {
     if (this._sheetOpen || !this.mounted) return;
     this._sheetOpen = true;
+    this._watchAdapter();
     void this.startScan();
     try {
       await this._deps.ui.showDeviceSheet();
@@ -331,8 +401,42 @@ export class HomeState extends ScreenState {
       this._sheetOpen = false;
       this._sheetSub?.dispose();
       this._sheetSub = null;
+      this._adapterSub?.dispose();
+      this._adapterSub = null;
+      this._adapterBlock = null;
       this._deps.ble.stopScan().catch(() => {});
     }
+  }
+
+  /** True (and the sheet says why) when Bluetooth is off or unusable; then nothing is scanned. */
+  private async _adapterBlocks(): Promise<boolean> {
+    if (!this._deps.adapter) return false;
+    const state = await this._adapterState();
+    const blocked = state === 'on' || state === 'unknown' ? null : state;
+    if (this.mounted) this.setState(() => (this._adapterBlock = blocked));
+    return blocked !== null;
+  }
+
+  private async _adapterState(): Promise<BleAdapterState> {
+    try {
+      return (await this._deps.adapter?.state()) ?? 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /** While the sheet is open, Bluetooth switched on starts the scan and switched off says so. */
+  private _watchAdapter(): void {
+    const adapter = this._deps.adapter;
+    if (!adapter || this._adapterSub) return;
+    this._adapterSub = adapter.onChange((state) => {
+      if (!this._sheetOpen || !this.mounted) return;
+      if (state === 'on') {
+        if (this._adapterBlock !== null) void this.startScan();
+        return;
+      }
+      this.setState(() => (this._adapterBlock = state === 'unknown' ? this._adapterBlock : state));
+    });
   }
 
   /** The sheet's own subscription, made when it is first drawn and ended when it closes. */
@@ -347,8 +451,10 @@ export class HomeState extends ScreenState {
     this._deps.ui.closeDeviceSheet();
     const ok = await this._deps.ble.connect(device);
     if (!ok && this.mounted) {
+      // Above the connect button, which is where the user taps next.
       this._deps.ui.showSnackBar(this._t('Connection failed, please retry', '连接失败，请重试'), {
         tone: 'error',
+        anchor: BLE_BUTTON_ID,
       });
     }
   }

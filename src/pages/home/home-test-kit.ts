@@ -40,9 +40,11 @@ export class RecordingUi implements HomeUi {
     this.pushed.push('remote');
     return undefined;
   }
+  /** What the firmware screen does while it is shown, and what it closes with. */
+  firmwareScreen: () => unknown = () => undefined;
   async openFirmwareUpdate(): Promise<unknown> {
     this.pushed.push('firmware');
-    return undefined;
+    return this.firmwareScreen();
   }
   showDeviceSheet(): Promise<void> {
     this.sheetOpens++;
@@ -95,7 +97,15 @@ export interface HomeFixture {
   l10n: { current: AppLocalizations };
 }
 
-export function homeFixture(options: { sim?: SimOptions; api?: FakeAccount } = {}): HomeFixture {
+/** `adapter: false` leaves the adapter check to the link alone. */
+export function homeFixture(
+  options: {
+    sim?: SimOptions;
+    api?: FakeAccount;
+    adapter?: boolean;
+    requestEnable?: () => Promise<void>;
+  } = {},
+): HomeFixture {
   const sim = createSimulator(options.sim);
   const ble = new BleService({ ble: sim.central });
   const api = options.api ?? new FakeAccount();
@@ -116,6 +126,14 @@ export function homeFixture(options: { sim?: SimOptions; api?: FakeAccount } = {
     api,
     shots,
     haptics,
+    adapter:
+      options.adapter === false
+        ? undefined
+        : {
+            state: () => sim.central.adapterState(),
+            onChange: (listener) => sim.central.onAdapterStateChange(listener),
+            requestEnable: options.requestEnable,
+          },
     requestPermissions: async () => 'on',
     l10n: () => l10n.current,
     ui,

@@ -11,7 +11,7 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import { bluetooth, lockClosed } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useAppLocalizations } from '../../app/localizations';
 import { PageHeader } from '../../app/page-header';
 import { LoginPage } from '../../app/pages';
@@ -91,6 +91,11 @@ function FlashControls(props: { state: IspFlashState }) {
       <div className={`isp-status isp-status-${state.statusTone}`} data-testid="isp-status">
         {state.statusText}
       </div>
+      {state.linkHint !== undefined && (
+        <div className="isp-link-hint" data-testid="isp-link-hint">
+          {state.linkHint}
+        </div>
+      )}
       {state.errorText !== '' && (
         <div className="isp-error" data-testid="isp-error">
           {state.errorText}
@@ -137,10 +142,24 @@ export function IspFlashPage() {
   );
   const locked = state.contentLocked;
 
+  // The phone's back button asks first during a run, like the back arrow.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as CustomEvent).detail.register(50, (next: () => void) => {
+        if (state.flashing) void state.requestLeave();
+        else next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [state]);
+
   return (
     <>
       <PageHeader
         title={state.titleText}
+        onBack={() => void state.requestLeave()}
+        backLabel={state.backText}
         end={
           <IonIcon
             icon={bluetooth}

@@ -88,22 +88,25 @@ describe('firmware screen state', () => {
     await settle(b.state.onlineFirmwareUpdate());
     await connect(b);
     const seen = new Map<string, ReturnType<typeof rules>>();
-    b.state.listen(() => seen.set(b.state.state, rules(b.state)));
+    b.state.listen(() => seen.set(b.state.state + (b.state.flashing ? '+run' : ''), rules(b.state)));
     await settle(b.state.pressMainButton());
     await settle(b.state.pressMainButton());
     expect(Object.fromEntries(seen)).toEqual({
       preparing: { state: 'preparing', main: 'Preparing…', mainEnabled: false, get: false, read: false },
       prepared: { state: 'prepared', main: 'Start flashing', mainEnabled: true, get: false, read: false },
-      enteringBridge: expect.objectContaining({
+      // From the tap on, while the chip identifier is still being read.
+      'prepared+run': { state: 'prepared', main: 'Flashing…', mainEnabled: false, get: false, read: false },
+      'enteringBridge+run': expect.objectContaining({
         main: 'Flashing…',
         mainEnabled: false,
         get: false,
         read: false,
       }),
-      syncing: { state: 'syncing', main: 'Flashing…', mainEnabled: false, get: false, read: false },
-      erasing: expect.objectContaining({ main: 'Flashing…', get: false, read: false }),
-      programming: expect.objectContaining({ main: 'Flashing…', get: false, read: false }),
-      runningApp: expect.objectContaining({ main: 'Flashing…', get: false, read: false }),
+      'syncing+run': { state: 'syncing', main: 'Flashing…', mainEnabled: false, get: false, read: false },
+      'erasing+run': expect.objectContaining({ main: 'Flashing…', get: false, read: false }),
+      'programming+run': expect.objectContaining({ main: 'Flashing…', get: false, read: false }),
+      'runningApp+run': expect.objectContaining({ main: 'Flashing…', get: false, read: false }),
+      'done+run': { state: 'done', main: 'Flash complete', mainEnabled: false, get: true, read: true },
       done: { state: 'done', main: 'Flash complete', mainEnabled: false, get: true, read: true },
     });
     expect(b.state.mainButtonTone).toBe('deepOrange');

@@ -35,6 +35,7 @@ import type { ScreenUi } from '../../app/screen-ui';
 import {
   type AckWaits,
   arrivalWaits,
+  errorDisplayText,
   type FlashHost,
   type FlashProgress,
   flashProgressText,
@@ -64,6 +65,7 @@ import { BleConnectionState, BleService } from '../../services/ble-service';
 import type { Disposable } from '../../utils/broadcast';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
 import { parseIntelHex } from '../../utils/hex-parser';
+import { FLASH_STOPPED_RESULT } from '../home/home-state';
 
 export { IspState, isBusyState } from '../../firmware/flash-engine';
 
@@ -119,6 +121,9 @@ export class IspFlashState extends ScreenState {
   private _rxSub: Disposable | undefined;
   private readonly _ispRxBuf = new IspRxBuffer();
   private _flashing = false;
+  private _stopRequested = false;
+  /** False after a run whose new version the camera could not be asked for. */
+  private _flashConfirmed = true;
   private _flashStats: FlashProgress | undefined;
 
   private readonly _flashHost: FlashHost;
@@ -138,6 +143,8 @@ export class IspFlashState extends ScreenState {
   }
 
   override start(): void {
+    // Every control and the Bluetooth icon follow the link as it changes.
+    this.disposables.add(this._ble.stateStream.subscribe(() => this.setState()));
     if (this._statusText === '') this.setState(() => (this._statusText = this._idleText()));
   }
 
@@ -226,6 +233,9 @@ export class IspFlashState extends ScreenState {
 
   get titleText(): string {
     return this._t('Firmware Update', '固件更新');
+  }
+  get backText(): string {
+    return this._t('Back', '返回');
   }
   get bluetoothTone(): Tone {
     return this.isConnected ? 'green' : 'grey';
@@ -329,6 +339,25 @@ export class IspFlashState extends ScreenState {
     return this.isConnected && !this._readingVersion && !this._flashPhaseActive;
   }
 
+  /** Why the link-bound buttons are off: shown while the link is down and no run holds the screen. */
+  get linkHint(): string | undefined {
+    if (this.isConnected || this._flashing || !this.signedIn) return undefined;
+    return this._t(
+      'Bluetooth not connected — connect the camera on the home screen',
+      '蓝牙未连接 — 请在首页连接相机',
+    );
+  }
+
+  /** True while a flashing run is under way, from the first tap on "Start flashing". */
+  get flashing(): boolean {
+    return this._flashing;
+  }
+
+  /** False when the last run wrote the firmware but the camera could not confirm its version. */
+  get flashConfirmed(): boolean {
+    return this._flashConfirmed;
+  }
+
   get showRestart(): boolean {
     return this._state === IspState.error;
   }
@@ -338,7 +367,12 @@ export class IspFlashState extends ScreenState {
 
   get mainButtonText(): string {
     const s = this._state;
-    if (s === IspState.done) return this._t('Flash complete', '刷写完成');
+    if (s === IspState.done) {
+      return this._flashConfirmed
+        ? this._t('Flash complete', '刷写完成')
+        : this._t('Firmware written', '固件已写入');
+    }
+    if (this._flashing) return this._t('Flashing…', '刷写中...');
     if (s === IspState.preparing) return this._t('Preparing…', '准备中...');
     if (s === IspState.prepared) return this._t('Start flashing', '开始刷写');
     if (isBusyState(s)) return this._t('Flashing…', '刷写中...');
@@ -348,6 +382,7 @@ export class IspFlashState extends ScreenState {
     return this._state === IspState.prepared ? 'red' : 'deepOrange';
   }
   get mainButtonEnabled(): boolean {
+    if (this._flashing) return false;
     return (this._state === IspState.fileLoaded || this._state === IspState.prepared) && this.isConnected;
   }
 
@@ -359,15 +394,48 @@ export class IspFlashState extends ScreenState {
     await onlineFirmwareUpdate(this._onlineHost);
   }
 
-  /** "Read": the camera's version and chip identifier. */
+  /** "Read": the camera's version and chip identifier; a camera that stays silent is named. */
   async queryDeviceVersion(): Promise<void> {
     if (!this.readEnabled) return;
-    await queryDeviceVersion(this._onlineHost);
+    const outcome = await queryDeviceVersion(this._onlineHost);
+    if (!this.mounted) return;
+    if (outcome.kind === 'silent') {
+      this._ui.showSnackBar(this._t('The camera did not answer', '相机未响应'), { tone: 'error' });
+    } else if (outcome.kind === 'failed') {
+      this._ui.showSnackBar(errorDisplayText(outcome.error, this._t), { tone: 'error' });
+    }
+  }
+
+  /**
+   * Leaving the screen (back arrow, back button). During a run it asks first;
+   * once confirmed the run stops at once and the opener learns it was stopped.
+   */
+  async requestLeave(): Promise<void> {
+    if (!this._flashing) {
+      this._ui.close();
+      return;
+    }
+    const confirmed = await this._ui.confirm({
+      title: this._t('Stop flashing?', '停止刷机？'),
+      message: this._t('The camera will need to be flashed again.', '相机需要重新刷写固件。'),
+      cancelText: this._t('Keep flashing', '继续刷机'),
+      confirmText: this._t('Stop flashing', '停止刷机'),
+      destructive: true,
+    });
+    if (!this.mounted || !confirmed) return;
+    if (!this._flashing) {
+      this._ui.close();
+      return;
+    }
+    // No further page may go out while the screen slides away.
+    this._stopRequested = true;
+    this._ispRxBuf.interrupt();
+    this._ui.close(FLASH_STOPPED_RESULT);
   }
 
   /** The main button: enter flash mode, then start flashing. */
   async pressMainButton(): Promise<void> {
-    if (!this.isConnected) return;
+    if (!this.isConnected || this._flashing) return;
     if (this._state === IspState.fileLoaded) await this._prepareIsp();
     else if (this._state === IspState.prepared) await this._startFlashing();
   }
@@ -519,11 +587,21 @@ export class IspFlashState extends ScreenState {
         return self._flashing;
       },
       set flashing(v) {
+        if (self._flashing === v) return;
         self._flashing = v;
+        if (v) self._stopRequested = false;
+        // The main button follows the run from its first tap.
+        self.setState();
+      },
+      get stopRequested() {
+        return self._stopRequested;
       },
       text: this._t,
       updateState: (state, text) => {
-        if (state === IspState.enteringBridge) this._flashStats = undefined;
+        if (state === IspState.enteringBridge) {
+          this._flashStats = undefined;
+          this._flashConfirmed = true;
+        }
         this._updateState(state, text);
       },
       setError: (text) => this._setError(text),
@@ -532,13 +610,14 @@ export class IspFlashState extends ScreenState {
           this._progress = progress;
           this._flashStats = stats;
         }),
-      setDone: (text) =>
+      setDone: (text, confirmed) =>
         this.setState(() => {
           this._state = IspState.done;
           this._statusText = text;
           this._progress = 100;
+          this._flashConfirmed = confirmed;
         }),
-      reportFirmwareVersion: () => reportFirmwareVersion(this._onlineHost),
+      reportFirmwareVersion: (version) => reportFirmwareVersion(this._onlineHost, version),
     };
   }
 
@@ -625,6 +704,7 @@ export class IspFlashState extends ScreenState {
       parseVx38: (bytes, fileName) => this._parseVx38(bytes, fileName),
       parseHexBytes: (bytes, fileName) => this._parseHexBytes(bytes, fileName),
       loadRawImage: (bytes, fileName, version) => this._loadRawImage(bytes, fileName, version),
+      setError: (text) => this._setError(text),
     };
   }
 }

@@ -105,7 +105,7 @@ describe('shots', () => {
     const shot = state.onShoot();
     expect(state.shutterForm).toBe('shooting');
     expect(state.busy).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
     await shot;
     // 10 ms write, 100 ms gap, 10 ms write, 300 ms wait.
     expect(frames()).toEqual([
@@ -127,7 +127,7 @@ describe('shots', () => {
     await vi.advanceTimersByTimeAsync(1000);
     const before = frames().length;
     const shot = state.onShoot();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
     await shot;
     expect(
       frames()
@@ -140,7 +140,7 @@ describe('shots', () => {
     const { state, frames } = await screen();
     await settle(state.switchToAuto());
     const before = frames().length;
-    await state.onShoot();
+    await settle(state.onShoot());
     expect(frames().slice(before)).toEqual([[1000, 'ee ee ee ee']]);
     expect(
       frames()
@@ -150,7 +150,7 @@ describe('shots', () => {
   });
 
   it.each([
-    ['en', new AppLocalizationsEn(), 'Send failed: Exception: BLE 未连接且 SPP 不可用'],
+    ['en', new AppLocalizationsEn(), 'Send failed: Exception: BLE not connected and SPP unavailable'],
     ['zh', new AppLocalizationsZh(), '发送失败: Exception: BLE 未连接且 SPP 不可用'],
   ])('without a link a shot writes nothing and shows the red bar (%s)', async (_, lang, text) => {
     const { state, frames, ui } = await screen({ link: false, lang });
@@ -158,6 +158,42 @@ describe('shots', () => {
     expect(frames()).toEqual([]);
     expect(ui.snacks).toEqual([{ text, options: { tone: 'error' } }]);
     expect(state.busy).toBe(false);
+  });
+
+  it.each([80, 250, 799])(
+    'an automatic shot is one shot: a second tap %i ms after the release is ignored',
+    async (gap) => {
+      const { state, frames, fake } = await screen();
+      await settle(state.switchToAuto());
+      fake.writeDelayMs = 15;
+      const before = frames().length;
+      const first = state.onShoot();
+      await vi.advanceTimersByTimeAsync(15);
+      expect(frames().slice(before)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(gap);
+      expect(state.busy).toBe(true);
+      await state.onShoot();
+      await settle(first, 2000);
+      expect(frames().slice(before)).toHaveLength(1);
+      expect(state.busy).toBe(false);
+      // Once the hold is over the next tap is a new shot.
+      await settle(state.onShoot(), 2000);
+      expect(frames().slice(before)).toHaveLength(2);
+    },
+  );
+
+  it('the button is busy from the tap until 800 ms after the release', async () => {
+    const { state, fake } = await screen();
+    await settle(state.switchToAuto());
+    fake.writeDelayMs = 15;
+    const forms: [number, string][] = [];
+    const start = Date.now();
+    state.listen(() => forms.push([Date.now() - start, state.shutterForm]));
+    await settle(state.onShoot(), 2000);
+    expect(forms).toEqual([
+      [0, 'shooting'],
+      [815, 'idle'],
+    ]);
   });
 
   it('a failing write ends the shot there: no release follows', async () => {
@@ -212,7 +248,7 @@ describe('self-timer', () => {
     expect(frames()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(frames()).toEqual([[5000, 'ff ff 00 46']]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(frames().map((f) => f[1])).toEqual(['ff ff 00 46', 'ff ff 00 46', 'ee ee ee ee']);
     expect(ui.haptics.filter((h) => h === 'medium')).toHaveLength(1);
     expect(state.delaySeconds).toBe(5);

@@ -7,6 +7,7 @@ import { ScreenState } from '../../app/screen-state';
 import type { HapticKind, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
 import type { CameraStatus } from '../../protocol';
+import { errorMessageText } from '../../services/ble-errors';
 import { BleConnectionState, BleService } from '../../services/ble-service';
 import type { Disposable } from '../../utils/broadcast';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
@@ -29,6 +30,8 @@ export interface RemoteShootStateOptions {
 
 /** Wait between the manual exposure frames and the release. */
 export const SHOT_TRIGGER_DELAY_MS = 300;
+/** The shutter button stays busy this long after a release, so a double tap is one frame of film. */
+export const SHOT_HOLD_MS = 800;
 export const COUNTDOWN_TICK_MS = 1000;
 /** Height of one wheel row, in CSS pixels. */
 export const WHEEL_ITEM_HEIGHT = 48;
@@ -63,9 +66,10 @@ export type TimerView =
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** How a raised error reads on screen: "Exception: " and the message for an Error. */
-export function errorDisplayText(e: unknown): string {
-  if (e instanceof Error) return e.message ? `Exception: ${e.message}` : 'Exception';
-  return String(e);
+export function errorDisplayText(e: unknown, text?: (en: string, zh: string) => string): string {
+  if (!(e instanceof Error)) return String(e);
+  const message = text ? errorMessageText(e, text) : e.message;
+  return message ? `Exception: ${message}` : 'Exception';
 }
 
 export class RemoteShootState extends ScreenState {
@@ -288,9 +292,11 @@ export class RemoteShootState extends ScreenState {
         await wait(SHOT_TRIGGER_DELAY_MS);
       }
       await this._ble.sendTrigger();
+      await wait(SHOT_HOLD_MS);
     } catch (e) {
       if (this.mounted) {
-        this._ui.showSnackBar(this._t('Send failed: ', '发送失败: ') + errorDisplayText(e), {
+        const t = (en: string, zh: string) => this._t(en, zh);
+        this._ui.showSnackBar(this._t('Send failed: ', '发送失败: ') + errorDisplayText(e, t), {
           tone: 'error',
         });
       }

@@ -104,7 +104,7 @@ class FakeBleClient implements BleClientInterface {
     this.writes.push({ mode: 'writeWithoutResponse', service, characteristic, bytes: viewBytes(value) });
   }
 
-  requestEnable = unused('requestEnable');
+  requestEnable: () => Promise<void> = unused('requestEnable');
   enable = unused('enable');
   disable = unused('disable');
   stopEnabledNotifications = unused('stopEnabledNotifications');
@@ -175,6 +175,19 @@ describe('initialisation and adapter state', () => {
     const { client, ble } = setup(web);
     client.enabled = enabled;
     expect(await ble.adapterState()).toBe(state);
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+    ['web', false],
+  ] as const)('on %s the switch-on request is offered: %s', async (platform, offered) => {
+    const client = new FakeBleClient();
+    client.requestEnable = async () => void client.calls.push('requestEnable');
+    const ble = new CapacitorBleCentral({ client, web: platform === 'web', platform });
+    expect(ble.requestEnable !== undefined).toBe(offered);
+    await ble.requestEnable?.();
+    expect(client.calls).toEqual(offered ? ['initialize', 'requestEnable'] : []);
   });
 
   it('publishes native adapter switches as on/off', async () => {

@@ -48,6 +48,8 @@ export interface CapacitorBleCentralOptions {
   client?: BleClientInterface;
   /** Web Bluetooth rules (device chooser instead of a scan, no MTU). */
   web?: boolean;
+  /** The platform name ("android", "ios", "web"); the running one unless a test says. */
+  platform?: string;
 }
 
 export class CapacitorBleCentral implements BleCentral {
@@ -70,9 +72,18 @@ export class CapacitorBleCentral implements BleCentral {
   /** The latest handle per characteristic: the plugin keeps one callback each. */
   private readonly _notifyOwners = new Map<string, object>();
 
+  readonly requestEnable?: () => Promise<void>;
+
   constructor(options: CapacitorBleCentralOptions = {}) {
     this._client = options.client ?? BleClient;
     this._web = options.web ?? Capacitor.getPlatform() === 'web';
+    // Only Android lets an app ask for Bluetooth to be switched on.
+    if ((options.platform ?? Capacitor.getPlatform()) === 'android') {
+      this.requestEnable = async () => {
+        await this._ready();
+        await this._client.requestEnable();
+      };
+    }
   }
 
   /** Initialises the plugin once; a failure (permission refused, say) is tried again on the next call. */
