@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   advance,
   type Bench,
-  connect,
   countFrames,
-  firmwareApi,
   firmwareImage,
+  loadedBench,
   pageWrites,
-  screenOver,
   settle,
+  startRun,
   testUser,
+  toPrepared,
   writesOf,
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { SimFaults } from '../platform/sim';
@@ -41,39 +41,18 @@ afterEach(() => {
   if (sim) expectNoViolations(sim);
 });
 
-/** A connected screen with `file` fetched and loaded, signed out unless a user is given. */
 async function loaded(
   file: { name: string; bytes: Uint8Array; version?: string },
   faults: SimFaults = {},
   user?: Record<string, unknown>,
 ) {
-  const server = await firmwareApi(
-    () => ({ meta: { filename: file.name, version: file.version ?? '1.3' }, bytes: file.bytes }),
-    user,
-  );
-  bench = screenOver(server.api, { faults });
-  await connect(bench);
-  await settle(bench.state.onlineFirmwareUpdate());
-  expect(bench.state.state).toBe('fileLoaded');
-  return { ...bench, server };
+  const b = await loadedBench(file, faults, user);
+  bench = b;
+  return b;
 }
 
-async function prepared(b: Bench) {
-  await settle(b.state.pressMainButton());
-  expect(b.state.state).toBe('prepared');
-}
-
-/** Starts the run and records each screen update's state and progress. */
-function flash(b: Bench) {
-  const seen: Array<{ state: string; progress: number; status: string }> = [];
-  b.state.listen(() =>
-    seen.push({ state: b.state.state, progress: b.state.progress, status: b.state.statusText }),
-  );
-  const linkEvents: string[] = [];
-  b.ble.stateStream.subscribe((s) => linkEvents.push(s));
-  const run = b.state.pressMainButton();
-  return { run, seen, linkEvents };
-}
+const prepared = toPrepared;
+const flash = startRun;
 
 const EN_ERRORS = {
   baud: 'baud_check failed — ROM rejects normal command frames, setBaud required first',

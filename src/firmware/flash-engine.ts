@@ -667,12 +667,16 @@ async function runBridge(host: FlashHost, image: Uint8Array, watch: LinkWatch): 
   }
 
   step(IspState.runningApp, 'Sending run command…', '发送运行命令...');
-  await watch.race(ble.sendBytes(RUN_FRAME));
-  // The camera may start the new firmware before it answers: a missing F1 is not a failure.
-  await waits.simple(rxBuf, ACK_RUN, FLASH_TIMING.runWait, log);
-
-  // Every page is in; from here a lost link leaves the version unconfirmed instead of failing the run.
-  const answered = await confirmVersion(host, watch);
+  // Every page is in: from here a lost link leaves the version unconfirmed instead of failing the run.
+  let answered: string | undefined;
+  try {
+    await watch.race(ble.sendBytes(RUN_FRAME));
+    // The camera may start the new firmware before it answers: a missing F1 is not a failure.
+    await waits.simple(rxBuf, ACK_RUN, FLASH_TIMING.runWait, log);
+    answered = await confirmVersion(host, watch);
+  } catch (e) {
+    if (!(e instanceof LinkLost || watch.lost)) throw e;
+  }
   if (!host.mounted) return answered !== undefined;
   if (!answered) {
     host.setDone(host.text(UNCONFIRMED_TEXT.en, UNCONFIRMED_TEXT.zh), false);

@@ -172,6 +172,41 @@ describe('ISP bridge', () => {
     ).toEqual(['88 88 88 88']);
   });
 
+  it.each([
+    { name: '88 87 00 00', chunk: [0x88, 0x87, 0x00, 0x00], expected: false },
+    { name: '88 00 88 88', chunk: [0x88, 0x00, 0x88, 0x88], expected: false },
+    { name: '88 88 00 00', chunk: [0x88, 0x88, 0x00, 0x00], expected: true },
+  ])(
+    'in the bridge, where chunks arrive unframed, $name is an acknowledgement: $expected',
+    async ({ chunk, expected }) => {
+      const { fake, svc } = await linked();
+      await svc.enterIspBridge();
+      fake.onWrite = (w) => {
+        if (w.bytes[0] === 0x88) setTimeout(() => fake.notify('ffe1', chunk), 100);
+      };
+      const result = track(svc.prepareIsp());
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(result.value).toBe(expected);
+    },
+  );
+
+  it('enterIspBridge on a link that drops as the entry frame is written raises and never shows the bridge', async () => {
+    const { fake, svc, states } = await linked();
+    // The write completed, then the link went before the bridge state was set.
+    fake.onWrite = (w) => {
+      if (w.bytes[0] === 0xcc) fake.dropLink(DEV.id);
+    };
+    const entering = svc.enterIspBridge();
+    const outcome = entering.then(
+      () => 'entered',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await outcome).toBe('BLE 未连接且 SPP 不可用');
+    expect(svc.state).toBe('disconnected');
+    expect(states).not.toContain('ispBridge');
+  });
+
   it('prepareIsp sees an acknowledgement that comes before the write completes', async () => {
     const { fake, svc } = await linked();
     fake.writeDelayMs = 30;

@@ -1,7 +1,13 @@
 /** Test fixtures of the firmware screen: a state over the simulator and a scripted firmware server. */
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { type AppLocalizations, AppLocalizationsEn } from '../../l10n/app-localizations';
-import { createSimulator, MODULE_NAME, type SimOptions, type Simulator } from '../../platform/sim';
+import {
+  createSimulator,
+  MODULE_NAME,
+  type SimFaults,
+  type SimOptions,
+  type Simulator,
+} from '../../platform/sim';
 import { json, makeApi, type Reply, type SeenRequest, scriptedFetch } from '../../services/api/test-support';
 import type { ApiService } from '../../services/api-service';
 import { BleService } from '../../services/ble-service';
@@ -64,26 +70,41 @@ export async function firmwareApi(
   return { api, requests, hooks };
 }
 
-/** A UI whose sign-in screen closes with `loginResult`. */
+/** A UI whose sign-in screen closes with `loginResult` and whose confirmations answer `confirmAnswer`. */
 export function recordingUi(loginResult: boolean | undefined) {
   const snacks: string[] = [];
+  const confirms: string[] = [];
+  const closes: unknown[] = [];
   let logins = 0;
+  const record = {
+    confirmAnswer: true,
+    /** Resolves the open confirmation later when set; the test calls it. */
+    holdConfirm: false,
+    answerConfirm: (_answer: boolean) => {},
+  };
   const ui: IspFlashUi = {
     showSnackBar: (text) => void snacks.push(text),
-    confirm: async () => true,
-    close: () => {},
+    confirm: (options) => {
+      confirms.push(`${options.title} ${options.message ?? ''}`.trim());
+      if (!record.holdConfirm) return Promise.resolve(record.confirmAnswer);
+      return new Promise<boolean>((resolve) => (record.answerConfirm = resolve));
+    },
+    close: (result) => void closes.push(result),
     openLogin: async () => {
       logins++;
       return loginResult;
     },
   };
-  return { ui, snacks, logins: () => logins };
+  return Object.assign(record, { ui, snacks, confirms, closes, logins: () => logins });
 }
+
+export type RecordingUi = ReturnType<typeof recordingUi>;
 
 export interface Bench {
   sim: Simulator;
   ble: BleService;
   state: State;
+  ui: RecordingUi;
   lines: string[];
   pushSyncs: number;
 }
@@ -97,9 +118,10 @@ export function screenOver(
   const simulator = createSimulator(sim);
   const ble = new BleService({ ble: simulator.central });
   const lines: string[] = [];
-  const bench: Bench = { sim: simulator, ble, state: undefined as unknown as State, lines, pushSyncs: 0 };
+  const ui = recordingUi(true);
+  const bench: Bench = { sim: simulator, ble, state: undefined as unknown as State, ui, lines, pushSyncs: 0 };
   bench.state = new IspFlashState({
-    ui: recordingUi(true).ui,
+    ui: ui.ui,
     l10n: () => l10n,
     ble,
     api,
@@ -135,3 +157,47 @@ export const writesOf = (sim: Simulator) => sim.writes.map((w) => Array.from(w.b
 export const pageWrites = (sim: Simulator) => writesOf(sim).filter((w) => w[0] === 0xd0 && w.length === 67);
 export const countFrames = (sim: Simulator, byte: number) =>
   writesOf(sim).filter((w) => w.length === 4 && w.every((b) => b === byte)).length;
+
+export type LoadedBench = Bench & { server: Awaited<ReturnType<typeof firmwareApi>> };
+
+/** A connected screen with `file` fetched and loaded, signed out unless a user is given. */
+export async function loadedBench(
+  file: { name: string; bytes: Uint8Array; version?: string },
+  faults: SimFaults = {},
+  user?: Record<string, unknown>,
+  sim: SimOptions = {},
+): Promise<LoadedBench> {
+  const server = await firmwareApi(
+    () => ({ meta: { filename: file.name, version: file.version ?? '1.3' }, bytes: file.bytes }),
+    user,
+  );
+  const bench = screenOver(server.api, { ...sim, faults });
+  await connect(bench);
+  await settle(bench.state.onlineFirmwareUpdate());
+  expect(bench.state.state).toBe('fileLoaded');
+  return { ...bench, server };
+}
+
+/** "Enter flash mode" up to "Ready!". */
+export async function toPrepared(b: Bench): Promise<void> {
+  await settle(b.state.pressMainButton());
+  expect(b.state.state).toBe('prepared');
+}
+
+/** Starts the run and records each screen update's state and progress, and the link's states. */
+export function startRun(b: Bench) {
+  const seen: Array<{ state: string; progress: number; status: string }> = [];
+  b.state.listen(() =>
+    seen.push({ state: b.state.state, progress: b.state.progress, status: b.state.statusText }),
+  );
+  const linkEvents: string[] = [];
+  b.ble.stateStream.subscribe((s) => linkEvents.push(s));
+  const run = b.state.pressMainButton();
+  return { run, seen, linkEvents };
+}
+
+/** The chip-identifier reports the service received, as sent. */
+export const chipReports = (b: LoadedBench) =>
+  b.server.requests
+    .filter((r) => r.path === '/api/devices/report-chip-id')
+    .map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);

@@ -1,0 +1,249 @@
+/**
+ * What a run tells the user and the service, and the firmware screen around a
+ * run: one run at a time, the link followed as it changes, leaving during a run.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  advance,
+  chipReports,
+  countFrames,
+  firmwareImage,
+  type LoadedBench,
+  loadedBench,
+  pageWrites,
+  settle,
+  startRun,
+  testUser,
+  toPrepared,
+  writesOf,
+} from '../pages/isp-flash/isp-flash-test-kit';
+import type { SimFaults } from '../platform/sim';
+import { flashProgressText } from './flash-engine';
+
+let bench: LoadedBench | undefined;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  bench?.state.dispose();
+  bench?.sim.dispose();
+  bench = undefined;
+  vi.useRealTimers();
+});
+
+async function loaded(bytes: Uint8Array, faults: SimFaults = {}, signedIn = true) {
+  bench = await loadedBench(
+    { name: 'fw.bin', bytes, version: '1.3' },
+    faults,
+    signedIn ? testUser() : undefined,
+  );
+  return bench;
+}
+
+describe('"Flash complete" only when the camera says so', () => {
+  it('the version reported is the one the camera answered after the run', async () => {
+    const b = await loaded(firmwareImage(300, '1.3'));
+    await toPrepared(b);
+    await settle(startRun(b).run);
+    expect(b.state.state).toBe('done');
+    expect(b.state.mainButtonText).toBe('Flash complete');
+    expect(b.state.statusText).toBe('Flash complete! The device will run the new firmware automatically.');
+    expect(chipReports(b).at(-1)).toEqual({ chip_id: '5A380000000001', firmware_version: '1.3' });
+    expect(b.state.deviceVersion).toBe('1.3');
+  });
+
+  it('an image without a version marker: the camera still runs 1.2, and 1.2 is what is reported', async () => {
+    const image = firmwareImage(300).fill(0x11, 0, 40);
+    const b = await loaded(image);
+    await toPrepared(b);
+    await settle(startRun(b).run);
+    expect(b.state.state).toBe('done');
+    expect(chipReports(b).at(-1)).toEqual({ chip_id: '5A380000000001', firmware_version: '1.2' });
+    expect(b.state.versionCompareHint).toBe('New version v1.3 available');
+  });
+
+  it.each<[string, (b: LoadedBench) => void]>([
+    ['the link drops at the run command', (b) => (b.sim.faults = { lose: { at: 'run' } })],
+    ['the camera stays silent after the run', (b) => (b.sim.faults = { firmwareReply: 'silent' })],
+  ])('%s: written but not confirmed, nothing reported, the link restored', async (_name, fault) => {
+    const b = await loaded(firmwareImage(300, '1.3'));
+    await toPrepared(b);
+    const before = chipReports(b).length;
+    const { run, linkEvents } = startRun(b);
+    // The chip identifier is read before the bridge; the fault applies from the first page on.
+    while (pageWrites(b.sim).length === 0) await advance(1);
+    fault(b);
+    await settle(run, 120_000);
+    expect(b.state.state).toBe('done');
+    expect(b.state.statusText).toBe('Firmware written — reconnect to confirm the version');
+    expect(b.state.mainButtonText).toBe('Firmware written');
+    expect(b.state.flashConfirmed).toBe(false);
+    expect(b.state.progress).toBe(100);
+    expect(b.state.errorText).toBe('');
+    expect(chipReports(b).slice(before)).toEqual([]);
+    expect(b.state.deviceVersion).not.toBe('1.3');
+    expect(linkEvents.slice(-3)).toEqual(['disconnected', 'connecting', 'connected']);
+    expect(b.ble.state).toBe('connected');
+  });
+
+  it('in Chinese the unconfirmed outcome reads as such', async () => {
+    const { AppLocalizationsZh } = await import('../l10n/app-localizations');
+    const { firmwareApi, screenOver, connect } = await import('../pages/isp-flash/isp-flash-test-kit');
+    const server = await firmwareApi(() => ({ meta: { filename: 'fw.bin' }, bytes: firmwareImage(200) }));
+    const b = screenOver(server.api, {}, new AppLocalizationsZh());
+    bench = { ...b, server };
+    await connect(b);
+    await settle(b.state.onlineFirmwareUpdate());
+    expect(b.state.statusText).toBe('在线固件已就绪，点击「进入刷机模式」');
+    await toPrepared(b);
+    const { run } = startRun(b);
+    while (pageWrites(b.sim).length === 0) await advance(1);
+    b.sim.faults = { lose: { at: 'run' } };
+    await settle(run, 120_000);
+    expect(b.state.statusText).toBe('固件已写入 — 请重新连接以确认版本');
+    expect(b.state.mainButtonText).toBe('固件已写入');
+  });
+});
+
+describe('one run at a time', () => {
+  it('a second Start while the chip identifier is still read sends one bridge entry frame', async () => {
+    // A short reply keeps the chip read open for 800 ms.
+    const b = await loaded(firmwareImage(200), { firmwareReply: 'short' });
+    await toPrepared(b);
+    const first = b.state.pressMainButton();
+    await advance(300);
+    expect(b.state.state).toBe('prepared');
+    expect(b.state.mainButtonEnabled).toBe(false);
+    expect(b.state.mainButtonText).toBe('Flashing…');
+    const second = b.state.pressMainButton();
+    await settle(Promise.all([first, second]));
+    expect(countFrames(b.sim, 0xcc)).toBe(1);
+    expect(b.state.state).toBe('done');
+  });
+
+  it('a chip identifier already read is not queried again before the bridge', async () => {
+    const b = await loaded(firmwareImage(200));
+    await settle(b.state.queryDeviceVersion());
+    expect(b.state.cachedChipId).toBe('5A380000000001');
+    await toPrepared(b);
+    const from = b.sim.writes.length;
+    await settle(startRun(b).run);
+    const sent = writesOf(b.sim).slice(from);
+    const entry = sent.findIndex((w) => w[0] === 0xcc);
+    expect(entry).toBeGreaterThanOrEqual(0);
+    expect(sent.slice(0, entry).filter((w) => w[0] === 0x99)).toEqual([]);
+  });
+
+  it('an image of exactly 65,536 bytes is accepted and written to its last page', async () => {
+    const b = await loaded(firmwareImage(65_536));
+    await toPrepared(b);
+    await settle(startRun(b).run, 120_000);
+    expect(b.state.state).toBe('done');
+    const pages = pageWrites(b.sim);
+    expect(pages).toHaveLength(1024);
+    expect(pages.at(-1)?.slice(0, 3)).toEqual([0xd0, 0xff, 0xc0]);
+  });
+});
+
+describe('the firmware screen follows the link', () => {
+  it('a link lost on "Ready!" greys the icon and disables Start, says why; a new link brings them back', async () => {
+    const b = await loaded(firmwareImage(200));
+    await toPrepared(b);
+    let updates = 0;
+    b.state.listen(() => updates++);
+    b.sim.dropLink();
+    await advance(0);
+    expect(updates).toBeGreaterThan(0);
+    expect(b.state.bluetoothTone).toBe('grey');
+    expect(b.state.mainButtonEnabled).toBe(false);
+    expect(b.state.readEnabled).toBe(false);
+    expect(b.state.linkHint).toBe('Bluetooth not connected — connect the camera on the home screen');
+    const connecting = b.ble.connect({ id: b.sim.moduleId, name: 'VX38-SIM' });
+    await advance(1000);
+    expect(await connecting).toBe(true);
+    expect(b.state.bluetoothTone).toBe('green');
+    expect(b.state.linkHint).toBeUndefined();
+    expect(b.state.mainButtonEnabled).toBe(true);
+  });
+
+  it('Read on a camera that does not answer says so', async () => {
+    const b = await loaded(firmwareImage(200), { firmwareReply: 'silent' });
+    await settle(b.state.queryDeviceVersion(), 30_000);
+    expect(b.ui.snacks).toEqual(['The camera did not answer']);
+    expect(b.state.readingVersion).toBe(false);
+  });
+
+  it('Restart after an error that followed a good file leaves no image to flash', async () => {
+    const b = await loaded(firmwareImage(200), { prepareSilent: true });
+    expect(b.state.firmwareData).toHaveLength(200);
+    await settle(b.state.pressMainButton());
+    expect(b.state.state).toBe('error');
+    b.state.reset();
+    expect(b.state).toMatchObject({ state: 'idle', firmwareData: undefined, showFileCard: false });
+    expect(b.state.mainButtonEnabled).toBe(false);
+    const before = b.sim.writes.length;
+    await settle(b.state.pressMainButton());
+    expect(b.sim.writes.length).toBe(before);
+  });
+});
+
+describe('leaving during a run', () => {
+  it('asks first; after confirming no further page is written and the opener learns it was stopped', async () => {
+    const b = await loaded(firmwareImage(20 * 1024));
+    await toPrepared(b);
+    b.ui.holdConfirm = true;
+    const { run } = startRun(b);
+    while (pageWrites(b.sim).length < 5) await advance(1);
+    const leaving = b.state.requestLeave();
+    await advance(0);
+    expect(b.ui.confirms).toEqual(['Stop flashing? The camera will need to be flashed again.']);
+    // The run goes on while the question is open.
+    await advance(50);
+    const pagesAtAnswer = pageWrites(b.sim).length;
+    expect(pagesAtAnswer).toBeGreaterThan(5);
+    b.ui.answerConfirm(true);
+    await leaving;
+    expect(b.ui.closes).toEqual(['flashStopped']);
+    // The screen slides away only now; not one more page goes out.
+    await advance(400);
+    b.state.dispose();
+    await settle(run);
+    expect(pageWrites(b.sim).length).toBe(pagesAtAnswer);
+    expect(b.sim.camera.flashImage().length).toBeLessThan(20 * 1024);
+    await advance(5000);
+    expect(b.ble.state).toBe('connected');
+  });
+
+  it('cancelling keeps the run going; leaving when no run is under way just closes', async () => {
+    const b = await loaded(firmwareImage(600));
+    await toPrepared(b);
+    b.ui.confirmAnswer = false;
+    const { run } = startRun(b);
+    while (pageWrites(b.sim).length < 2) await advance(1);
+    await b.state.requestLeave();
+    expect(b.ui.closes).toEqual([]);
+    await settle(run);
+    expect(b.state.state).toBe('done');
+    await b.state.requestLeave();
+    expect(b.ui.closes).toEqual([undefined]);
+    expect(b.ui.confirms).toHaveLength(1);
+  });
+});
+
+describe('time left', () => {
+  it.each([
+    [59, '59 s', '59 秒'],
+    [60, '1 min 0 s', '1 分 0 秒'],
+    [61, '1 min 1 s', '1 分 1 秒'],
+  ])('%i seconds left read "%s"', (secondsLeft, en, zh) => {
+    const p = {
+      bytesWritten: 640,
+      totalBytes: 20480,
+      pagesDone: 10,
+      pageCount: 320,
+      bytesPerSecond: 100,
+      secondsLeft,
+    };
+    expect(flashProgressText(p, 'en')).toBe(`640 / 20480 bytes · 100 B/s · about ${en} left`);
+    expect(flashProgressText(p, 'zh')).toBe(`已写入 640 / 20480 字节 · 100 B/s · 剩余约 ${zh}`);
+  });
+});
