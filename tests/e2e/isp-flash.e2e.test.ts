@@ -185,6 +185,9 @@ describe.each(['en', 'zh'] as const)('firmware screen (%s)', (lang) => {
     expect(await shown(page, 'isp-main')).toBe(t.enter);
     expect(await enabled(page, 'isp-main')).toBe(false);
     expect(await enabled(page, 'isp-get')).toBe(true);
+    // The error state fits the phone: the main button is not cut off at the bottom.
+    const main = await page.getByTestId('isp-main').boundingBox();
+    expect((main?.y ?? 0) + (main?.height ?? 0)).toBeLessThanOrEqual(844);
     await snap(page, 'error', lang);
 
     // The run leaves the bridge by dropping the link and connecting again; the home screen follows the link.

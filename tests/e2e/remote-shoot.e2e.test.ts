@@ -111,19 +111,25 @@ describe('remote shooting screen', () => {
 
   it('after the link is lost the screen stays, and a shot shows the red bar', async () => {
     const { page, close } = await openRemoteShoot('en-US');
+    const shutterTop = async () => (await page.getByTestId('rs-shutter').boundingBox())?.y;
+    const topBefore = await shutterTop();
+    const barHeight = (await page.getByTestId('rs-status').boundingBox())?.height;
     await page.evaluate(() => (globalThis as { __vx38Sim?: { dropLink(): void } }).__vx38Sim?.dropLink());
     // The phone notices the loss after the link's supervision time-out of 2 s.
     await expect
       .poll(() => page.getByTestId('rs-bluetooth').getAttribute('data-connected'), { timeout: 5000 })
       .toBe('false');
     await expect.poll(() => page.getByTestId('rs-status').count()).toBe(0);
+    // The screen does not jump when its status bar goes.
+    expect(await shutterTop()).toBe(topBefore);
+    expect((await page.getByTestId('rs-status-space').boundingBox())?.height).toBe(barHeight);
     const before = shotFrames(await moduleWrites(page)).length;
 
     await page.getByTestId('rs-shutter').click();
     const bar = page.locator('ion-toast.snack-error');
     await expect
       .poll(() => bar.evaluate((el) => el.shadowRoot?.textContent ?? ''))
-      .toContain('Send failed: Exception: BLE 未连接且 SPP 不可用');
+      .toContain('Send failed: Exception: BLE not connected and SPP unavailable');
     await expect.poll(() => page.getByTestId('rs-shutter').isEnabled()).toBe(true);
     expect(shotFrames(await moduleWrites(page))).toHaveLength(before);
     await page.screenshot({ path: 'screenshots/remote-shoot-en-failed.png' });

@@ -179,7 +179,9 @@ export function HomePage() {
             {state.showVipBadge && <span className="badge badge-vip">VIP</span>}
             <span className="account-pill">
               <IonIcon icon={state.signedIn ? person : personOutline} aria-hidden="true" />
-              <span>{state.accountText}</span>
+              <span className="account-name" data-testid="home-account-name">
+                {state.accountText}
+              </span>
             </span>
           </button>
         </div>

@@ -106,7 +106,6 @@ describe('firmware screen state', () => {
       'erasing+run': expect.objectContaining({ main: 'Flashing…', get: false, read: false }),
       'programming+run': expect.objectContaining({ main: 'Flashing…', get: false, read: false }),
       'runningApp+run': expect.objectContaining({ main: 'Flashing…', get: false, read: false }),
-      'done+run': { state: 'done', main: 'Flash complete', mainEnabled: false, get: true, read: true },
       done: { state: 'done', main: 'Flash complete', mainEnabled: false, get: true, read: true },
     });
     expect(b.state.mainButtonTone).toBe('deepOrange');

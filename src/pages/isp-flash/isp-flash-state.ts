@@ -348,9 +348,9 @@ export class IspFlashState extends ScreenState {
     );
   }
 
-  /** True while a flashing run is under way, from the first tap on "Start flashing". */
+  /** True while a flashing run is under way, from the first tap on "Start flashing" to its outcome. */
   get flashing(): boolean {
-    return this._flashing;
+    return this._flashing && (this._state === IspState.prepared || isBusyState(this._state));
   }
 
   /** False when the last run wrote the firmware but the camera could not confirm its version. */
@@ -372,7 +372,7 @@ export class IspFlashState extends ScreenState {
         ? this._t('Flash complete', '刷写完成')
         : this._t('Firmware written', '固件已写入');
     }
-    if (this._flashing) return this._t('Flashing…', '刷写中...');
+    if (this.flashing) return this._t('Flashing…', '刷写中...');
     if (s === IspState.preparing) return this._t('Preparing…', '准备中...');
     if (s === IspState.prepared) return this._t('Start flashing', '开始刷写');
     if (isBusyState(s)) return this._t('Flashing…', '刷写中...');
@@ -411,7 +411,7 @@ export class IspFlashState extends ScreenState {
    * once confirmed the run stops at once and the opener learns it was stopped.
    */
   async requestLeave(): Promise<void> {
-    if (!this._flashing) {
+    if (!this.flashing) {
       this._ui.close();
       return;
     }
@@ -423,7 +423,7 @@ export class IspFlashState extends ScreenState {
       destructive: true,
     });
     if (!this.mounted || !confirmed) return;
-    if (!this._flashing) {
+    if (!this.flashing) {
       this._ui.close();
       return;
     }

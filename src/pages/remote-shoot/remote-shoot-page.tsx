@@ -55,6 +55,10 @@ export function RemoteShootPage() {
       />
       <IonContent className="rs-content" scrollY={false}>
         <div className="rs-body">
+          {/* The bar's place stays when it goes, so nothing below it moves. */}
+          {!status && (
+            <div className="rs-status rs-status-space" data-testid="rs-status-space" aria-hidden="true" />
+          )}
           {status && (
             <div className="rs-status" data-testid="rs-status">
               <div className="rs-film">
