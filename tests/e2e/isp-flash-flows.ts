@@ -33,6 +33,10 @@ export const TEXTS = {
     error: 'Error',
     restart: 'Restart',
     idle: 'Tap Online Update to get the latest firmware',
+    stopTitle: 'Stop flashing?',
+    stopMessage: 'The camera will need to be flashed again.',
+    stopConfirm: 'Stop flashing',
+    stopped: 'Flashing was stopped — the camera needs to be flashed again',
   },
   zh: {
     connect: '连接蓝牙',
@@ -58,6 +62,10 @@ export const TEXTS = {
     error: '出错',
     restart: '重新开始',
     idle: '点击「在线更新」获取最新固件',
+    stopTitle: '停止刷机？',
+    stopMessage: '相机需要重新刷写固件。',
+    stopConfirm: '停止刷机',
+    stopped: '刷机已停止 — 相机需要重新刷写固件',
   },
 } as const;
 

@@ -203,6 +203,26 @@ describe.each(['en', 'zh'] as const)('firmware screen (%s)', (lang) => {
     await loadAndPrepare(page, lang);
   });
 
+  it('leaving during a run asks first; confirmed, no further page goes out and home says it was stopped', async () => {
+    const page = await open(lang, '?sim=latency:40', `leave-${lang}@example.com`);
+    await loadAndPrepare(page, lang);
+    await page.getByTestId('isp-main').click();
+    await expect.poll(() => pageWrites(page), { timeout: 10_000 }).toBeGreaterThan(3);
+    await page.locator('.page-back').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText(t.stopTitle).waitFor();
+    expect(await alert.innerText()).toContain(t.stopMessage);
+    await snap(page, 'leave-confirm', lang);
+    await alert.getByRole('button', { name: t.stopConfirm }).click();
+    const atConfirm = await pageWrites(page);
+    await page.getByTestId('isp-main').waitFor({ state: 'detached' });
+    await page.waitForTimeout(1000);
+    expect(await pageWrites(page)).toBe(atConfirm);
+    await page.locator('ion-toast.snack-error').getByText(t.stopped).waitFor();
+    await expect.poll(() => homeLine(page).textContent(), { timeout: 15_000 }).toBe(t.connected);
+    await page.screenshot({ path: `screenshots/isp-flash-stopped-home-${lang}.png` });
+  });
+
   it("a beta tester's tabs choose the channel of the next fetch; other users see none", async () => {
     const email = `beta-${lang}@example.com`;
     const { token } = await emailSignIn(email);
