@@ -18,16 +18,20 @@ import {
   writesOf,
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { SimFaults } from '../platform/sim';
+import { expectNoViolations } from '../platform/sim/test-kit';
 import { flashProgressText } from './flash-engine';
 
 let bench: LoadedBench | undefined;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
+  const sim = bench?.sim;
   bench?.state.dispose();
-  bench?.sim.dispose();
+  sim?.dispose();
   bench = undefined;
   vi.useRealTimers();
+  // Every run drove the module only as the real device allows.
+  if (sim) expectNoViolations(sim);
 });
 
 async function loaded(bytes: Uint8Array, faults: SimFaults = {}, signedIn = true) {
@@ -151,7 +155,8 @@ describe('the firmware screen follows the link', () => {
     let updates = 0;
     b.state.listen(() => updates++);
     b.sim.dropLink();
-    await advance(0);
+    // The phone hears of the loss after the supervision time-out.
+    await advance(2000);
     expect(updates).toBeGreaterThan(0);
     expect(b.state.bluetoothTone).toBe('grey');
     expect(b.state.mainButtonEnabled).toBe(false);

@@ -1,0 +1,348 @@
+/**
+ * Every way a flashing run can go wrong on the strict simulated module, in one
+ * table: the link lost at each step, and each step the module refuses or leaves
+ * unanswered. For each: what the user reads, how long it took, how the run left
+ * the bridge, the link afterwards, what the service was told, and that the app
+ * did nothing the device would refuse.
+ */
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import {
+  advance,
+  chipReports,
+  firmwareImage,
+  type LoadedBench,
+  loadedBench,
+  settle,
+  testUser,
+} from '../pages/isp-flash/isp-flash-test-kit';
+import { SIM_TIMING, type SimFaults } from '../platform/sim';
+import { expectNoViolations } from '../platform/sim/test-kit';
+
+const SUPERVISION = SIM_TIMING.supervisionMs;
+/** Four pages of 64 bytes. */
+const IMAGE = firmwareImage(250, '1.3');
+
+const LINK_LOST = 'Bluetooth connection lost during flashing';
+const UNCONFIRMED = 'Firmware written — reconnect to confirm the version';
+const COMPLETE = 'Flash complete! The device will run the new firmware automatically.';
+
+let bench: LoadedBench | undefined;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  bench?.state.dispose();
+  bench?.sim.dispose();
+  bench = undefined;
+  vi.useRealTimers();
+});
+
+/** What happened during one run, with the times (Date.now()) that the rows measure from. */
+interface Timeline {
+  writes: Array<{ time: number; bytes: number[] }>;
+  lostAt: number | undefined;
+  statusAt: Map<string, number>;
+  outcomeAt: number;
+}
+
+/** The moment a row measures its time from. */
+type From = 'link loss' | { readonly write: string; readonly nth?: number } | { readonly status: string };
+
+interface Row {
+  readonly name: string;
+  readonly faults: SimFaults;
+  /** The fault is planned before "Enter flash mode" instead of once the screen says "Ready!". */
+  readonly fromPrepare?: boolean;
+  readonly state: 'error' | 'done';
+  /** The red box in the error state, the status line otherwise. */
+  readonly message: string;
+  readonly from: From;
+  /** Milliseconds from `from` to the message, at least and at most. */
+  readonly took: readonly [number, number];
+  readonly bridge: 'never entered' | 'left by marking' | 'left by reconnecting';
+  readonly linkAfter: 'connected' | 'disconnected';
+  /** Firmware versions reported with the chip identifier after the start. */
+  readonly reported: readonly string[];
+}
+
+const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ');
+const lossWithin = [SUPERVISION, SUPERVISION + 1000] as const;
+const entry = { write: 'cc cc cc cc' } as const;
+const page2 = { write: 'd0 00 80' } as const;
+
+const ROWS: readonly Row[] = [
+  // The link lost at each step.
+  ...(
+    [
+      ['query', { at: 'query' }, 'never entered'],
+      ['bridge', { at: 'bridge' }, 'left by reconnecting'],
+      ['sync', { at: 'sync' }, 'left by reconnecting'],
+      ['baud', { at: 'baud' }, 'left by reconnecting'],
+      ['erase', { at: 'erase' }, 'left by reconnecting'],
+      ['page:2', { at: 'page', page: 2 }, 'left by reconnecting'],
+    ] as const
+  ).map(
+    ([step, lose, bridge]): Row => ({
+      name: `lose:${step}`,
+      faults: { lose },
+      state: 'error',
+      message: LINK_LOST,
+      from: 'link loss',
+      took: lossWithin,
+      bridge,
+      linkAfter: 'connected',
+      reported: [],
+    }),
+  ),
+  {
+    name: 'lose:connect (during the pages)',
+    faults: { lose: { at: 'connect' } },
+    state: 'error',
+    message: LINK_LOST,
+    from: 'link loss',
+    took: lossWithin,
+    bridge: 'left by reconnecting',
+    linkAfter: 'connected',
+    reported: [],
+  },
+  {
+    name: 'lose:prepare',
+    faults: { lose: { at: 'prepare' } },
+    fromPrepare: true,
+    state: 'error',
+    message: LINK_LOST,
+    from: 'link loss',
+    took: lossWithin,
+    // A failed prepare leaves the link alone; it is already gone.
+    bridge: 'never entered',
+    linkAfter: 'disconnected',
+    reported: [],
+  },
+  {
+    name: 'lose:run',
+    faults: { lose: { at: 'run' } },
+    state: 'done',
+    message: UNCONFIRMED,
+    from: 'link loss',
+    took: lossWithin,
+    bridge: 'left by reconnecting',
+    linkAfter: 'connected',
+    reported: [],
+  },
+  // Steps the module refuses.
+  {
+    name: 'sync:fail-always',
+    faults: { sync: 'fail-always' },
+    state: 'error',
+    message: 'Sync timed out — no C0 C0 response from the expansion board',
+    from: entry,
+    took: [SIM_TIMING.syncMs * 2, SIM_TIMING.syncMs * 2 + 100],
+    bridge: 'left by reconnecting',
+    linkAfter: 'connected',
+    reported: [],
+  },
+  {
+    name: 'baud:fail',
+    faults: { baudStatus: 1 },
+    state: 'error',
+    message: 'baud_check failed — ROM rejects normal command frames, setBaud required first',
+    from: entry,
+    took: [SIM_TIMING.syncMs + SIM_TIMING.baudMs, SIM_TIMING.syncMs + SIM_TIMING.baudMs + 100],
+    bridge: 'left by reconnecting',
+    linkAfter: 'connected',
+    reported: [],
+  },
+  {
+    name: 'page:2:fail',
+    faults: { page: { index: 2, mode: 'fail' } },
+    state: 'error',
+    message: 'Failed writing page 2 / 4',
+    from: page2,
+    took: [SIM_TIMING.pageMs, SIM_TIMING.pageMs + 50],
+    bridge: 'left by reconnecting',
+    linkAfter: 'connected',
+    reported: [],
+  },
+  // Steps left unanswered.
+  {
+    name: 'prepare:silent',
+    faults: { prepareSilent: true },
+    fromPrepare: true,
+    state: 'error',
+    message:
+      'ISP prepare timed out — no ACK from the expansion board\n\nPlease confirm:\n1. Expansion board DIP is on T (0xD)\n2. Bluetooth connection is OK',
+    from: { write: '88 88 88 88' },
+    took: [3000, 3010],
+    bridge: 'never entered',
+    linkAfter: 'connected',
+    reported: [],
+  },
+  {
+    name: 'query:silent',
+    faults: { firmwareReply: 'silent' },
+    state: 'done',
+    message: UNCONFIRMED,
+    // The re-read after the run: three queries, two pauses and the probe of both write modes.
+    from: { write: 'f0 f0 f0 f0' },
+    took: [10_000, 16_000],
+    bridge: 'left by reconnecting',
+    linkAfter: 'connected',
+    reported: [],
+  },
+  {
+    name: 'erase:silent',
+    faults: { eraseSilent: true },
+    state: 'error',
+    message: 'Erase failed or timed out',
+    from: { status: 'Waiting for erase to finish…' },
+    took: [8000, 8010],
+    bridge: 'left by reconnecting',
+    linkAfter: 'connected',
+    reported: [],
+  },
+  {
+    name: 'page:2:silent',
+    faults: { page: { index: 2, mode: 'silent' } },
+    state: 'error',
+    message: 'Failed writing page 2 / 4',
+    from: page2,
+    took: [5000, 5010],
+    bridge: 'left by reconnecting',
+    linkAfter: 'connected',
+    reported: [],
+  },
+  {
+    name: 'run:silent',
+    faults: { runSilent: true },
+    state: 'done',
+    message: COMPLETE,
+    from: { write: 'f0 f0 f0 f0' },
+    took: [2000, 5000],
+    bridge: 'left by marking',
+    linkAfter: 'connected',
+    reported: ['1.3'],
+  },
+  {
+    name: 'no fault',
+    faults: {},
+    state: 'done',
+    message: COMPLETE,
+    from: { write: 'f0 f0 f0 f0' },
+    took: [800, 3000],
+    bridge: 'left by marking',
+    linkAfter: 'connected',
+    reported: ['1.3'],
+  },
+];
+
+/** A copy of `plan` that notes the moment its one-shot link loss fires. */
+function watched(plan: SimFaults, onLoss: () => void): SimFaults {
+  const faults: SimFaults = { ...plan };
+  if (!plan.lose) return faults;
+  let lose = plan.lose;
+  Object.defineProperty(faults, 'lose', {
+    enumerable: true,
+    get: () => lose,
+    set: (value) => {
+      lose = value;
+      if (value === undefined) onLoss();
+    },
+  });
+  return faults;
+}
+
+/** Runs one row: loads the image on a connected screen, plans the fault and presses the main button through. */
+async function run(row: Row) {
+  const timeline: Timeline = { writes: [], lostAt: undefined, statusAt: new Map(), outcomeAt: -1 };
+  // A loss "after connect" is planned with the link; its time is chosen to fall in the page writes.
+  const atConnect = row.faults.lose?.at === 'connect';
+  const connectLossMs = atConnect ? await secondPageAfterLinkUp() : 0;
+  const plan = (): SimFaults =>
+    watched(
+      atConnect ? { lose: { at: 'connect', afterMs: connectLossMs } } : row.faults,
+      () => (timeline.lostAt ??= Date.now()),
+    );
+  const b = await loadedBench({ name: 'fw.bin', bytes: IMAGE }, atConnect ? plan() : {}, testUser());
+  bench = b;
+  // The simulator copied the plan; the watched one takes over before the loss fires.
+  if (atConnect) b.sim.faults = plan();
+  const linkEvents: string[] = [];
+  const from = b.sim.writes.length;
+  b.state.listen(() => {
+    if (!timeline.statusAt.has(b.state.statusText)) timeline.statusAt.set(b.state.statusText, Date.now());
+    const ended = b.state.state === 'error' || b.state.state === 'done';
+    if (ended && timeline.outcomeAt < 0) timeline.outcomeAt = Date.now();
+  });
+  if (row.fromPrepare && !atConnect) b.sim.faults = plan();
+  b.ble.stateStream.subscribe((s) => linkEvents.push(s));
+  const reportsBefore = chipReports(b).length;
+
+  await settle(b.state.pressMainButton(), 30_000);
+  if (!row.fromPrepare) {
+    expect(b.state.state).toBe('prepared');
+    if (!atConnect) b.sim.faults = plan();
+    await settle(b.state.pressMainButton(), 60_000);
+  }
+  // The reconnection after a failure, and anything that would still follow.
+  await advance(5000);
+  timeline.writes = b.sim.writes.slice(from).map((w) => ({ time: w.time, bytes: Array.from(w.bytes) }));
+
+  const bridge = !linkEvents.includes('ispBridge')
+    ? 'never entered'
+    : linkEvents.slice(linkEvents.indexOf('ispBridge')).includes('disconnected')
+      ? 'left by reconnecting'
+      : 'left by marking';
+  return {
+    b,
+    timeline,
+    outcome: {
+      state: b.state.state,
+      message: b.state.state === 'error' ? b.state.errorText : b.state.statusText,
+      bridge,
+      linkAfter: b.ble.state,
+      reported: chipReports(b)
+        .slice(reportsBefore)
+        .map((r) => r.firmware_version),
+    },
+  };
+}
+
+function referenceTime(from: From, t: Timeline): number | undefined {
+  if (from === 'link loss') return t.lostAt;
+  if ('status' in from) return t.statusAt.get(from.status);
+  const matching = t.writes.filter((w) => hex(w.bytes).startsWith(from.write));
+  return matching[from.nth ?? 0]?.time;
+}
+
+/** In a fault-free run (fake time is the same every run), the second page write's time after the link came up. */
+async function secondPageAfterLinkUp(): Promise<number> {
+  const b = await loadedBench({ name: 'fw.bin', bytes: IMAGE }, {}, testUser());
+  try {
+    // The hello frame goes out when the link is ready, a settling pause after the radio link came up.
+    const linkUp = (b.sim.writes.find((w) => w.bytes[0] === 0x55)?.time ?? 0) - 500;
+    await settle(b.state.pressMainButton());
+    await settle(b.state.pressMainButton());
+    const secondPage = b.sim.writes.filter((w) => w.bytes[0] === 0xd0)[1]?.time;
+    expect(secondPage).toBeDefined();
+    expectNoViolations(b.sim);
+    return (secondPage ?? 0) - linkUp + 1;
+  } finally {
+    b.state.dispose();
+    b.sim.dispose();
+  }
+}
+
+it.each(ROWS.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+  const { b, timeline, outcome } = await run(row);
+  expect(outcome).toEqual({
+    state: row.state,
+    message: row.message,
+    bridge: row.bridge,
+    linkAfter: row.linkAfter,
+    reported: row.reported,
+  });
+  const start = referenceTime(row.from, timeline);
+  expect(start, `the moment "${JSON.stringify(row.from)}" happened`).toBeDefined();
+  const took = timeline.outcomeAt - (start ?? 0);
+  expect(took).toBeGreaterThanOrEqual(row.took[0]);
+  expect(took).toBeLessThanOrEqual(row.took[1]);
+  expectNoViolations(b.sim);
+});
