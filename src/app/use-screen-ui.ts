@@ -86,8 +86,6 @@ function confirmOn(live: { current: Live }, options: ConfirmOptions, look: Alert
           text: options.confirmText,
           role: 'confirm',
           cssClass: look.confirmButtonClass ?? (options.destructive ? 'alert-button-destructive' : undefined),
-          // Answered at the tap, not after the closing animation: "stop" must take effect at once.
-          handler: () => resolve(true),
         },
       ],
       onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),

@@ -162,12 +162,23 @@ describe('the firmware screen follows the link', () => {
     expect(b.state.mainButtonEnabled).toBe(false);
     expect(b.state.readEnabled).toBe(false);
     expect(b.state.linkHint).toBe('Bluetooth not connected — connect the camera on the home screen');
+    // The module forgot the prepare with the link: back to "Enter flash mode".
+    expect(b.state.state).toBe('fileLoaded');
+    expect(b.state.statusText).toBe(
+      'Bluetooth connection lost — tap Enter flash mode again once reconnected',
+    );
     const connecting = b.ble.connect({ id: b.sim.moduleId, name: 'VX38-SIM' });
     await advance(1000);
     expect(await connecting).toBe(true);
     expect(b.state.bluetoothTone).toBe('green');
     expect(b.state.linkHint).toBeUndefined();
+    expect(b.state.mainButtonText).toBe('Enter flash mode');
     expect(b.state.mainButtonEnabled).toBe(true);
+    await advance(2000);
+    // Prepared again on the new link, the run flashes the camera.
+    await toPrepared(b);
+    await settle(startRun(b).run);
+    expect(b.state.state).toBe('done');
   });
 
   it('Read on a camera that does not answer says so', async () => {

@@ -9,12 +9,14 @@ import {
   IonProgressBar,
   IonSegment,
   IonSegmentButton,
+  useIonAlert,
 } from '@ionic/react';
 import { bluetooth, lockClosed } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useAppLocalizations } from '../../app/localizations';
 import { PageHeader } from '../../app/page-header';
 import { LoginPage } from '../../app/pages';
+import type { ConfirmOptions } from '../../app/screen-ui';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
 import { platform } from '../../platform';
@@ -22,10 +24,36 @@ import { PushService } from '../../services/push-service';
 import { ChangelogCard, DeviceCard, FileCard, OnlineCard } from './isp-flash-cards';
 import { IspFlashState, type IspFlashUi } from './isp-flash-state';
 
-function screenUi(kit: ScreenUiKit): IspFlashUi {
+type PresentAlert = ReturnType<typeof useIonAlert>[0];
+
+/**
+ * The screen's confirmation answers at the tap, not after the closing
+ * animation: "Stop flashing" must stop the run before another page goes out.
+ */
+function confirmAtTap(present: PresentAlert, options: ConfirmOptions): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    void present({
+      header: options.title,
+      message: options.message,
+      cssClass: 'app-confirm',
+      buttons: [
+        { text: options.cancelText, role: 'cancel', handler: () => resolve(false) },
+        {
+          text: options.confirmText,
+          role: 'confirm',
+          cssClass: options.destructive ? 'alert-button-destructive' : undefined,
+          handler: () => resolve(true),
+        },
+      ],
+      onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+    });
+  });
+}
+
+function screenUi(kit: ScreenUiKit, present: { current: PresentAlert }): IspFlashUi {
   return {
     showSnackBar: (text, options) => kit.showSnackBar(text, options),
-    confirm: (options) => kit.confirm(options),
+    confirm: (options) => confirmAtTap(present.current, options),
     close: (result) => kit.close(result),
     openLogin: () => kit.navigator.push<boolean>(LoginPage, {}),
   };
@@ -131,10 +159,13 @@ export function IspFlashPage() {
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
   const kit = useScreenUi();
+  const [presentAlert] = useIonAlert();
+  const presentRef = useRef(presentAlert);
+  presentRef.current = presentAlert;
   const state = useScreenState(
     () =>
       new IspFlashState({
-        ui: screenUi(kit),
+        ui: screenUi(kit, presentRef),
         l10n: () => l10nRef.current,
         syncPushToken: () => PushService.instance.syncToken(),
         log: platform().log,

@@ -144,7 +144,7 @@ export class IspFlashState extends ScreenState {
 
   override start(): void {
     // Every control and the Bluetooth icon follow the link as it changes.
-    this.disposables.add(this._ble.stateStream.subscribe(() => this.setState()));
+    this.disposables.add(this._ble.stateStream.subscribe(() => this._onLinkChange()));
     if (this._statusText === '') this.setState(() => (this._statusText = this._idleText()));
   }
 
@@ -471,6 +471,21 @@ export class IspFlashState extends ScreenState {
   }
 
   // -- phase changes ---------------------------------------------------------------
+
+  private _onLinkChange(): void {
+    // The module forgets the ISP prepare with the link: "Ready!" no longer holds.
+    if (!this.isConnected && this._state === IspState.prepared && !this._flashing) {
+      this._updateState(
+        IspState.fileLoaded,
+        this._t(
+          'Bluetooth connection lost — tap Enter flash mode again once reconnected',
+          '蓝牙连接断开 — 重新连接后请再次点击「进入刷机模式」',
+        ),
+      );
+      return;
+    }
+    this.setState();
+  }
 
   private _updateState(state: IspState, text: string): void {
     this.setState(() => {
