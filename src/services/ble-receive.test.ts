@@ -117,9 +117,15 @@ describe('frame assembly', () => {
       dropped: 1,
     },
     {
-      name: 'the same reply after bytes held from before is cut short',
+      name: 'the same reply after a stray byte held from before is read whole',
       chunks: ['12', '99 99 01 02 cc 1b 2c 3d 4e 5f 6a'],
-      now: ['R 99 99 01 02'],
+      now: ['R 99 99 01 02 cc 1b 2c 3d 4e 5f 6a'],
+      idle: [],
+    },
+    {
+      name: 'the same reply completing a frame held from before is cut short',
+      chunks: ['bb bb 00 7b 00 fa 64 3a 00 00', '04 d2 99 99 01 02 cc 1b 2c 3d 4e 5f 6a'],
+      now: [S1234, 'R 99 99 01 02'],
       idle: [],
       dropped: 1,
     },

@@ -55,7 +55,7 @@ export class BleReceiver {
   _rxBuf = new Uint8Array(RX_INITIAL_CAPACITY);
   private _rxHead = 0;
   private _rxTail = 0;
-  /** Where in the buffer the latest chunk begins; -1 when something was held before it or a frame was cut from it. */
+  /** Where in the buffer the latest chunk begins; -1 once a frame was cut with its bytes. */
   private _chunkStart = -1;
   /** The reply at the front has exactly its first four bytes, and the notification ended there. */
   private _replyHeadEnded = false;
@@ -235,7 +235,7 @@ export class BleReceiver {
       this._rxTail = used;
     }
     buf.set(chunk, this._rxTail);
-    this._chunkStart = this._rxTail === this._rxHead ? this._rxTail : -1;
+    this._chunkStart = this._rxTail;
     this._rxTail += n;
   }
 
@@ -289,7 +289,7 @@ export class BleReceiver {
   /**
    * Length of the firmware reply at `head`, 0 while it cannot be told yet. The
    * notifications decide where they can: one that holds the whole full reply
-   * and nothing else (stray bytes before it aside) gives the full reply, even
+   * and nothing else (stray bytes before it aside, held or its own) gives the full reply, even
    * when its chip identifier begins with a frame-start byte; a reply whose
    * first four bytes ended a notification is the short one, so whatever comes
    * next never becomes its chip identifier. Otherwise a fifth byte that starts
