@@ -139,6 +139,36 @@ function preloadStartUpChunks(modules: readonly string[]): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the entry chunk runs while the first screen is built. Marked so, the
+ * browser's JavaScript engine compiles them while the file streams in, on a thread of its own,
+ * instead of one by one on the main thread at their first call. The mark only counts on the
+ * file's first line, so it goes in after every other plugin has written the chunk.
+ */
+function compileEntryEagerly(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'vx38-compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code.startsWith(hint)) continue;
+          chunk.code = hint + chunk.code;
+          // One line more at the top: the source map's lines move down by one.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            map.source = JSON.stringify({ ...json, mappings: `;${json.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export interface AppViteOptions {
   /** Origin of the reference service that "/vx38" is forwarded to (http://127.0.0.1:8787). */
   apiTarget: string;
@@ -159,6 +189,7 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
       deferIonicComponents(),
       splitIonicons(),
       preloadStartUpChunks(START_UP_MODULES),
+      compileEntryEagerly(),
       ...appPwaPlugin(),
     ],
     server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },
