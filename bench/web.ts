@@ -77,9 +77,10 @@ const SCENARIOS: readonly Scenario[] = [
 ];
 
 /**
- * Records when the home title is laid out and its page has finished fading in, and leaves a
- * mark for the trace. A string, not a function: the TypeScript runner would add helpers to a
- * function's source that the page lacks.
+ * Records when the home title is laid out and its page has finished fading in, leaves a mark for
+ * the trace and says so on the console, which the bench waits for: polling the page from here
+ * would have Playwright load its own script into the page while the app starts. A string, not a
+ * function: the TypeScript runner would add helpers to a function's source that the page lacks.
  */
 const HOME_VISIBLE_PROBE = `(() => {
   const check = () => {
@@ -88,6 +89,7 @@ const HOME_VISIBLE_PROBE = `(() => {
     if (title && page && title.getBoundingClientRect().height > 0 && getComputedStyle(page).opacity === '1') {
       window.__homeVisibleAt = performance.now();
       performance.mark('vx38-home-visible');
+      console.debug('vx38-home-visible');
       return;
     }
     requestAnimationFrame(check);
@@ -126,10 +128,19 @@ interface Start {
 const VIEWPORT = { width: 390, height: 844 };
 
 /** A first visit that leaves the app installed: it waits until the service worker is active. */
+/** Resolves when the page's probe reports the home screen visible. */
+function homeVisible(page: Page): Promise<unknown> {
+  return page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'vx38-home-visible',
+    timeout: 60_000,
+  });
+}
+
 async function install(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
+  const visible = homeVisible(page);
   await page.goto(url);
-  await page.waitForFunction('window.__homeVisibleAt !== undefined', undefined, { timeout: 60_000 });
+  await visible;
   await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
   await page.close();
 }
@@ -159,8 +170,9 @@ async function start(browser: Browser, url: string, scenario: Scenario, traced: 
       });
     }
     if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const visible = homeVisible(page);
     await page.goto(url);
-    await page.waitForFunction('window.__homeVisibleAt !== undefined', undefined, { timeout: 60_000 });
+    await visible;
     const homeMs = (await page.evaluate('window.__homeVisibleAt')) as number;
     const trace = traced
       ? summariseTrace(JSON.parse((await browser.stopTracing()).toString('utf8')), homeMs)
