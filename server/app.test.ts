@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from './app';
+import { databaseSettings, scratchDatabase } from './test-db';
 import { startTestService, TEST_SECRET, type TestService } from './test-support';
 
 let svc: TestService;
@@ -167,17 +168,19 @@ describe('a real listener', () => {
 describe('demo data', () => {
   it('is seeded only in development, and a production start refuses a database that holds it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vx38-demo-'));
-    const config = (dev: boolean) => ({
+    const shared = await scratchDatabase(join(dir, 'vx38.sqlite'));
+    const own = await scratchDatabase(join(dir, 'prod.sqlite'));
+    const config = (dev: boolean, database = shared) => ({
       dev,
       dataDir: dir,
-      databasePath: join(dir, 'vx38.sqlite'),
+      ...databaseSettings(database),
       jwtSecret: TEST_SECRET,
       appOrigins: [],
       logger: false,
       mailTransport: { sendMail: async () => {} },
     });
     try {
-      const production = await createServer({ ...config(false), databasePath: join(dir, 'prod.sqlite') });
+      const production = await createServer(config(false, own));
       const products = await production.inject({ method: 'GET', url: '/vx38/api/products' });
       expect(products.json()).toEqual({ products: [] });
       await production.close();
@@ -186,6 +189,8 @@ describe('demo data', () => {
       await dev.close();
       await expect(createServer(config(false))).rejects.toThrow('holds development demo data');
     } finally {
+      await shared.drop();
+      await own.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -25,6 +25,7 @@ import { providerRoutes } from './routes/providers';
 import { pushRoutes } from './routes/push';
 import { ticketRoutes } from './routes/tickets';
 import { BindMisses, DEFAULT_BIND_LIMITS, DEV_BIND_LIMITS } from './store/bind-misses';
+import { DevOutbox } from './store/dev-outbox';
 import { DeviceStore } from './store/devices';
 import { IdentityStore } from './store/identities';
 import { ProductStore } from './store/products';
@@ -53,13 +54,15 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   if (!config.dev && !config.mailTransport && !config.smtpUrl) {
     throw new ConfigError('createServer needs a mail transport or SMTP_URL outside development mode.');
   }
-  if (!isPostgresUrl(config.databasePath)) secureDatabaseFile(config.databasePath);
-  const db = await openDatabase(config.databasePath, undefined, { synchronous: config.synchronous });
+  const location = config.databaseUrl ?? config.databasePath;
+  if (!isPostgresUrl(location)) secureDatabaseFile(location);
+  const db = await openDatabase(location, { synchronous: config.synchronous });
+  const where = config.databaseUrl ? 'The database at DATABASE_URL' : config.databasePath;
   if (config.dev && (await holdsProductionData(db))) {
     await db.destroy();
     // Demo sign-in and the dev outbox would open real accounts.
     throw new ConfigError(
-      `${config.databasePath} holds production data: give development mode its own DATA_DIR.`,
+      `${where} holds production data: give development mode its own ${config.databaseUrl ? 'database' : 'DATA_DIR'}.`,
     );
   }
   if (config.dev || config.demoData) {
@@ -68,7 +71,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     await db.destroy();
     // Demo serials anyone can register, and demo firmware, must never reach real users.
     throw new ConfigError(
-      `${config.databasePath} holds development demo data: give production mode its own DATA_DIR.`,
+      `${where} holds development demo data: give production mode its own ${config.databaseUrl ? 'database' : 'DATA_DIR'}.`,
     );
   } else {
     await markProductionData(db);
@@ -89,7 +92,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     codes: new EmailCodes(db, config.jwtSecret, config.dev ? DEV_CODE_LIMITS : DEFAULT_CODE_LIMITS),
     mail: config.mailTransport ?? (config.smtpUrl ? smtpTransport(config.smtpUrl) : undefined),
     mailFrom: config.mailFrom ?? 'VX38 Remote <no-reply@localhost>',
-    outbox: config.dev ? new Map() : undefined,
+    outbox: config.dev ? new DevOutbox(db) : undefined,
     identities: new IdentityStore(db),
     pushTokens: new PushTokenStore(db),
     revokedTokens: config.benchBaseline ? undefined : new RevokedTokenStore(db),
@@ -97,7 +100,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     providers,
     verifier: new IdentityVerifier(providers, devIdentity),
     devIdentity,
-    devWeChatCodes: config.dev ? new DevWeChatCodes() : undefined,
+    devWeChatCodes: config.dev ? new DevWeChatCodes(db) : undefined,
   };
 
   const app = Fastify({

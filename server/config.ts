@@ -13,6 +13,8 @@ export interface ServerConfig {
   dataDir: string;
   /** SQLite file, or ':memory:' */
   databasePath: string;
+  /** A postgres:// URL: the service keeps everything in that database and makes no SQLite file. */
+  databaseUrl?: string;
   jwtSecret: string;
   tokenTtlSeconds?: number;
   smtpUrl?: string;
@@ -87,6 +89,23 @@ export function dataDirFrom(env: Env): string {
   return resolve(env.DATA_DIR || './data');
 }
 
+/** DATABASE_URL selects PostgreSQL; unset, the SQLite file in DATA_DIR is used. */
+export function databaseUrlFrom(env: Env): string | undefined {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\/./i.test(url)) {
+    throw new ConfigError(
+      'DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file in DATA_DIR).',
+    );
+  }
+  return url;
+}
+
+/** Where the service's data lives: the PostgreSQL URL, else the SQLite file in DATA_DIR. */
+export function databaseLocation(env: Env): string {
+  return databaseUrlFrom(env) ?? join(dataDirFrom(env), DATABASE_FILE);
+}
+
 /** Reads the environment; refuses a production start that lacks its secrets. */
 export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
   const dev = isDevMode(env, argv);
@@ -95,6 +114,7 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
   if (!/^\d+$/.test(portText) || port > 65535)
     throw new ConfigError(`PORT_API must be a port number, not "${portText}".`);
   const dataDir = dataDirFrom(env);
+  const databaseUrl = databaseUrlFrom(env);
   const smtpUrl = env.SMTP_URL || undefined;
   let jwtSecret = env.VX38_JWT_SECRET || undefined;
   if (!dev) {
@@ -131,6 +151,7 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       dev,
       dataDir,
       databasePath: join(dataDir, DATABASE_FILE),
+      databaseUrl,
       jwtSecret,
       smtpUrl,
       mailFrom: env.VX38_MAIL_FROM || undefined,

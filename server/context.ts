@@ -8,6 +8,7 @@ import type { ProviderSettings, ServerConfig } from './config';
 import type { Db } from './db/database';
 import { ApiError } from './lib/errors';
 import type { BindMisses } from './store/bind-misses';
+import type { DevOutbox } from './store/dev-outbox';
 import type { DeviceStore } from './store/devices';
 import type { IdentityStore } from './store/identities';
 import type { ProductStore } from './store/products';
@@ -29,7 +30,7 @@ export interface ServiceContext {
   mail?: MailTransport;
   mailFrom: string;
   /** Development only: the last code sent to each address. */
-  outbox?: Map<string, string>;
+  outbox?: DevOutbox;
   identities: IdentityStore;
   pushTokens: PushTokenStore;
   /** Signed-out tokens; none in the bench's baseline. */

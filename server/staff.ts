@@ -1,26 +1,26 @@
-import { join } from 'node:path';
-import { DATABASE_FILE, dataDirFrom } from './config';
-import { DatabaseTooNewError, type Db, openDatabase } from './db/database';
+import { ConfigError, databaseLocation, dataDirFrom } from './config';
+import { DatabaseTooNewError, type Db, isPostgresUrl, openDatabase } from './db/database';
 import { secureDatabaseFile, secureDataDir } from './lib/data-files';
 import { runStaff } from './staff/commands';
 
-const dataDir = dataDirFrom(process.env);
-secureDataDir(dataDir);
-secureDatabaseFile(join(dataDir, DATABASE_FILE));
+const argv = process.argv.slice(2);
 let db: Db;
 try {
-  db = await openDatabase(join(dataDir, DATABASE_FILE));
+  const location = databaseLocation(process.env);
+  if (!isPostgresUrl(location)) {
+    secureDataDir(dataDirFrom(process.env));
+    secureDatabaseFile(location);
+  }
+  // The migrate command brings the schema up to date itself, saying what it did.
+  db = await openDatabase(location, { migrate: argv[0] !== 'migrate' });
 } catch (err) {
-  if (!(err instanceof DatabaseTooNewError)) throw err;
+  if (!(err instanceof DatabaseTooNewError || err instanceof ConfigError)) throw err;
   console.error(err.message);
   process.exit(1);
 }
 let code = 1;
 try {
-  code = await runStaff(
-    { db, out: (line) => console.log(line), err: (line) => console.error(line) },
-    process.argv.slice(2),
-  );
+  code = await runStaff({ db, out: (line) => console.log(line), err: (line) => console.error(line) }, argv);
 } finally {
   await db.destroy();
 }

@@ -4,6 +4,7 @@ import { contextOf, createServer } from './app';
 import type { MailMessage } from './auth/mailer';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
+import { databaseSettings, scratchDatabase } from './test-db';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef0123456789abcdef';
 
@@ -11,6 +12,8 @@ export interface TestService {
   app: FastifyInstance;
   /** The service's own database handle. */
   db: Db;
+  /** Where its database is (a SQLite file or a postgres:// URL), for a second handle as the staff tool opens. */
+  location: string;
   mails: MailMessage[];
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
   signIn(email: string): Promise<string>;
@@ -31,21 +34,35 @@ export interface Reply {
 
 export async function startTestService(overrides: Partial<ServerConfig> = {}): Promise<TestService> {
   const mails: MailMessage[] = [];
-  const app = await createServer({
-    dev: false,
-    demoData: true,
-    dataDir: '/nonexistent',
-    databasePath: ':memory:',
-    jwtSecret: TEST_SECRET,
-    appOrigins: [],
-    logger: false,
-    mailTransport: {
-      sendMail: async (message) => {
-        mails.push(message);
+  // On the PostgreSQL run every service gets an empty schema of its own; a test that names a
+  // database (databaseUrl) shares it on purpose.
+  const scratch =
+    overrides.databaseUrl === undefined
+      ? await scratchDatabase(overrides.databasePath ?? ':memory:')
+      : undefined;
+  const database = scratch ? databaseSettings(scratch) : { databasePath: ':memory:' };
+  let app: FastifyInstance;
+  try {
+    app = await createServer({
+      dev: false,
+      demoData: true,
+      dataDir: '/nonexistent',
+      jwtSecret: TEST_SECRET,
+      appOrigins: [],
+      logger: false,
+      mailTransport: {
+        sendMail: async (message) => {
+          mails.push(message);
+        },
       },
-    },
-    ...overrides,
-  });
+      ...overrides,
+      ...database,
+    });
+  } catch (err) {
+    await scratch?.drop();
+    throw err;
+  }
+  if (scratch) app.addHook('onClose', () => scratch.drop());
 
   const call = async (method: string, path: string, options: CallOptions = {}): Promise<Reply> => {
     // Like the app: a JSON content type on every request, with or without a body.
@@ -73,7 +90,9 @@ export async function startTestService(overrides: Partial<ServerConfig> = {}): P
     return verified.json.token;
   };
 
-  return { app, db: contextOf(app).db, mails, call, signIn };
+  const { config } = contextOf(app);
+  const location = config.databaseUrl ?? config.databasePath;
+  return { app, db: contextOf(app).db, location, mails, call, signIn };
 }
 
 export function lastCode(mails: MailMessage[], email: string): string {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ProviderSettings } from '../config';
+import type { Db } from '../db/database';
 import { ApiError } from '../lib/errors';
 
 export interface WeChatIdentity {
@@ -13,28 +14,38 @@ const EXCHANGE_TIMEOUT_MS = 10_000;
 
 export type FetchLike = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
-/** Development stand-in for WeChat's authorisation codes: short-lived and good for one exchange. */
+/**
+ * Development stand-in for WeChat's authorisation codes: short-lived and good for one exchange. They
+ * live in the database, so any instance can take a code another one issued.
+ */
 export class DevWeChatCodes {
-  private readonly codes = new Map<string, WeChatIdentity & { expiresAt: number }>();
+  constructor(private readonly db: Db) {}
 
-  issue(identity: WeChatIdentity): string {
-    this.prune();
+  async issue(identity: WeChatIdentity): Promise<string> {
+    const now = Date.now();
+    await this.db.deleteFrom('dev_wechat_codes').where('expires_at', '<=', now).execute();
     const code = randomBytes(16).toString('hex');
-    this.codes.set(code, { ...identity, expiresAt: Date.now() + DEV_CODE_TTL_MS });
+    await this.db
+      .insertInto('dev_wechat_codes')
+      .values({
+        code,
+        openid: identity.openid,
+        nickname: identity.nickname ?? null,
+        expires_at: now + DEV_CODE_TTL_MS,
+      })
+      .execute();
     return code;
   }
 
-  take(code: string): WeChatIdentity | undefined {
-    const entry = this.codes.get(code);
-    if (!entry) return undefined;
-    this.codes.delete(code);
-    if (entry.expiresAt <= Date.now()) return undefined;
-    return { openid: entry.openid, nickname: entry.nickname };
-  }
-
-  private prune(): void {
-    const now = Date.now();
-    for (const [code, entry] of this.codes) if (entry.expiresAt <= now) this.codes.delete(code);
+  async take(code: string): Promise<WeChatIdentity | undefined> {
+    // Removing and reading in one statement: of two exchanges of one code, only one gets a row.
+    const entry = await this.db
+      .deleteFrom('dev_wechat_codes')
+      .where('code', '=', code)
+      .returning(['openid', 'nickname', 'expires_at'])
+      .executeTakeFirst();
+    if (!entry || Number(entry.expires_at) <= Date.now()) return undefined;
+    return { openid: entry.openid, nickname: entry.nickname ?? undefined };
   }
 }
 

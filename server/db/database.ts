@@ -18,11 +18,10 @@ export function engineOf(db: Db): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-/**
- * Opens the SQLite file (or ":memory:") or, for a postgres:// URL, a pool on that database, and
- * brings its schema up to date.
- */
-export interface DatabaseOptions {
+export interface OpenOptions {
+  migrations?: readonly Migration[];
+  /** False leaves the schema as it is (the staff tool's migrate command reports what it does). */
+  migrate?: boolean;
   /**
    * SQLite only. FULL (the default) syncs the write-ahead log at every commit, so an acknowledged
    * write survives a power loss; NORMAL only survives a crash of the process. The bench compares.
@@ -30,14 +29,15 @@ export interface DatabaseOptions {
   synchronous?: 'full' | 'normal';
 }
 
-export async function openDatabase(
-  location: string,
-  migrations = MIGRATIONS,
-  options: DatabaseOptions = {},
-): Promise<Db> {
+/**
+ * Opens the SQLite file (or ":memory:") or, for a postgres:// URL, a pool on that database, and
+ * brings its schema up to date.
+ */
+export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
   const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location, options);
+  if (options.migrate === false) return db;
   try {
-    await migrate(db, migrations);
+    await migrate(db, options.migrations ?? MIGRATIONS);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -45,7 +45,7 @@ export async function openDatabase(
   return db;
 }
 
-function openSqlite(path: string, options: DatabaseOptions): Db {
+function openSqlite(path: string, options: OpenOptions): Db {
   const raw = new Database(path);
   if (path !== ':memory:') raw.pragma('journal_mode = WAL');
   raw.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);

@@ -1,18 +1,26 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type ScratchDatabase, scratchDatabase } from '../test-db';
 import { DatabaseTooNewError, type Db, migrate, openDatabase, schemaVersion } from './database';
 import { MIGRATIONS, type Migration, runStatements } from './migrations';
 
 let dir: string;
+let scratch: ScratchDatabase;
 let path: string;
 const open: Db[] = [];
 
 async function openAt(migrations: readonly Migration[] = MIGRATIONS): Promise<Db> {
-  const db = await openDatabase(path, migrations);
+  const db = await openDatabase(path, { migrations });
+  open.push(db);
+  return db;
+}
+
+/** The database as it stands, schema untouched. */
+async function look(): Promise<Db> {
+  const db = await openDatabase(path, { migrate: false });
   open.push(db);
   return db;
 }
@@ -26,13 +34,15 @@ const NEXT: Migration = {
   up: (db) => runStatements(db, 'CREATE TABLE user_notes (user_id INTEGER NOT NULL, note TEXT NOT NULL)'),
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vx38-migrations-'));
-  path = join(dir, 'vx38.sqlite');
+  scratch = await scratchDatabase(join(dir, 'vx38.sqlite'));
+  path = scratch.location;
 });
 
 afterEach(async () => {
   for (const db of open.splice(0)) await db.destroy();
+  await scratch.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -68,19 +78,19 @@ describe('schema migrations', () => {
     await expect(openDatabase(path)).rejects.toThrow(
       `The database is at schema version ${NEXT.version}, newer than this service knows (${latest})`,
     );
-    const raw = new Database(path, { readonly: true });
-    expect(raw.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: NEXT.version });
-    raw.close();
+    expect(await schemaVersion(await look())).toBe(NEXT.version);
   });
 
   it('adopts a database made before versioned migrations as the first version', async () => {
     // The tables as earlier versions made them, without a migrations table.
-    const raw = new Database(path);
-    raw.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT UNIQUE,
-      nickname TEXT NOT NULL DEFAULT '', phone TEXT NOT NULL DEFAULT '', is_beta_tester INTEGER NOT NULL DEFAULT 0,
-      is_vip INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
-      INSERT INTO users (email, created_at) VALUES ('early@b.co', 'then');`);
-    raw.close();
+    const early = await look();
+    await runStatements(
+      early,
+      `CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT UNIQUE,
+        nickname TEXT NOT NULL DEFAULT '', phone TEXT NOT NULL DEFAULT '', is_beta_tester INTEGER NOT NULL DEFAULT 0,
+        is_vip INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+      INSERT INTO users (id, email, created_at) VALUES (1, 'early@b.co', 'then')`,
+    );
 
     const db = await openAt();
     expect(await schemaVersion(db)).toBe(latest);
@@ -93,9 +103,9 @@ describe('schema migrations', () => {
       name: 'broken',
       up: (db) => runStatements(db, 'CREATE TABLE half (a INTEGER);\nCREATE TABLE half (a INTEGER)'),
     };
-    await expect(openDatabase(path, [...MIGRATIONS, broken])).rejects.toThrow();
-    const raw = new Database(path, { readonly: true });
-    expect(raw.prepare("SELECT name FROM sqlite_master WHERE name IN ('half', 'users')").all()).toEqual([]);
-    raw.close();
+    await expect(openDatabase(path, { migrations: [...MIGRATIONS, broken] })).rejects.toThrow();
+    const db = await look();
+    await expect(sql`SELECT 1 FROM users`.execute(db)).rejects.toThrow();
+    await expect(sql`SELECT 1 FROM half`.execute(db)).rejects.toThrow();
   });
 });

@@ -352,4 +352,24 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'limits: e-mail codes per address and client, guesses, binds, request rates, revoked tokens',
     up: (db, engine) => runStatements(db, engine === 'postgres' ? LIMITS_POSTGRES : LIMITS_SQLITE),
   },
+  {
+    // Development stand-ins kept where every instance sees them (the same DDL on both engines).
+    version: 3,
+    name: 'development outbox and WeChat codes',
+    up: (db) =>
+      runStatements(
+        db,
+        `CREATE TABLE dev_outbox (
+          email TEXT PRIMARY KEY,
+          code TEXT NOT NULL,
+          sent_at BIGINT NOT NULL
+        );
+        CREATE TABLE dev_wechat_codes (
+          code TEXT PRIMARY KEY,
+          openid TEXT NOT NULL,
+          nickname TEXT,
+          expires_at BIGINT NOT NULL
+        )`,
+      ),
+  },
 ];

@@ -145,6 +145,19 @@ export interface FirmwareReleasesTable {
   published_at: string;
 }
 
+export interface DevOutboxTable {
+  email: string;
+  code: string;
+  sent_at: number;
+}
+
+export interface DevWeChatCodesTable {
+  code: string;
+  openid: string;
+  nickname: string | null;
+  expires_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -169,5 +182,7 @@ export interface Tables {
   push_tokens: PushTokensTable;
   service_settings: ServiceSettingsTable;
   firmware_releases: FirmwareReleasesTable;
+  dev_outbox: DevOutboxTable;
+  dev_wechat_codes: DevWeChatCodesTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -30,7 +30,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const client = clientKey(request);
     const { code, sentAt } = await ctx.codes.issue(email, client);
     if (ctx.outbox) {
-      ctx.outbox.set(email, code);
+      await ctx.outbox.put(email, code);
       request.log.info(`development e-mail code for ${email}: ${code}`);
     }
     if (ctx.mail) {
@@ -52,7 +52,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       code: 'invalidCode',
     });
     await ctx.codes.verify(email, code, clientKey(request));
-    ctx.outbox?.delete(email);
+    await ctx.outbox?.remove(email);
     const user = await ctx.users.findOrCreateByEmail(email, new Date().toISOString());
     return { token: await ctx.tokens.issue(user.id), user: await ctx.users.record(user) };
   });

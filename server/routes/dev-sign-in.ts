@@ -78,7 +78,7 @@ export function devSignInRoutes(api: FastifyInstance, ctx: ServiceContext, prefi
 
   api.post('/dev/wechat/code', async (request) => {
     const { openid, nickname } = parseBody(wechatCodeBody, request.body, { openid: 'invalidOpenid' });
-    return { code: codes.issue({ openid, nickname: nickname || undefined }) };
+    return { code: await codes.issue({ openid, nickname: nickname || undefined }) };
   });
 
   const approvedForm = async (email: string, state: string | undefined) => ({

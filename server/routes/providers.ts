@@ -34,7 +34,7 @@ export function providerRoutes(api: FastifyInstance, ctx: ServiceContext): void 
 
   api.post('/api/auth/wechat/login', async (request) => {
     const { code } = parseBody(wechatBody, request.body, { code: 'invalidWeChatCode' });
-    let who: WeChatIdentity | undefined = ctx.devWeChatCodes?.take(code);
+    let who: WeChatIdentity | undefined = await ctx.devWeChatCodes?.take(code);
     if (!who) {
       if (isWeChatConfigured(ctx.providers)) who = await exchangeWeChatCode(ctx.providers, code);
       else if (ctx.devWeChatCodes) throw new ApiError(400, 'wechatCodeRejected');

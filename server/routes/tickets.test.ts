@@ -27,7 +27,7 @@ async function staff(...argv: string[]): Promise<string[]> {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vx38-tickets-'));
   svc = await startTestService({ databasePath: join(dir, 'db.sqlite') });
-  staffDb = await openDatabase(join(dir, 'db.sqlite'));
+  staffDb = await openDatabase(svc.location);
   alice = await svc.signIn('alice@example.com');
   bob = await svc.signIn('bob@example.com');
   const bound = await svc.call('POST', '/api/devices/bind', {

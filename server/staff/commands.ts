@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, engineOf, migrate } from '../db/database';
 import { UserStore } from '../store/users';
 import { parseArgs, positiveInt, UsageError, yesNo } from './args';
 import { listProducts, listSerials, saveProduct, saveSerial } from './catalogue-commands';
@@ -11,7 +11,8 @@ export interface StaffEnv {
   out: (line: string) => void;
 }
 
-export const HELP = `Staff tool of the VX38 reference service (works on the database in DATA_DIR).
+export const HELP = `Staff tool of the VX38 reference service (works on the database of DATABASE_URL, else
+the one in DATA_DIR).
 
 Usage: npm run staff -- <command> [arguments]
 
@@ -39,6 +40,10 @@ Catalogue
   edit-serial <serial> [the same options]  (a date option "none" clears it)
 
 Without --warranty-end the warranty runs --months (default 12) from the first registration.
+
+Database
+  migrate                              bring the database schema up to date (the service also does
+                                       this at start)
 
 Firmware
   firmware                             list firmware releases
@@ -74,6 +79,16 @@ async function listUsers(env: StaffEnv): Promise<void> {
   }
 }
 
+async function migrateCommand(env: StaffEnv): Promise<void> {
+  const { from, to } = await migrate(env.db);
+  const engine = engineOf(env.db) === 'postgres' ? 'PostgreSQL' : 'SQLite';
+  env.out(
+    from === to
+      ? `The ${engine} database schema is up to date (version ${to}).`
+      : `The ${engine} database schema went from version ${from} to ${to}.`,
+  );
+}
+
 const COMMANDS: Record<string, (env: StaffEnv, args: string[]) => Promise<void>> = {
   tickets: listTickets,
   ticket: showTicket,
@@ -93,6 +108,7 @@ const COMMANDS: Record<string, (env: StaffEnv, args: string[]) => Promise<void>>
   'edit-serial': (env, args) => saveSerial(env, args, 'edit'),
   firmware: listFirmware,
   'publish-firmware': publishFirmware,
+  migrate: migrateCommand,
 };
 
 /** Runs one staff command; answers the process exit code. Errors are printed, not thrown. */
