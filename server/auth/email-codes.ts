@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database';
+import { type Db, lockKey } from '../db/database';
 import { ApiError } from '../lib/errors';
+import type { MessageKey } from '../lib/messages';
 
 /**
  * Every rule is kept per address and client (the client's network address), so that one client
@@ -23,6 +24,12 @@ export interface CodeLimits {
   maxClientSendsPerDay: number;
   /** Wrong guesses per client over all addresses; 0 leaves the rule out (development). */
   maxClientMissesPerHour: number;
+}
+
+/** The address's lock, then the client's (always in that order, so two never wait on each other). */
+async function lockSends(trx: Db, email: string, client: string): Promise<void> {
+  await lockKey(trx, `email:${email}`);
+  await lockKey(trx, `client:${client}`);
 }
 
 const HOUR = 60 * 60_000;
@@ -76,6 +83,8 @@ export class EmailCodes {
     const now = Date.now();
     const limits = this.limits;
     return this.db.transaction().execute(async (trx) => {
+      // Sends through several instances at once take turns, so each one counts against the next.
+      await lockSends(trx, email, client);
       await prune(trx, now);
       const codes = this.with(trx);
       const last = await codes.lastSend(email, client);
@@ -144,48 +153,44 @@ export class EmailCodes {
   async verify(email: string, code: string, client: string): Promise<void> {
     const now = Date.now();
     const limits = this.limits;
-    const last = await this.lastSend(email, client);
-    const missed = await this.misses({ email, client }, Math.max(now - limits.ttlMs, last ?? 0));
-    if (missed >= limits.maxAttempts) throw new ApiError(429, 'codeAttemptsExceeded');
-    if (
-      limits.maxClientMissesPerHour > 0 &&
-      (await this.misses({ client }, now - HOUR)) >= limits.maxClientMissesPerHour
-    ) {
-      throw new ApiError(429, 'guessLimit');
-    }
-    const live = await this.db
-      .selectFrom('email_codes')
-      .select(['client', 'code_hash'])
-      .where('email', '=', email)
-      .where('expires_at', '>', now)
-      .execute();
-    if (live.length === 0) throw new ApiError(400, 'codeExpired');
-    const given = Buffer.from(this.hash(email, code), 'hex');
-    const match = live.find((row) => timingSafeEqual(Buffer.from(row.code_hash, 'hex'), given));
-    if (match) {
-      // Only the request that removes the code signs in: a second one racing it finds it gone.
-      const used = await this.db
-        .deleteFrom('email_codes')
+    // Decided under the address's lock and committed before answering: guesses sent through
+    // several instances at once are each counted, and a code signs in once.
+    const outcome = await this.db.transaction().execute(async (trx): Promise<MessageKey | 'ok'> => {
+      await lockSends(trx, email, client);
+      const codes = this.with(trx);
+      const last = await codes.lastSend(email, client);
+      const missed = await codes.misses({ email, client }, Math.max(now - limits.ttlMs, last ?? 0));
+      if (missed >= limits.maxAttempts) return 'codeAttemptsExceeded';
+      if (
+        limits.maxClientMissesPerHour > 0 &&
+        (await codes.misses({ client }, now - HOUR)) >= limits.maxClientMissesPerHour
+      ) {
+        return 'guessLimit';
+      }
+      const live = await trx
+        .selectFrom('email_codes')
+        .select(['client', 'code_hash'])
         .where('email', '=', email)
-        .where('client', '=', match.client)
-        .where('code_hash', '=', match.code_hash)
-        .executeTakeFirst();
-      if (used.numDeletedRows !== 1n) throw new ApiError(400, 'codeExpired');
-      // Signed in: the address's other codes and its wrong guesses have served their purpose.
-      await this.db.deleteFrom('email_codes').where('email', '=', email).execute();
-      await this.db.deleteFrom('email_misses').where('email', '=', email).execute();
-      return;
-    }
-    await this.db.insertInto('email_misses').values({ email, client, missed_at: now }).execute();
-    if (missed + 1 >= limits.maxAttempts) {
-      await this.db
-        .deleteFrom('email_codes')
-        .where('email', '=', email)
-        .where('client', '=', client)
+        .where('expires_at', '>', now)
         .execute();
-      throw new ApiError(429, 'codeAttemptsExceeded');
-    }
-    throw new ApiError(400, 'codeWrong');
+      if (live.length === 0) return 'codeExpired';
+      const given = Buffer.from(this.hash(email, code), 'hex');
+      const match = live.find((row) => timingSafeEqual(Buffer.from(row.code_hash, 'hex'), given));
+      if (match) {
+        // Signed in: the address's codes and its wrong guesses have served their purpose.
+        await trx.deleteFrom('email_codes').where('email', '=', email).execute();
+        await trx.deleteFrom('email_misses').where('email', '=', email).execute();
+        return 'ok';
+      }
+      await trx.insertInto('email_misses').values({ email, client, missed_at: now }).execute();
+      if (missed + 1 >= limits.maxAttempts) {
+        await trx.deleteFrom('email_codes').where('email', '=', email).where('client', '=', client).execute();
+        return 'codeAttemptsExceeded';
+      }
+      return 'codeWrong';
+    });
+    if (outcome === 'ok') return;
+    throw new ApiError(outcome === 'codeExpired' || outcome === 'codeWrong' ? 400 : 429, outcome);
   }
 
   private async lastSend(email: string, client: string): Promise<number | undefined> {

@@ -134,6 +134,15 @@ export async function schemaVersion(db: Db): Promise<number> {
   return Number(row?.version ?? 0);
 }
 
+/**
+ * Makes transactions about one key (an address, a serial) take turns across every instance on
+ * PostgreSQL, held until the transaction ends. SQLite has a single writer, so nothing to do there.
+ */
+export async function lockKey(trx: Db, key: string): Promise<void> {
+  if (engineOf(trx) === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
 /** A write refused by a UNIQUE rule (another request got there first). */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
