@@ -24,6 +24,11 @@ export async function scratchDatabase(sqliteLocation = ':memory:'): Promise<Scra
   if (testEngine() !== 'postgres') return { location: sqliteLocation, drop: async () => {} };
   const base = process.env.DATABASE_URL;
   if (!base || !isPostgresUrl(base)) throw new Error('The PostgreSQL test run needs DATABASE_URL.');
+  return postgresScratch(base);
+}
+
+/** An empty schema of its own in the PostgreSQL database of `base`. */
+export async function postgresScratch(base: string): Promise<ScratchDatabase> {
   const schema = `vx38_test_${randomBytes(6).toString('hex')}`;
   await adminQuery(base, `CREATE SCHEMA ${schema}`);
   return {

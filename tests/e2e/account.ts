@@ -5,10 +5,10 @@ import { inject } from 'vitest';
 
 const run = promisify(execFile);
 
-/** The staff tool on the test service's data directory. */
+/** The staff tool on the test service's database. */
 export async function staff(...args: string[]): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'staff', '--', ...args], {
-    env: { ...process.env, DATA_DIR: inject('dataDir') },
+    env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: inject('databaseUrl') },
   });
   return stdout;
 }

@@ -11,6 +11,8 @@ import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { createServer as createService } from '../../server/app';
 import { loadConfig } from '../../server/config';
+import { isPostgresUrl } from '../../server/db/database';
+import { postgresScratch, type ScratchDatabase } from '../../server/test-db';
 import { appViteConfig } from '../../tools/vite-app-config';
 
 declare module 'vitest' {
@@ -19,16 +21,25 @@ declare module 'vitest' {
     apiUrl: string;
     /** The service's DATA_DIR, for the staff tool. */
     dataDir: string;
+    /** The service's PostgreSQL database, or "" when it runs on SQLite in DATA_DIR. */
+    databaseUrl: string;
   }
 }
 
 let service: FastifyInstance | undefined;
 let vite: ViteDevServer | undefined;
 let dataDir: string | undefined;
+let scratch: ScratchDatabase | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), 'vx38-e2e-'));
-  const { config } = loadConfig({ DATA_DIR: dataDir, PORT_API: '0' }, ['--dev']);
+  // DATABASE_URL runs the service on PostgreSQL, in an empty schema of that database.
+  const base = process.env.DATABASE_URL;
+  if (base && isPostgresUrl(base)) scratch = await postgresScratch(base);
+  console.log(`Browser tests: the service runs on ${scratch ? 'PostgreSQL (DATABASE_URL)' : 'SQLite'}.`);
+  const { config } = loadConfig({ DATA_DIR: dataDir, PORT_API: '0', DATABASE_URL: scratch?.location }, [
+    '--dev',
+  ]);
   service = await createService({ ...config, logger: false });
   await service.listen({ host: '127.0.0.1', port: 0 });
   const address = service.server.address();
@@ -48,10 +59,12 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('appUrl', url);
   project.provide('apiUrl', `${apiTarget}/vx38`);
   project.provide('dataDir', dataDir);
+  project.provide('databaseUrl', scratch?.location ?? '');
 }
 
 export async function teardown(): Promise<void> {
   await vite?.close();
   await service?.close();
+  await scratch?.drop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }
