@@ -123,9 +123,14 @@ describe('request time-outs', () => {
     const { socket, closed } = await openRequest(port, head(9 + rest.length));
     await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
     await vi.advanceTimersByTimeAsync(BODY_TIMEOUT_MS - 1000);
-    socket.end(rest);
-    expect(await closed).toMatch(/^HTTP\/1\.1 200 /);
+    // The client keeps its side open until the answer is in: a half-closed request may be
+    // dropped before an answer that takes a database round trip is written.
+    const answered = new Promise<string>((done) => socket.once('data', (d) => done(d.toString())));
+    socket.write(rest);
+    expect(await answered).toMatch(/^HTTP\/1\.1 200 /);
     expect(vi.getTimerCount()).toBe(0);
+    socket.end();
+    await closed;
   });
 });
 

@@ -60,7 +60,8 @@ function openPostgres(url: string): Db {
   const types = new pg.TypeOverrides();
   types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
   types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  // Idle connections stay open: the pool is small and reconnecting costs more than keeping them.
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, idleTimeoutMillis: 0 });
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
