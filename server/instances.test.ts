@@ -63,11 +63,12 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
         }),
       ),
     );
-    expect(guesses.map((r) => r.status).sort()).toEqual([400, 400, 400, 400, 400, 429]);
+    // Five wrong guesses end the code, whichever instance they came through.
+    expect(guesses.map((r) => r.status).sort()).toEqual([400, 400, 400, 400, 429, 429]);
     const late = await a.call('POST', '/api/auth/email/verify-code', {
       body: { email: 'guess@example.com', code },
     });
-    expect(late.status).toBe(400);
+    expect(late.status).toBe(429);
   });
 
   it('gives a serial bound from both at once exactly one owner', async () => {

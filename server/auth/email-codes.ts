@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { type Db, lockKey } from '../db/database';
+import { type Db, lockKey, tryLockKey } from '../db/database';
 import { ApiError } from '../lib/errors';
 import type { MessageKey } from '../lib/messages';
 
@@ -230,6 +230,9 @@ export class EmailCodes {
 
 /** Expired codes, and sends and guesses older than the longest window, are of no use any more. */
 async function prune(db: Db, now: number): Promise<void> {
+  // Sends to other addresses prune the same rows: one at a time is enough, and two deleting the
+  // same rows in different orders could deadlock.
+  if (!(await tryLockKey(db, 'email:prune'))) return;
   await db.deleteFrom('email_codes').where('expires_at', '<=', now).execute();
   await db
     .deleteFrom('email_sends')

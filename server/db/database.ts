@@ -65,8 +65,6 @@ function openPostgres(url: string): Db {
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-const MIGRATION_LOCK = 38_0038;
-
 /**
  * Applies the steps the database has not had yet, all in one transaction, under a lock so two
  * instances starting together do not both apply them. Refuses a database newer than the code.
@@ -108,7 +106,10 @@ export async function migrate(
 
   if (engine === 'postgres') {
     return db.transaction().execute(async (trx) => {
-      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      // One lock per schema: databases that hold several schemas migrate them independently.
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended('vx38-migrations:' || current_schema(), 0))`.execute(
+        trx,
+      );
       return apply(trx);
     });
   }
@@ -142,6 +143,18 @@ export async function schemaVersion(db: Db): Promise<number> {
 export async function lockKey(trx: Db, key: string): Promise<void> {
   if (engineOf(trx) === 'postgres')
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/**
+ * Like lockKey, but gives up at once when another transaction holds the key: for housekeeping
+ * that one instance at a time is enough for. Always true on SQLite.
+ */
+export async function tryLockKey(trx: Db, key: string): Promise<boolean> {
+  if (engineOf(trx) !== 'postgres') return true;
+  const { rows } = await sql<{
+    locked: boolean;
+  }>`SELECT pg_try_advisory_xact_lock(hashtextextended(${key}, 0)) AS locked`.execute(trx);
+  return rows[0]?.locked === true;
 }
 
 /** A write refused by a UNIQUE rule (another request got there first). */

@@ -3,26 +3,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '../config';
+import { databaseSettings, type ScratchDatabase, scratchDatabase } from '../test-db';
 import { lastCode, startTestService, type TestService } from '../test-support';
 
 let svc: TestService;
 let dir: string;
+// One database for the test's services, so that a restart finds what the last one stored.
+let database: ScratchDatabase;
 
 const MINUTE = 60_000;
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
 const start = (overrides: Partial<ServerConfig> = {}) =>
-  startTestService({ trustProxy: '127.0.0.1', databasePath: join(dir, 'db.sqlite'), ...overrides });
+  startTestService({ trustProxy: '127.0.0.1', ...databaseSettings(database), ...overrides });
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
   dir = mkdtempSync(join(tmpdir(), 'vx38-codes-'));
+  database = await scratchDatabase(join(dir, 'db.sqlite'));
   svc = await start();
 });
 
 afterEach(async () => {
   await svc.app.close();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
   vi.useRealTimers();
 });
