@@ -107,12 +107,12 @@ async function startService(location: string, overrides: Partial<ServerConfig>) 
   return { app, base, token };
 }
 
-async function measure(base: string, token: string, route: Route): Promise<Figures> {
+async function measure(base: string, token: string, route: Route, seconds = SECONDS): Promise<Figures> {
   const result = await autocannon({
     url: base + route.path,
     method: route.method,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: route.body === undefined ? undefined : JSON.stringify(route.body),
   });
@@ -124,33 +124,47 @@ async function measure(base: string, token: string, route: Route): Promise<Figur
 
 const show = (f: Figures) => `${Math.round(f.rps).toString().padStart(6)} req/s  p99 ${f.p99} ms`;
 
-async function runVariant(engine: BenchEngine, variant: Variant, results: Map<string, Figures>) {
-  const dir = mkdtempSync(join(tmpdir(), 'vx38-bench-'));
-  const { app, base, token } = await startService(engine.location(dir), variant.overrides);
+const ROUNDS = 3;
+
+/**
+ * All variants run side by side, and each route is measured on each variant in turn, round after
+ * round: a slow spell of the machine then falls on every variant alike. Best of the rounds, since
+ * the machine's other load only ever makes a figure worse.
+ */
+async function benchEngine(engine: BenchEngine): Promise<boolean> {
+  const variants =
+    engine === SQLITE ? [WITHOUT_LIMITS, WITH_LIMITS, NORMAL_COMMITS] : [WITHOUT_LIMITS, WITH_LIMITS];
+  const dirs: string[] = [];
+  const services: Awaited<ReturnType<typeof startService>>[] = [];
+  const results = new Map<string, Figures>();
   try {
+    for (const variant of variants) {
+      const dir = mkdtempSync(join(tmpdir(), 'vx38-bench-'));
+      dirs.push(dir);
+      services.push(await startService(engine.location(dir), variant.overrides));
+    }
+    // A fresh process has cold caches and unoptimised code: no variant may pay for that alone.
+    for (const { base, token } of services) for (const route of ROUTES) await measure(base, token, route, 1);
     for (const route of ROUTES) {
-      const figures = await measure(base, token, route);
-      const key = `${route.name} ${variant.name}`;
-      const best = results.get(key);
-      // Best of the rounds: the machine's other load only ever makes a figure worse.
-      if (!best || figures.rps > best.rps) results.set(key, figures);
+      const measured = route.read ? variants.filter((v) => v !== NORMAL_COMMITS) : variants;
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const variant of measured) {
+          const { base, token } = services[variants.indexOf(variant)];
+          const figures = await measure(base, token, route);
+          const key = `${route.name} ${variant.name}`;
+          const best = results.get(key);
+          if (!best || figures.rps > best.rps) results.set(key, figures);
+        }
+      }
     }
   } finally {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-async function benchEngine(engine: BenchEngine): Promise<boolean> {
-  const results = new Map<string, Figures>();
-  // Interleaved rounds, so a slow spell of the machine does not land on one variant only.
-  for (let round = 0; round < 2; round++) {
-    await runVariant(engine, WITHOUT_LIMITS, results);
-    await runVariant(engine, WITH_LIMITS, results);
-    if (engine === SQLITE) await runVariant(engine, NORMAL_COMMITS, results);
+    for (const { app } of services) await app.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
   let passed = true;
-  console.log(`-- ${engine.name}, ${CONNECTIONS} connections, ${SECONDS} s per run, best of 2`);
+  console.log(
+    `-- ${engine.name}, ${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} interleaved`,
+  );
   for (const route of ROUTES) {
     const before = results.get(`${route.name} ${WITHOUT_LIMITS.name}`)!;
     const after = results.get(`${route.name} ${WITH_LIMITS.name}`)!;

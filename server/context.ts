@@ -60,10 +60,11 @@ export async function authenticateSession(ctx: ServiceContext, request: FastifyR
   if (!match) throw new ApiError(401, 'authRequired');
   const token = match[1];
   const claims = await ctx.tokens.session(token);
-  const [user, revoked] = claims
-    ? await Promise.all([ctx.users.find(claims.userId), ctx.revokedTokens?.isRevoked(token)])
-    : [undefined, false];
-  if (!claims || !user || revoked) throw new ApiError(401, 'sessionInvalid');
+  if (!claims) throw new ApiError(401, 'sessionInvalid');
+  const user = ctx.revokedTokens
+    ? await ctx.revokedTokens.activeUser(claims.userId, token)
+    : await ctx.users.find(claims.userId);
+  if (!user) throw new ApiError(401, 'sessionInvalid');
   return { user, token, expiresAtMs: claims.expiresAtMs };
 }
 

@@ -58,11 +58,13 @@ export async function installProtection(app: FastifyInstance, options: Protectio
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.server.requestTimeout = BODY_TIMEOUT_MS;
   app.server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: it runs on every request, and a promise each would show on the read routes.
+  app.addHook('onRequest', (request, reply, done) => {
     dropStalledBody(request, reply);
     // Only an answer that reached the browser over TLS may pin TLS (behind a trusted proxy that
     // is the protocol the proxy reports).
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
 
   await app.register(helmet, {

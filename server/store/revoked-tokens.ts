@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database';
+import type { UserRow } from './users';
 
 /** Only a digest of each token is kept: the list itself opens nothing. */
 function digest(token: string): string {
@@ -19,12 +20,20 @@ export class RevokedTokenStore {
       .execute();
   }
 
-  async isRevoked(token: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('revoked_tokens')
-      .select('token_hash')
-      .where('token_hash', '=', digest(token))
+  /**
+   * The token's user, unless the user is gone or the token was revoked: one query, since every
+   * signed-in request asks.
+   */
+  activeUser(userId: number, token: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(selectFrom('revoked_tokens').select('token_hash').where('token_hash', '=', digest(token))),
+        ),
+      )
       .executeTakeFirst();
-    return row !== undefined;
   }
 }
