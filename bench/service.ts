@@ -6,20 +6,18 @@
  * SQLite the write route is also timed with NORMAL commits, to show what durable ones cost.
  * Part of `npm run bench`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { FastifyInstance } from 'fastify';
-import { createServer } from '../server/app';
-import type { MailMessage } from '../server/auth/mailer';
 import type { ServerConfig } from '../server/config';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 4);
 /** The limits may cost at most this share of a read route's throughput. */
 const MAX_READ_COST = 0.1;
-const SECRET = '5d0f8a3c6e1b9d47a2c5e8f0b3d6a9c1e4f7b0d3a6c9e2f5b8d1a4c7e0f3b6d9';
 const CHIP = '5A380000000001';
 
 export interface BenchEngine {
@@ -58,6 +56,8 @@ const ROUTES: Route[] = [
 interface Figures {
   rps: number;
   p99: number;
+  /** Service CPU time per request, in µs. */
+  cpuUs?: number;
 }
 
 interface Variant {
@@ -70,44 +70,58 @@ const WITH_LIMITS: Variant = { name: 'with limits', overrides: {} };
 /** SQLite only: commits that survive a crash of the process but not a power loss. */
 const NORMAL_COMMITS: Variant = { name: 'NORMAL commits', overrides: { synchronous: 'normal' } };
 
-async function startService(location: string, overrides: Partial<ServerConfig>) {
-  const mails: MailMessage[] = [];
-  const app: FastifyInstance = await createServer({
-    dev: false,
-    demoData: true,
-    dataDir: tmpdir(),
-    databasePath: location,
-    jwtSecret: SECRET,
-    appOrigins: [],
-    logger: false,
-    mailTransport: {
-      sendMail: async (m) => {
-        mails.push(m);
-      },
-    },
-    ...overrides,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('the service did not listen');
-  const base = `http://127.0.0.1:${address.port}/vx38`;
-  const post = async (path: string, body: unknown, token?: string) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const r = await fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) });
-    return (await r.json()) as Record<string, unknown>;
-  };
-  const email = `bench-${Date.now()}@example.com`;
-  await post('/api/auth/email/send-code', { email });
-  const code = mails.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
-  const token = String((await post('/api/auth/email/verify-code', { email, code })).token);
-  // The serial may be bound already when the engine's database is kept between variants.
-  await post('/api/devices/bind', { serial_number: 'VX38DEMO00001' }, token);
-  await post('/api/devices/report-chip-id', { chip_id: CHIP, firmware_version: '1.3' }, token);
-  return { app, base, token };
+interface RunningService {
+  base: string;
+  token: string;
+  pid: number;
+  stop(): Promise<void>;
 }
 
-async function measure(base: string, token: string, route: Route, seconds = SECONDS): Promise<Figures> {
+/**
+ * Each variant is a process of its own, so its CPU time per request can be read apart from the
+ * load generator's: on a busy machine that is a steadier figure than requests per second.
+ */
+async function startService(location: string, overrides: Partial<ServerConfig>): Promise<RunningService> {
+  const entry = fileURLToPath(new URL('./service-process.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, JSON.stringify({ location, overrides })], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const first = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const end = text.indexOf('\n');
+      if (end >= 0) resolve(text.slice(0, end));
+    });
+    child.once('exit', (code) => reject(new Error(`the bench service stopped (${code})`)));
+  });
+  const { base, token } = JSON.parse(first) as { base: string; token: string };
+  return {
+    base,
+    token,
+    pid: child.pid ?? 0,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** User plus system CPU time of a process in ms, where the system tells it (Linux). */
+function cpuMs(pid: number): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
+
+async function measure(service: RunningService, route: Route, seconds = SECONDS): Promise<Figures> {
+  const { base, token } = service;
+  const cpuBefore = cpuMs(service.pid);
   const result = await autocannon({
     url: base + route.path,
     method: route.method,
@@ -119,12 +133,26 @@ async function measure(base: string, token: string, route: Route, seconds = SECO
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${route.name}: ${result.non2xx} answers other than 2xx, ${result.errors} errors`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  const cpuAfter = cpuMs(service.pid);
+  const cpuUs =
+    cpuBefore === undefined || cpuAfter === undefined
+      ? undefined
+      : ((cpuAfter - cpuBefore) * 1000) / result.requests.total;
+  return { rps: result.requests.average, p99: result.latency.p99, cpuUs };
 }
 
-const show = (f: Figures) => `${Math.round(f.rps).toString().padStart(6)} req/s  p99 ${f.p99} ms`;
+const show = (f: Figures) =>
+  `${Math.round(f.rps).toString().padStart(6)} req/s  p99 ${f.p99} ms` +
+  (f.cpuUs === undefined ? '' : `  ${Math.round(f.cpuUs)} µs CPU/req`);
 
 const ROUNDS = 3;
+
+/** The best throughput and the least CPU per request seen over the rounds. */
+function bestOf(a: Figures, b: Figures): Figures {
+  const fast = b.rps > a.rps ? b : a;
+  const cpus = [a.cpuUs, b.cpuUs].filter((c): c is number => c !== undefined);
+  return { ...fast, cpuUs: cpus.length > 0 ? Math.min(...cpus) : undefined };
+}
 
 /**
  * All variants run side by side, and each route is measured on each variant in turn, round after
@@ -135,7 +163,7 @@ async function benchEngine(engine: BenchEngine): Promise<boolean> {
   const variants =
     engine === SQLITE ? [WITHOUT_LIMITS, WITH_LIMITS, NORMAL_COMMITS] : [WITHOUT_LIMITS, WITH_LIMITS];
   const dirs: string[] = [];
-  const services: Awaited<ReturnType<typeof startService>>[] = [];
+  const services: RunningService[] = [];
   const results = new Map<string, Figures>();
   try {
     for (const variant of variants) {
@@ -144,21 +172,20 @@ async function benchEngine(engine: BenchEngine): Promise<boolean> {
       services.push(await startService(engine.location(dir), variant.overrides));
     }
     // A fresh process has cold caches and unoptimised code: no variant may pay for that alone.
-    for (const { base, token } of services) for (const route of ROUTES) await measure(base, token, route, 1);
+    for (const service of services) for (const route of ROUTES) await measure(service, route, 1);
     for (const route of ROUTES) {
       const measured = route.read ? variants.filter((v) => v !== NORMAL_COMMITS) : variants;
       for (let round = 0; round < ROUNDS; round++) {
         for (const variant of measured) {
-          const { base, token } = services[variants.indexOf(variant)];
-          const figures = await measure(base, token, route);
+          const figures = await measure(services[variants.indexOf(variant)], route);
           const key = `${route.name} ${variant.name}`;
           const best = results.get(key);
-          if (!best || figures.rps > best.rps) results.set(key, figures);
+          results.set(key, best ? bestOf(best, figures) : figures);
         }
       }
     }
   } finally {
-    for (const { app } of services) await app.close();
+    for (const service of services) await service.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
   let passed = true;
@@ -168,7 +195,12 @@ async function benchEngine(engine: BenchEngine): Promise<boolean> {
   for (const route of ROUTES) {
     const before = results.get(`${route.name} ${WITHOUT_LIMITS.name}`)!;
     const after = results.get(`${route.name} ${WITH_LIMITS.name}`)!;
-    const cost = 1 - after.rps / before.rps;
+    // CPU per request where the system tells it: throughput on a busy machine swings with the
+    // other load far more than the limits could move it.
+    const cost =
+      before.cpuUs !== undefined && after.cpuUs !== undefined
+        ? after.cpuUs / before.cpuUs - 1
+        : 1 - after.rps / before.rps;
     const ok = !route.read || cost <= MAX_READ_COST;
     if (!ok) passed = false;
     const target = route.read ? ` (target ≤ ${MAX_READ_COST * 100}%)` : '';
