@@ -43,8 +43,13 @@ async function _bootstrap(): Promise<void> {
   // 3. Portrait-up only; not waited for, and a platform that cannot lock (a desktop browser) is fine.
   ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => {});
 
-  // 4. The signed-in state is settled before the first screen.
+  // 4. The stored sign-in, from local storage only: the first screen never waits for the network.
+  // The token is checked with the service in the background, and again whenever the app comes
+  // back to the foreground or the network returns.
   await ApiService.instance.init();
+  const recheck = () => void ApiService.instance.checkSession();
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && recheck());
+  window.addEventListener('online', recheck);
 
   // 5.
   await WeChatService.instance.init();

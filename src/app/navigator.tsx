@@ -15,6 +15,7 @@ import {
   useRef,
 } from 'react';
 import { whenDeferredLoaded } from './lazy-ionic';
+import { tapGuard } from './tap-guard';
 
 /** A page; lazily loaded pages carry `preload`, which push awaits so the transition shows the real page. */
 export type PageComponent<P extends object> = ComponentType<P> & { preload?: () => Promise<unknown> };
@@ -83,7 +84,15 @@ class IonNavNavigator implements AppNavigator {
   constructor(private readonly _nav: HTMLIonNavElement) {}
 
   async push<T, P extends object>(Page: PageComponent<P>, props: P): Promise<T | undefined> {
-    await Page.preload?.();
+    // The second tap of a double tap on the control that is already opening this page.
+    const release = tapGuard.claim();
+    if (!release) return undefined;
+    try {
+      await Page.preload?.();
+    } catch (error) {
+      release();
+      throw error;
+    }
     return new Promise<T | undefined>((resolve) => {
       let result: T | undefined;
       let closing = false;
@@ -91,6 +100,7 @@ class IonNavNavigator implements AppNavigator {
       const settle = () => {
         if (settled) return;
         settled = true;
+        release();
         resolve(result);
       };
       const page: NavPage = {

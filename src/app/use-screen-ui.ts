@@ -9,6 +9,7 @@ import { useRef } from 'react';
 import { type AppNavigator, appNavigator, type NavPage, useNavPage } from './navigator';
 import { type ModalOptions, type OverlayHandle, openModal } from './overlays';
 import type { ConfirmOptions, ScreenUi, SnackBarOptions } from './screen-ui';
+import { tapGuard } from './tap-guard';
 
 /** How long a snack bar stays when the caller does not say. */
 export const SNACK_BAR_MS = 4000;
@@ -50,7 +51,14 @@ export function useScreenUi(): ScreenUiKit {
 function createKit(live: { current: Live }): ScreenUiKit {
   return {
     navigator: appNavigator,
-    openModal,
+    openModal<T>(render: (close: (result?: T) => void) => React.ReactNode, options: ModalOptions) {
+      const release = tapGuard.claim();
+      // A second tap on the control whose dialog is already opening: that dialog answers alone.
+      if (!release) return { closed: Promise.resolve(undefined), close() {} };
+      const handle = openModal(render, options);
+      void handle.closed.finally(release);
+      return handle;
+    },
     showSnackBar(text: string, options: SnackBarOptions = {}) {
       const { presentToast, dismissToast } = live.current;
       // One bar at a time: a new message replaces the one still shown.
@@ -75,6 +83,8 @@ function createKit(live: { current: Live }): ScreenUiKit {
 }
 
 function confirmOn(live: { current: Live }, options: ConfirmOptions, look: AlertLook): Promise<boolean> {
+  const release = tapGuard.claim();
+  if (!release) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     void live.current.presentAlert({
       header: options.title,
@@ -90,5 +100,5 @@ function confirmOn(live: { current: Live }, options: ConfirmOptions, look: Alert
       ],
       onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
     });
-  });
+  }).finally(release);
 }

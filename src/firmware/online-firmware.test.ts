@@ -89,6 +89,7 @@ describe('online firmware against the reference service', () => {
   async function client(token?: string) {
     const { api } = makeApi(recordingFetch, baseUrl, token ? { secure: { auth_token: token } } : {});
     await api.init();
+    await api.checkSession();
     return api;
   }
 

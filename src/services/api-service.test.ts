@@ -138,6 +138,7 @@ describe('requests over a real loopback connection', () => {
     reply = (r) => (r.path === '/api/auth/me' ? json({ user: { id: 7 } }) : json({}));
     const { api } = signedIn();
     await api.init();
+    await api.checkSession();
     server.requests.length = 0;
     await call(api);
     const seen = server.requests.filter((r) => r.path === path);
@@ -290,8 +291,13 @@ describe('odd answers', () => {
 
   it('reportDeviceShots returns the whole answer, and nothing for an "error"', async () => {
     let answer: unknown = { user_total: 57, total: 9 };
-    const { fetch } = scriptedFetch(() => json(answer));
-    const { api } = makeApi(fetch);
+    const { fetch, requests } = scriptedFetch(() => json(answer));
+    const signedOut = makeApi(fetch).api;
+    // Signed out there is no one to report for: nothing is sent.
+    expect(await signedOut.reportDeviceShots('AB', 9)).toBeUndefined();
+    expect(requests).toHaveLength(0);
+    const { api } = makeApi(fetch, undefined, { secure: { auth_token: 'tok' } });
+    await api.init();
     expect(await api.reportDeviceShots('AB', 9)).toEqual({ user_total: 57, total: 9 });
     answer = { error: 'unknown chip' };
     expect(await api.reportDeviceShots('AB', 9)).toBeUndefined();

@@ -7,16 +7,19 @@
 import { appConfig } from '../config';
 import { platform } from '../platform/index';
 import type { DocumentsDirectory, HttpFetch, PreferenceStore, SecureStore } from '../platform/ports';
+import type { Stream } from '../utils/broadcast';
 import type { LogHook } from '../utils/diagnostics';
 import * as account from './api/account';
 import { ApiCore } from './api/api-core';
 import * as devices from './api/devices';
 import { FirmwareClient } from './api/firmware';
-import type { JsonObject } from './api/http';
+import { isJsonObject, type JsonObject } from './api/http';
+import { KeptLists, type LoadedList } from './api/kept-lists';
 import { ProductCatalogue } from './api/products';
 import { TotalShotsTracker } from './total-shots-tracker';
 
 export type { JsonObject } from './api/http';
+export type { LoadedList } from './api/kept-lists';
 
 export interface ShotCounter {
   setUserTotal(total: number): void;
@@ -56,9 +59,12 @@ export class ApiService {
   private readonly _catalogue: ProductCatalogue;
   private readonly _shotCounter: ShotCounter | undefined;
   private readonly _firmware: FirmwareClient;
+  private readonly _kept: KeptLists;
+  private _sessionCheck: Promise<void> | undefined;
 
   constructor(options: ApiServiceOptions) {
     this._core = new ApiCore(options);
+    this._kept = new KeptLists(this._core);
     this._catalogue = new ProductCatalogue(this._core, options.documents);
     this._shotCounter = options.shotCounter;
     this._firmware = new FirmwareClient(options.fetch, this._core);
@@ -80,6 +86,11 @@ export class ApiService {
 
   get currentUser(): JsonObject | undefined {
     return this._core.currentUser;
+  }
+
+  /** Told after every change of the sign-in state or the user record; screens that show the user redraw. */
+  get sessionChanges(): Stream<void> {
+    return this._core.sessionChanges;
   }
 
   get isLoggedIn(): boolean {
@@ -115,24 +126,47 @@ export class ApiService {
     return this._catalogue.productsByCode;
   }
 
-  /** Restores the sign-in state, loads the catalogue and checks the token with one profile request. */
+  /**
+   * Restores the sign-in state and loads the catalogue, all from local storage,
+   * then checks the token with the service in the background: the first screen
+   * never waits for the network. Only a 401 for the token signs the user out
+   * (the 401 rule); no network, a time-out or a failing service keep the stored
+   * user, and the check runs again with `checkSession` (foreground, refresh).
+   */
   async init(): Promise<void> {
     await this._core.restore();
     await this._catalogue.loadCache();
     void this._catalogue.refresh();
     if (this._core.authToken === undefined) return;
+    this._handTotalToCounter();
+    void this.checkSession();
+  }
+
+  /**
+   * Asks the service for the signed-in user's record and takes it. Overlapping
+   * calls share one request. Never fails; does nothing while signed out.
+   */
+  checkSession(): Promise<void> {
+    this._sessionCheck ??= this._checkSession().finally(() => (this._sessionCheck = undefined));
+    return this._sessionCheck;
+  }
+
+  private async _checkSession(): Promise<void> {
+    const token = this._core.authToken;
+    if (token === undefined) return;
     try {
-      const user = await account.getMe(this._core);
-      if (user !== undefined) {
-        this._core.currentUser = user;
-        await this._core.saveUserLocal();
-      } else {
-        await this._core.logout();
-      }
+      const response = await this._core.get('/api/auth/me');
+      // A 401 has already signed out; any other refusal leaves the sign-in alone.
+      if (this._core.authToken !== token || !isJsonObject(response.user) || 'error' in response) return;
+      this._core.currentUser = response.user;
+      await this._core.saveUserLocal();
+      this._handTotalToCounter();
     } catch (error) {
-      this._core.log(() => `[API] restoring the sign-in failed: ${String(error)}`);
+      this._core.log(() => `[API] profile check failed, staying signed in: ${String(error)}`);
     }
-    if (this._core.authToken === undefined) return;
+  }
+
+  private _handTotalToCounter(): void {
     try {
       this._shotCounter?.setUserTotal(this.totalShots);
     } catch {
@@ -202,6 +236,22 @@ export class ApiService {
 
   getMyDevices(): Promise<JsonObject[]> {
     return devices.getMyDevices(this._core);
+  }
+
+  /** The devices from the service, or the ones last loaded when the service cannot be had. */
+  async loadMyDevices(): Promise<LoadedList> {
+    const items = await this._core.tryList('/api/devices', 'devices');
+    if (items === undefined) return { items: (await this._kept.devices()) ?? [], fresh: false };
+    void this._kept.keepDevices(items);
+    return { items, fresh: true };
+  }
+
+  /** The tickets from the service, or the ones last loaded when the service cannot be had. */
+  async loadMyTickets(): Promise<LoadedList> {
+    const items = await this._core.tryList('/api/tickets', 'tickets');
+    if (items === undefined) return { items: (await this._kept.tickets()) ?? [], fresh: false };
+    void this._kept.keepTickets(items);
+    return { items, fresh: true };
   }
 
   bindDevice(serialNumber: string): Promise<string | undefined> {

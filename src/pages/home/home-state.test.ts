@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsZh } from '../../l10n';
 import { expectNoViolations } from '../../platform/sim/test-kit';
+import type { JsonObject } from '../../services/api-service';
 import type { Broadcast } from '../../utils/broadcast';
 import { CELEBRATION_MS, formatSN } from './home-state';
 import { connectTo, FakeAccount, type HomeFixture, homeFixture } from './home-test-kit';
@@ -339,6 +340,37 @@ describe('account group, picture and firmware subtitle', () => {
     await opened;
     expect(f.api.deviceFetches).toBe(2);
     expect(f.state.showFoldAnimation).toBe(true);
+  });
+
+  it('a sign-out anywhere clears the account pill, the badges and the device list at once', async () => {
+    f = homeFixture({
+      api: new FakeAccount().signIn({ nickname: 'Mei', is_beta_tester: true }, [camera('VX38AB1200001')]),
+    });
+    f.state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.state.hasRegisteredDevice, f.state.showBetaBadge]).toEqual([true, true]);
+    f.api.signOut();
+    // A flag left over from the signed-in record must not show a badge signed out.
+    f.api.isBetaTester = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.state.accountText, f.state.showBetaBadge, f.state.hasRegisteredDevice]).toEqual([
+      'Sign In',
+      false,
+      false,
+    ]);
+  });
+
+  it('a device list that arrives after the sign-out is dropped', async () => {
+    f = homeFixture({ api: new FakeAccount().signIn({}, [camera('VX38AB1200001')]) });
+    let answer: (devices: JsonObject[]) => void = () => {};
+    f.api.getMyDevices = () => new Promise((resolve) => (answer = resolve));
+    f.state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    f.api.signOut();
+    await vi.advanceTimersByTimeAsync(0);
+    answer([camera('VX38AB1200001')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.state.hasRegisteredDevice).toBe(false);
   });
 
   it.each([

@@ -40,6 +40,8 @@ export type HomeBle = Pick<
 >;
 
 export interface HomeAccount {
+  /** Told after every change of the sign-in: the account pill, badges and device list follow at once. */
+  readonly sessionChanges: Stream<void>;
   readonly isLoggedIn: boolean;
   readonly isBetaTester: boolean;
   readonly currentUser: JsonObject | undefined;
@@ -131,6 +133,7 @@ export class HomeState extends ScreenState {
     );
     // The celebration text follows the total while it is shown.
     this.disposables.add(shots.userTotal.subscribe(() => this._showCelebration && this.setState()));
+    this.disposables.add(this._deps.api.sessionChanges.subscribe(() => void this._checkDeviceStatus()));
     this._lastStatus = ble.lastStatus;
     this._firmwareInfo = ble.firmwareInfo;
     void this._requestPermissions();
@@ -486,6 +489,7 @@ export class HomeState extends ScreenState {
       return;
     }
     const devices = await this._deps.api.getMyDevices();
-    this.setState(() => (this._myDevices = devices));
+    // Signed out while the list was on its way: it belongs to no one shown here.
+    this.setState(() => (this._myDevices = this._deps.api.isLoggedIn ? devices : []));
   }
 }

@@ -1,5 +1,6 @@
 // Fixtures of the home screen's tests: the real link over the simulator, a
 // fake account, a recording UI.
+
 import { vi } from 'vitest';
 import type { ConfirmOptions, SnackBarOptions } from '../../app/screen-ui';
 import { type AppLocalizations, AppLocalizationsEn } from '../../l10n';
@@ -7,6 +8,7 @@ import { createSimulator, type SimOptions, type Simulator } from '../../platform
 import type { JsonObject } from '../../services/api-service';
 import { BleService } from '../../services/ble-service';
 import { TotalShotsTracker } from '../../services/total-shots-tracker';
+import { Broadcast } from '../../utils/broadcast';
 import { type HomeAccount, HomeState, type HomeUi } from './home-state';
 
 export class RecordingUi implements HomeUi {
@@ -61,6 +63,7 @@ export class RecordingUi implements HomeUi {
 }
 
 export class FakeAccount implements HomeAccount {
+  readonly sessionChanges = new Broadcast<void>();
   isLoggedIn = false;
   isBetaTester = false;
   currentUser: JsonObject | undefined;
@@ -77,7 +80,16 @@ export class FakeAccount implements HomeAccount {
     this.nickname = typeof user.nickname === 'string' ? user.nickname : '';
     this.isBetaTester = user.is_beta_tester === true;
     this.devices = devices;
+    this.sessionChanges.add();
     return this;
+  }
+  /** What a sign-out or a 401 leaves behind. */
+  signOut(): void {
+    this.isLoggedIn = false;
+    this.currentUser = undefined;
+    this.nickname = '';
+    this.isBetaTester = false;
+    this.sessionChanges.add();
   }
 }
 

@@ -8,6 +8,7 @@ import { playHaptic } from '../../app/haptic';
 import { useAppLocalizations } from '../../app/localizations';
 import type { OverlayHandle } from '../../app/overlays';
 import { PageHeader } from '../../app/page-header';
+import { RefreshFailure } from '../../app/refresh-failure';
 import type { ConfirmOptions } from '../../app/screen-ui';
 import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
@@ -109,6 +110,7 @@ export function TicketDetailPage(props: TicketDetailProps) {
           <IonRefresherContent />
         </IonRefresher>
         <div className="td-body" data-status={state.status}>
+          {state.refreshFailure !== null && <RefreshFailure text={state.refreshFailure} />}
           <StatusCard look={look} />
           <Timeline steps={state.timeline} />
           <div className="td-info">

@@ -109,12 +109,17 @@ describe('fetching', () => {
     expect(state.refreshing).toBe(false);
   });
 
-  it('keeps the record shown when a fetch fails, without a message', async () => {
-    const { state, api, ui } = screen(base());
+  it('keeps the record shown when a fetch fails, marked as not refreshed, until a fetch succeeds', async () => {
+    const { state, api, ui } = screen(base(), { zh: true });
     await api.answerAll(undefined);
     expect(state.status).toBe('submitted');
     expect(state.refreshing).toBe(false);
+    expect(state.refreshFailure).toBe('刷新失败，请下拉重试');
     expect(ui.snacks).toEqual([]);
+    void state.refresh();
+    expect(state.refreshFailure).toBeNull();
+    await api.answerAll(base({ status: 'confirmed' }));
+    expect([state.status, state.refreshFailure]).toEqual(['confirmed', null]);
   });
 
   it('does not fetch a record without an integer id', () => {

@@ -6,6 +6,7 @@
 import { ScreenState } from '../../app/screen-state';
 import type { ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import { couldNotRefreshText } from '../../l10n/refresh-texts';
 import type { Clipboard } from '../../platform/ports';
 import { ApiService, type JsonObject } from '../../services/api-service';
 import { formatSN } from '../home/home-state';
@@ -89,6 +90,8 @@ export class TicketDetailState extends ScreenState {
   private _inFlight = 0;
   private _fetchSeq = 0;
   private _shownSeq = 0;
+  /** The newest fetch could not get the record: the one shown may be out of date. */
+  private _stale = false;
   private _shippingBusy = false;
   private _closing = false;
   /** The shipping sheet's fields while it is open. */
@@ -134,6 +137,11 @@ export class TicketDetailState extends ScreenState {
   /** True while a fetch is in flight: the refresh button is disabled and spins. */
   get refreshing(): boolean {
     return this._inFlight > 0;
+  }
+
+  /** Said above the ticket when the newest fetch failed; null otherwise. */
+  get refreshFailure(): string | null {
+    return this._stale && !this.refreshing ? couldNotRefreshText(this._l10n()) : null;
   }
 
   get texts(): TicketTexts {
@@ -256,6 +264,7 @@ export class TicketDetailState extends ScreenState {
     this.setState(() => this._inFlight++);
     try {
       const fresh = await this._api.getTicket(id);
+      if (seq === this._fetchSeq) this._stale = fresh === undefined;
       // Overlapping fetches may answer out of order; an older answer must not undo a newer one.
       if (fresh && this.mounted && seq > this._shownSeq) {
         this.setState(() => {

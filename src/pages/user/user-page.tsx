@@ -14,6 +14,7 @@ import { useRef } from 'react';
 import { useAppLocalizations } from '../../app/localizations';
 import { PageHeader } from '../../app/page-header';
 import { LoginPage, TicketDetailPage } from '../../app/pages';
+import { RefreshFailure } from '../../app/refresh-failure';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
 import { platform } from '../../platform';
@@ -125,6 +126,7 @@ function SignedIn(props: { state: UserState }) {
   const labels = state.labels;
   return (
     <div className="user-list" data-testid="signed-in">
+      {state.refreshFailure !== null && <RefreshFailure text={state.refreshFailure} />}
       <UserCardView state={state} />
       <SectionHeader title={labels.myDevices} trailing={<AddDeviceButton state={state} />} />
       <DeviceList state={state} />
@@ -160,7 +162,7 @@ export function UserPage() {
         {signedIn && (
           <IonRefresher
             slot="fixed"
-            onIonRefresh={(e) => void state.loadData().finally(() => e.detail.complete())}
+            onIonRefresh={(e) => void state.refresh().finally(() => e.detail.complete())}
           >
             <IonRefresherContent />
           </IonRefresher>

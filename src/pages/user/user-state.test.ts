@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsZh } from '../../l10n';
 import { json } from '../../services/api/test-support';
-import { FakeService, makeProfile, settle } from './user-test-kit';
+import { FakeService, makeProfile, type Profile, settle, storedOf } from './user-test-kit';
 
 const device = (id: number, serial = `VX38DEMO0000${id}`) => ({
   id,
@@ -76,15 +76,80 @@ describe('view and loading', () => {
     expect(ui.snacks).toEqual([]);
   });
 
-  it('without network the lists arrive empty and nothing is reported', async () => {
+  it('without network the lists last loaded stay, marked, and a later load refreshes them', async () => {
     const service = new FakeService();
     service.devices = [device(1)];
-    const { state, ui } = await makeProfile({ service });
-    service.on('GET /api/devices', () => Promise.reject(new TypeError('fetch failed')));
-    service.on('GET /api/tickets', () => Promise.reject(new TypeError('fetch failed')));
-    await state.loadData();
-    expect([state.signedIn, state.devices.length, state.showTicketSection]).toEqual([true, 0, false]);
-    expect(ui.snacks).toEqual([]);
+    service.tickets = [{ id: 9, device_id: 1, status: 'submitted' }];
+    const first = await makeProfile({ service });
+    await first.state.loadData();
+    await settle();
+    expect(first.state.refreshFailure).toBeNull();
+
+    // The app starts again with the service unreachable: signed in, the kept lists, the mark.
+    const offline = new FakeService();
+    const routes = ['GET /api/auth/me', 'GET /api/devices', 'GET /api/tickets'];
+    for (const route of routes) offline.on(route, () => Promise.reject(new TypeError('fetch failed')));
+    const again = await makeProfile({ service: offline, stored: storedOf(first) });
+    again.state.start();
+    await settle();
+    expect(again.state.signedIn).toBe(true);
+    expect(again.state.userCard.nickname).toBe('Mia');
+    expect(again.state.devices.map((d) => d.id)).toEqual([1]);
+    expect(again.state.userCard.deviceCount).toBe(1);
+    expect(again.state.ticketChips.map((c) => c.title)).toEqual(['Ticket #9']);
+    expect(again.state.refreshFailure).toBe('Could not refresh — pull down to try again');
+    expect(again.ui.snacks).toEqual([]);
+
+    // Reachable again: pull-to-refresh brings fresh lists and the mark goes.
+    offline.devices = [device(1), device(2)];
+    for (const route of routes) offline.off(route);
+    await again.state.refresh();
+    expect(again.state.devices.map((d) => d.id)).toEqual([1, 2]);
+    expect(again.state.refreshFailure).toBeNull();
+  });
+
+  it.each<[string, (p: Profile) => Promise<void>]>([
+    [
+      'signing out',
+      async (p) => {
+        p.ui.confirmAnswers = [true];
+        await p.state.logout();
+      },
+    ],
+    [
+      'deleting the account',
+      async (p) => {
+        p.ui.confirmAnswers = [true, true];
+        await p.state.deleteAccount();
+      },
+    ],
+  ])('the kept lists are forgotten by %s', async (_, leave) => {
+    const service = new FakeService();
+    service.devices = [device(1)];
+    const profile = await makeProfile({ service });
+    await profile.state.loadData();
+    await settle();
+    expect(profile.preferences.values.has('kept_lists')).toBe(true);
+    await leave(profile);
+    await settle();
+    expect(profile.preferences.values.has('kept_lists')).toBe(false);
+  });
+
+  it("another user's kept lists are never shown", async () => {
+    const service = new FakeService();
+    service.devices = [device(1)];
+    const first = await makeProfile({ service });
+    await first.state.loadData();
+    await settle();
+    const stored = storedOf(first);
+    stored.prefs.current_user = JSON.stringify({ id: 8, nickname: 'Other' });
+    const offline = new FakeService();
+    offline.user = { id: 8, nickname: 'Other' };
+    offline.on('GET /api/devices', () => Promise.reject(new TypeError('fetch failed')));
+    const again = await makeProfile({ service: offline, stored });
+    await again.state.loadData();
+    expect(again.state.devices).toEqual([]);
+    expect(again.state.refreshFailure).not.toBeNull();
   });
 
   it('tickets that are all closed hide the section', async () => {
@@ -300,13 +365,39 @@ describe('account actions', () => {
     expect([service.sent, push.calls]).toEqual([[], []]);
   });
 
-  it('a sign-in started here reloads the lists and registers the push token', async () => {
-    const { state, ui, service, push } = await makeProfile({ signedIn: false });
-    ui.loginResult = true;
-    await state.goLogin();
+  it.each([true, false])(
+    'a sign-in that succeeds loads the lists and registers the push token (screen closed with %s)',
+    async (result) => {
+      const { state, ui, service, push, api } = await makeProfile({ signedIn: false });
+      state.start();
+      ui.loginResult = result;
+      // The sign-in screen may be closed while its request is still in flight: it still counts.
+      ui.onLogin = () => api.verifyEmailCode('mia@example.com', '123456');
+      await state.goLogin();
+      await settle();
+      expect(state.signedIn).toBe(true);
+      expect(service.sent).toEqual([
+        'POST /api/auth/email/verify-code',
+        'GET /api/devices',
+        'GET /api/tickets',
+      ]);
+      expect(push.calls).toEqual(['syncToken']);
+    },
+  );
+
+  it('a 401 from any request shows the signed-out view at once and drops the lists', async () => {
+    const service = new FakeService();
+    service.devices = [device(1)];
+    const { state, api } = await makeProfile({ service });
+    state.start();
     await settle();
-    expect(service.sent).toEqual(['GET /api/devices', 'GET /api/tickets']);
-    expect(push.calls).toEqual(['syncToken']);
+    expect(state.devices).toHaveLength(1);
+    const seen = state.version;
+    service.on('POST /api/devices/report-shots', () => json({ error: 'Please sign in again' }, 401));
+    await api.reportDeviceShots('0123456789ABCD', 5);
+    await settle();
+    expect(state.version).toBeGreaterThan(seen);
+    expect([state.signedIn, state.devices]).toEqual([false, []]);
   });
 
   it.each([

@@ -6,6 +6,7 @@
 import { ScreenState } from '../../app/screen-state';
 import type { ConfirmOptions, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n';
+import { couldNotRefreshText } from '../../l10n/refresh-texts';
 import type { DocumentsDirectory, Haptics } from '../../platform/ports';
 import type { ApiService, JsonObject } from '../../services/api-service';
 import { formatSN } from '../home/home-state';
@@ -36,8 +37,10 @@ export type UserAccount = Pick<
   | 'isBetaTester'
   | 'currentUser'
   | 'productsByCode'
-  | 'getMyDevices'
-  | 'getMyTickets'
+  | 'sessionChanges'
+  | 'checkSession'
+  | 'loadMyDevices'
+  | 'loadMyTickets'
   | 'bindDevice'
   | 'unbindDevice'
   | 'submitTicket'
@@ -106,6 +109,9 @@ export class UserState extends ScreenState {
   private _devices: readonly JsonObject[] = [];
   private _tickets: readonly JsonObject[] = [];
   private _loading = false;
+  /** The last load could not reach the service: the lists shown are the ones last loaded. */
+  private _stale = false;
+  private _signedIn: boolean;
   /** Only the newest load may write the lists: an older answer arriving late is stale. */
   private _loadSeq = 0;
   /** Display URLs of product pictures by path; null when the file is missing or undecodable. */
@@ -115,10 +121,31 @@ export class UserState extends ScreenState {
 
   constructor(private readonly _deps: UserDeps) {
     super();
+    this._signedIn = _deps.api.isLoggedIn;
   }
 
   override start(): void {
+    this.disposables.add(this._deps.api.sessionChanges.subscribe(() => this._sessionChanged()));
     if (this._deps.api.isLoggedIn) void this.loadData();
+  }
+
+  /**
+   * Every change of the sign-in shows at once: a 401 anywhere gives the
+   * signed-out view, and a sign-in that completes after its screen was closed
+   * still loads the lists and registers the push token.
+   */
+  private _sessionChanged(): void {
+    const signedIn = this._deps.api.isLoggedIn;
+    const was = this._signedIn;
+    this._signedIn = signedIn;
+    if (signedIn && !was) {
+      void this.loadData();
+      void this._deps.push.syncToken().catch(() => {});
+    } else if (!signedIn && was) {
+      this._forgetLists();
+    } else {
+      this.setState();
+    }
   }
 
   private get _l10n(): AppLocalizations {
@@ -142,6 +169,11 @@ export class UserState extends ScreenState {
 
   get loading(): boolean {
     return this._loading;
+  }
+
+  /** Said above the lists when they are the ones last loaded, not fresh ones; null when fresh. */
+  get refreshFailure(): string | null {
+    return this._stale && !this._loading ? couldNotRefreshText(this._l10n) : null;
   }
 
   get devices(): readonly JsonObject[] {
@@ -196,18 +228,29 @@ export class UserState extends ScreenState {
 
   // -- loading ------------------------------------------------------------------
 
+  /**
+   * Loads both lists together. A list the service cannot give is shown as last
+   * loaded and marked, never as "nothing there".
+   */
   async loadData(): Promise<void> {
     const seq = ++this._loadSeq;
     this.setState(() => (this._loading = true));
     const { api } = this._deps;
-    const [devices, tickets] = await Promise.all([api.getMyDevices(), api.getMyTickets()]);
+    const [devices, tickets] = await Promise.all([api.loadMyDevices(), api.loadMyTickets()]);
     if (!this.mounted || seq !== this._loadSeq) return;
     this.setState(() => {
-      this._devices = devices;
-      this._tickets = tickets;
+      this._devices = devices.items;
+      this._tickets = tickets.items;
+      this._stale = !devices.fresh || !tickets.fresh;
       this._loading = false;
     });
     await this._resolvePictures();
+  }
+
+  /** Pull-to-refresh: the lists, and the user record with them. */
+  async refresh(): Promise<void> {
+    void this._deps.api.checkSession();
+    await this.loadData();
   }
 
   private async _resolvePictures(): Promise<void> {
@@ -232,6 +275,7 @@ export class UserState extends ScreenState {
     this._loadSeq++;
     this.setState(() => {
       this._devices = [];
+      this._stale = false;
       this._loading = false;
     });
   }
@@ -326,12 +370,9 @@ export class UserState extends ScreenState {
 
   // -- account ------------------------------------------------------------------------------
 
+  /** The sign-in itself shows through the session changes, however the sign-in screen was left. */
   async goLogin(): Promise<void> {
-    const result = await this._deps.ui.openLogin();
-    if (result !== true || !this.mounted) return;
-    this.setState();
-    void this.loadData();
-    void this._deps.push.syncToken().catch(() => {});
+    await this._deps.ui.openLogin();
   }
 
   async editNickname(): Promise<void> {

@@ -35,6 +35,12 @@ export class FakeService {
     return this;
   }
 
+  /** Back to the service's own answers for `route`. */
+  off(route: string): this {
+    this._routes.delete(route);
+    return this;
+  }
+
   /** Holds every answer of `route` until the returned function is called. */
   hold(route: string): () => void {
     const waiting: Array<() => void> = [];
@@ -66,6 +72,8 @@ export class FakeService {
         return json({ tickets: this.tickets });
       case 'GET /api/products':
         return json({ products: this.products });
+      case 'POST /api/auth/email/verify-code':
+        return json({ token: 'token-2', user: this.user });
       default:
         return json({ ok: true });
     }
@@ -91,6 +99,8 @@ export class RecordingUi implements UserUi {
   private _closeTicket: (() => void) | null = null;
   private _finishLogin: (() => void) | null = null;
   holdLogin = false;
+  /** What the sign-in screen does before it closes (sign in through the client, say). */
+  onLogin: (() => Promise<unknown>) | undefined;
 
   showSnackBar(text: string, options?: SnackBarOptions): void {
     this.snacks.push([text, options]);
@@ -100,9 +110,10 @@ export class RecordingUi implements UserUi {
     return this.confirmAnswers.shift() ?? false;
   }
   close(): void {}
-  openLogin(): Promise<unknown> {
+  async openLogin(): Promise<unknown> {
     this.asked.push('login');
-    if (!this.holdLogin) return Promise.resolve(this.loginResult);
+    await this.onLogin?.();
+    if (!this.holdLogin) return this.loginResult;
     return new Promise((resolve) => (this._finishLogin = () => resolve(this.loginResult)));
   }
   finishLogin(): void {
@@ -169,19 +180,32 @@ export interface Profile {
   readonly files: MemoryDocumentsDirectory;
   readonly haptics: string[];
   readonly state: UserState;
+  readonly preferences: ReturnType<typeof makeApi>['preferences'];
+  readonly secureStore: ReturnType<typeof makeApi>['secureStore'];
 }
 
 /** A profile screen over the real client; signed in unless told otherwise. Not started yet. */
 export async function makeProfile(
-  options: { signedIn?: boolean; service?: FakeService; l10n?: AppLocalizations } = {},
+  options: {
+    signedIn?: boolean;
+    service?: FakeService;
+    l10n?: AppLocalizations;
+    /** What an earlier run left in the stores (see `storedOf`): the app started again. */
+    stored?: { secure: Record<string, string>; prefs: Record<string, string> };
+  } = {},
 ): Promise<Profile> {
   const service = options.service ?? new FakeService();
   const stored =
     options.signedIn === false
       ? {}
       : { secure: { auth_token: 'token-1' }, prefs: { current_user: JSON.stringify(service.user) } };
-  const { api } = makeApi(service.scripted.fetch, undefined, stored);
+  const { api, preferences, secureStore } = makeApi(
+    service.scripted.fetch,
+    undefined,
+    options.stored ?? stored,
+  );
   await api.init();
+  await api.checkSession();
   const ui = new RecordingUi();
   const push = new FakePush();
   push.signedIn = () => api.isLoggedIn;
@@ -200,7 +224,18 @@ export async function makeProfile(
     l10n: () => l10n,
     ui,
   });
-  return { service, api, ui, push, files, haptics, state };
+  return { service, api, ui, push, files, haptics, state, preferences, secureStore };
+}
+
+/** The stores of a profile's client as they are now, for starting the app again. */
+export function storedOf(profile: Profile): {
+  secure: Record<string, string>;
+  prefs: Record<string, string>;
+} {
+  return {
+    secure: Object.fromEntries(profile.secureStore.values),
+    prefs: Object.fromEntries(profile.preferences.values),
+  };
 }
 
 /** Lets every pending answer and its follow-up work complete. */

@@ -113,6 +113,7 @@ export async function deleteAccount(core: ApiCore): Promise<string | undefined> 
     core.currentUser = undefined;
     await core.saveTokenLocal();
     await core.saveUserLocal();
+    await core.forgetKeptLists().catch(() => {});
     return undefined;
   } catch (error) {
     core.log(() => `[API] deleteAccount failed: ${String(error)}`);

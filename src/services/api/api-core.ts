@@ -4,6 +4,7 @@
  */
 import { pickTextWithoutScreen } from '../../l10n/app-localizations';
 import type { HttpFetch, PreferenceStore, SecureStore } from '../../platform/ports';
+import { Broadcast, type Stream } from '../../utils/broadcast';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
 import {
   decodeBody,
@@ -16,6 +17,8 @@ import {
 
 export const authTokenKey = 'auth_token';
 export const currentUserKey = 'current_user';
+/** The signed-in user's last loaded lists (see kept-lists.ts); forgotten with the sign-in. */
+export const keptListsKey = 'kept_lists';
 
 export interface ApiCoreOptions {
   readonly fetch: HttpFetch;
@@ -45,8 +48,9 @@ export function failureText(response: JsonObject): string | undefined {
 }
 
 export class ApiCore {
-  authToken: string | undefined;
-  currentUser: JsonObject | undefined;
+  private _authToken: string | undefined;
+  private _currentUser: JsonObject | undefined;
+  private readonly _sessionChanges = new Broadcast<void>();
   readonly baseUrl: string;
   readonly preferences: PreferenceStore;
   private readonly _fetch: HttpFetch;
@@ -59,6 +63,31 @@ export class ApiCore {
     this._secureStore = options.secureStore;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._log = options.log ?? discardLog;
+  }
+
+  get authToken(): string | undefined {
+    return this._authToken;
+  }
+
+  set authToken(token: string | undefined) {
+    if (token === this._authToken) return;
+    this._authToken = token;
+    this._sessionChanges.add();
+  }
+
+  get currentUser(): JsonObject | undefined {
+    return this._currentUser;
+  }
+
+  set currentUser(user: JsonObject | undefined) {
+    if (user === this._currentUser) return;
+    this._currentUser = user;
+    this._sessionChanges.add();
+  }
+
+  /** Told after every change of the token or the user record (sign-in, sign-out, a 401, a refreshed profile). */
+  get sessionChanges(): Stream<void> {
+    return this._sessionChanges;
   }
 
   /** Writes a diagnostic line; the line is only composed when it will be printed. */
@@ -133,6 +162,12 @@ export class ApiCore {
     this.currentUser = undefined;
     await this.saveTokenLocal();
     await this.saveUserLocal();
+    await this.forgetKeptLists();
+  }
+
+  /** The lists kept for showing offline belong to the user who is leaving. */
+  async forgetKeptLists(): Promise<void> {
+    await this.preferences.remove(keptListsKey);
   }
 
   async saveTokenLocal(): Promise<void> {
@@ -174,12 +209,17 @@ export class ApiCore {
 
   /** Runs a list fetch: the objects under `key`, or an empty list on any failure. */
   async list(path: string, key: string): Promise<JsonObject[]> {
+    return (await this.tryList(path, key)) ?? [];
+  }
+
+  /** Runs a list fetch: the objects under `key`, or undefined when the list could not be had. */
+  async tryList(path: string, key: string): Promise<JsonObject[] | undefined> {
     try {
       const response = await this.get(path);
-      if (failureText(response) !== undefined) return [];
+      if (failureText(response) !== undefined) return undefined;
       return objectList(response[key], key);
     } catch {
-      return [];
+      return undefined;
     }
   }
 }

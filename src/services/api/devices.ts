@@ -40,6 +40,8 @@ export async function reportDeviceShots(
   total: number,
 ): Promise<JsonObject | undefined> {
   if (chipId === '' || !Number.isSafeInteger(total) || total < 0) return undefined;
+  // Signed out, the service can only answer 401: a connected camera would ask once a second.
+  if (core.authToken === undefined) return undefined;
   try {
     const response = await core.post('/api/devices/report-shots', { chip_id: chipId, total });
     return failureText(response) === undefined ? response : undefined;

@@ -39,6 +39,7 @@ it('the process-wide instances are wired to the platform and to each other', asy
   });
   expect(ApiService.instance).toBe(ApiService.instance);
   await ApiService.instance.init();
+  await ApiService.instance.checkSession();
   // Development builds talk to the same origin under "/vx38".
   expect(urls).toContain('/vx38/api/auth/me');
   expect(TotalShotsTracker.instance.userTotal.value).toBe(31);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { json, makeApi, never, type Reply, type SeenRequest, scriptedFetch } from './test-support';
 
 const NET = '网络错误，请检查网络连接';
@@ -26,19 +26,43 @@ describe('init', () => {
     expect(totals).toEqual([]);
   });
 
-  it.each<[string, () => Reply]>([
-    ['refused', () => json({ error: 'Token expired' })],
-    ['offline', offline],
-    ['answered with HTML', () => ({ status: 502, contentType: 'text/html', body: '<p>Bad gateway</p>' })],
-  ])('with a token the service %s ends signed out with the stores cleared', async (_name, me) => {
-    const { fetch } = routes({ 'GET /api/auth/me': me });
-    const { api, secureStore, preferences, totals } = makeApi(fetch, undefined, storedSignIn());
+  it('a 401 for the stored token signs out and clears the stores', async () => {
+    const { fetch } = routes({ 'GET /api/auth/me': () => json({ error: 'Token expired' }, 401) });
+    const { api, secureStore, preferences } = makeApi(fetch, undefined, storedSignIn());
     await api.init();
+    await api.checkSession();
+    await vi.waitFor(() => expect(secureStore.values.has('auth_token')).toBe(false));
     expect(api.isLoggedIn).toBe(false);
     expect(api.currentUser).toBeUndefined();
-    expect(secureStore.values.has('auth_token')).toBe(false);
     expect(preferences.values.has('current_user')).toBe(false);
-    expect(totals).toEqual([]);
+  });
+
+  it.each<[string, () => Reply]>([
+    ['is offline', offline],
+    ['answers 500 with an "error"', () => json({ error: 'Database down' }, 500)],
+    ['answers with HTML', () => ({ status: 502, contentType: 'text/html', body: '<p>Bad gateway</p>' })],
+  ])('when the service %s the stored sign-in stays, user and token', async (_name, me) => {
+    const { fetch } = routes({ 'GET /api/auth/me': me });
+    const { api, secureStore, preferences, totals } = makeApi(
+      fetch,
+      undefined,
+      storedSignIn({ id: 1, nickname: 'Old', total_shots: 40 }),
+    );
+    await api.init();
+    await api.checkSession();
+    expect(api.isLoggedIn).toBe(true);
+    expect(api.nickname).toBe('Old');
+    expect(secureStore.values.get('auth_token')).toBe('tok');
+    expect(preferences.values.has('current_user')).toBe(true);
+    expect(totals).toEqual([40]);
+  });
+
+  it('does not wait for the profile request: start-up ends with the stored user while it hangs', async () => {
+    const { fetch, requests } = routes({ 'GET /api/auth/me': () => never() });
+    const { api } = makeApi(fetch, undefined, storedSignIn());
+    await api.init();
+    expect(api.nickname).toBe('Old');
+    expect(requests.map((r) => r.path)).toContain('/api/auth/me');
   });
 
   it.each<[unknown, number]>([
@@ -55,13 +79,15 @@ describe('init', () => {
       const { fetch, requests } = routes({ 'GET /api/auth/me': () => json({ user }) });
       const { api, preferences, totals } = makeApi(fetch, undefined, storedSignIn());
       await api.init();
+      await api.checkSession();
       expect(requests.find((r) => r.path === '/api/auth/me')?.headers.Authorization).toBe('Bearer tok');
       expect(api.currentUser).toEqual(JSON.parse(JSON.stringify(user)));
       expect(JSON.parse(preferences.values.get('current_user') ?? '')).toEqual(
         JSON.parse(JSON.stringify(user)),
       );
       expect(api.totalShots).toBe(seeded);
-      expect(totals).toEqual([seeded]);
+      // The stored record's total first (it has none), then the service's.
+      expect(totals).toEqual([0, seeded]);
     },
   );
 
@@ -101,6 +127,7 @@ describe('getters', () => {
     const { fetch } = routes({ 'GET /api/auth/me': () => json({ user }) });
     const { api } = makeApi(fetch, undefined, storedSignIn());
     await api.init();
+    await api.checkSession();
     for (const [key, value] of Object.entries(expected)) expect(api[key as keyof typeof api]).toBe(value);
   });
 });

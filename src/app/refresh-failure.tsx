@@ -1,0 +1,12 @@
+/** Above a list or record shown as last loaded: the service could not be reached for a fresh one. */
+import { IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+
+export function RefreshFailure(props: { text: string }) {
+  return (
+    <div className="refresh-failure" role="status" data-testid="refresh-failure">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{props.text}</span>
+    </div>
+  );
+}
