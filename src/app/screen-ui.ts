@@ -5,6 +5,9 @@
 
 export type SnackTone = 'error' | 'success' | 'plain';
 
+/** How long a request the user started may take before the screen shows that it is still running. */
+export const PROGRESS_DELAY_MS = 300;
+
 export interface SnackBarOptions {
   tone?: SnackTone;
   /** Milliseconds; the toolkit's default when absent. */

@@ -4,11 +4,11 @@
  * interfaces (modal dialogs, sheets, pushing pages). The returned object keeps
  * its identity for the life of the screen, so a state object may hold it.
  */
-import { useIonAlert, useIonToast } from '@ionic/react';
+import { useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
 import { useRef } from 'react';
 import { type AppNavigator, appNavigator, type NavPage, useNavPage } from './navigator';
 import { type ModalOptions, type OverlayHandle, openModal } from './overlays';
-import type { ConfirmOptions, ScreenUi, SnackBarOptions } from './screen-ui';
+import { type ConfirmOptions, PROGRESS_DELAY_MS, type ScreenUi, type SnackBarOptions } from './screen-ui';
 import { tapGuard } from './tap-guard';
 
 /** How long a snack bar stays when the caller does not say. */
@@ -28,21 +28,35 @@ export interface ScreenUiKit extends ScreenUi {
     render: (close: (result?: T) => void) => React.ReactNode,
     options: ModalOptions,
   ): OverlayHandle<T>;
+  /** A spinner over the screen once `work` takes longer than a moment; taps wait until it is done. */
+  showProgress<T>(work: Promise<T>): Promise<T>;
+  /** Takes away the snack bar this screen shows (it must not follow the user to the next screen). */
+  hideSnackBar(): void;
 }
 
 interface Live {
   presentToast: ReturnType<typeof useIonToast>[0];
   dismissToast: ReturnType<typeof useIonToast>[1];
   presentAlert: ReturnType<typeof useIonAlert>[0];
+  presentLoading: ReturnType<typeof useIonLoading>[0];
+  dismissLoading: ReturnType<typeof useIonLoading>[1];
   page: NavPage;
 }
 
 export function useScreenUi(): ScreenUiKit {
   const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
+  const [presentLoading, dismissLoading] = useIonLoading();
   const page = useNavPage();
-  const live = useRef<Live>({ presentToast, dismissToast, presentAlert, page });
-  live.current = { presentToast, dismissToast, presentAlert, page };
+  const live = useRef<Live>({
+    presentToast,
+    dismissToast,
+    presentAlert,
+    presentLoading,
+    dismissLoading,
+    page,
+  });
+  live.current = { presentToast, dismissToast, presentAlert, presentLoading, dismissLoading, page };
   const kit = useRef<ScreenUiKit | null>(null);
   kit.current ??= createKit(live);
   return kit.current;
@@ -74,6 +88,10 @@ function createKit(live: { current: Live }): ScreenUiKit {
           }),
         );
     },
+    hideSnackBar() {
+      void live.current.dismissToast().catch(() => {});
+    },
+    showProgress: (work) => progressOn(live, work),
     confirm: (options: ConfirmOptions) => confirmOn(live, options, { cssClass: 'app-confirm' }),
     confirmStyled: (options: ConfirmOptions, look: AlertLook) => confirmOn(live, options, look),
     close(result?: unknown) {
@@ -101,4 +119,18 @@ function confirmOn(live: { current: Live }, options: ConfirmOptions, look: Alert
       onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
     });
   }).finally(release);
+}
+
+async function progressOn<T>(live: { current: Live }, work: Promise<T>): Promise<T> {
+  let shown: Promise<void> | undefined;
+  const timer = setTimeout(() => {
+    shown = live.current.presentLoading({ cssClass: 'app-progress', spinner: 'crescent' });
+  }, PROGRESS_DELAY_MS);
+  try {
+    return await work;
+  } finally {
+    clearTimeout(timer);
+    // Dismissed once it is up, so a quick answer cannot leave it behind.
+    void shown?.then(() => live.current.dismissLoading()).catch(() => {});
+  }
 }

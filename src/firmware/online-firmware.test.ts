@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserStore } from '../../server/store/users';
 import { startTestService, type TestService } from '../../server/test-support';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../l10n/app-localizations';
@@ -302,5 +302,35 @@ describe('online firmware edge cases', () => {
     if (hint?.startsWith('New')) {
       expect(versionCompareHint(device, firmware, (_en, zh) => zh)).toBe(`有新版本 ${firmware} 可用`);
     }
+  });
+});
+
+describe('online firmware without an answer from the server', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['en', false, 'Network error, please check your connection'],
+    ['zh', true, '网络错误，请检查网络连接'],
+  ])("a failed fetch reads as the app's network message, never the browser's (%s)", async (_, zh, text) => {
+    const failing: HttpFetch = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const { api } = makeApi(failing);
+    const state = screen(api, zh);
+    await state.onlineFirmwareUpdate();
+    expect(state.statusText).toBe(text);
+  });
+
+  it('a time-out reads as the network message in the screen language', async () => {
+    vi.useFakeTimers();
+    const silent: HttpFetch = () => new Promise(() => {});
+    const { api } = makeApi(silent);
+    const state = screen(api, true);
+    const update = state.onlineFirmwareUpdate();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await update;
+    expect(state.statusText).toBe('网络错误，请检查网络连接');
   });
 });

@@ -5,8 +5,9 @@
  * `OnlineFirmwareHost`. Platform-free.
  */
 
+import { NETWORK_ERROR_TEXTS } from '../l10n/request-texts';
 import { type FirmwareChannel, isPlainFirmwareFileName } from '../services/api/firmware';
-import { isJsonObject, type JsonObject } from '../services/api/http';
+import { isJsonObject, isNetworkFailure, type JsonObject } from '../services/api/http';
 import type { ApiService } from '../services/api-service';
 import type { BleService } from '../services/ble-service';
 import type { LogHook } from '../utils/diagnostics';
@@ -78,7 +79,11 @@ export async function onlineFirmwareUpdate(host: OnlineFirmwareHost): Promise<vo
   try {
     await fetchAndLoad(host);
   } catch (e) {
-    if (host.mounted) host.update(() => (host.statusText = errorDisplayText(e)));
+    // No answer from the server reads as the app's own message, never a time-out's or the browser's text.
+    const text = isNetworkFailure(e)
+      ? host.text(NETWORK_ERROR_TEXTS.en, NETWORK_ERROR_TEXTS.zh)
+      : errorDisplayText(e);
+    if (host.mounted) host.update(() => (host.statusText = text));
   } finally {
     host.update(() => (host.downloading = false));
   }

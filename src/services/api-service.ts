@@ -258,6 +258,13 @@ export class ApiService {
     return devices.bindDevice(this._core, serialNumber);
   }
 
+  /** `bindDevice` that also hands back the registered device record (for its warranty state). */
+  registerDevice(
+    serialNumber: string,
+  ): Promise<{ failure: string | undefined; device: JsonObject | undefined }> {
+    return devices.registerDevice(this._core, serialNumber);
+  }
+
   unbindDevice(deviceId: number): Promise<string | undefined> {
     return devices.unbindDevice(this._core, deviceId);
   }

@@ -6,8 +6,10 @@
 import { ScreenState } from '../../app/screen-state';
 import type { HapticKind, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import { networkErrorText } from '../../l10n/request-texts';
 import { platform } from '../../platform/index';
 import type { UrlLauncher } from '../../platform/ports';
+import { isNetworkFailure } from '../../services/api/http';
 import { ApiService } from '../../services/api-service';
 import { AppleService } from '../../services/apple-service';
 import { GoogleService, googleMessages } from '../../services/google-service';
@@ -383,7 +385,8 @@ export class LoginState extends ScreenState {
       this._finish(message);
     } catch (error) {
       if (!this.mounted) return;
-      const message = messageOf(error);
+      // A provider call that got no answer reads as the app's own network message, in this screen's language.
+      const message = isNetworkFailure(error) ? networkErrorText(this._l10n()) : messageOf(error);
       if (!silent(message)) this._showError(message);
     } finally {
       this.setState(() => (this._loadingProvider = undefined));

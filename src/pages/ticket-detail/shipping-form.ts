@@ -1,6 +1,9 @@
 /** The four fields of the shipping sheet, their texts and the order in which they are checked. */
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import { tooLongText } from '../../l10n/request-texts';
+import { inputLimits } from '../../services/api/limits';
 import type { JsonObject } from '../../services/api-service';
+import { graphemeCount } from '../../utils/graphemes';
 import { textOf } from './ticket-rules';
 
 export type ShippingField = 'name' | 'phone' | 'address' | 'tracking';
@@ -11,7 +14,16 @@ export interface ShippingFieldView {
   readonly label: string;
   readonly hint: string;
   readonly value: string;
+  /** The service's limit, in user-perceived characters. */
+  readonly max: number;
 }
+
+export const SHIPPING_LIMITS: Readonly<Record<ShippingField, number>> = {
+  name: inputLimits.shippingName,
+  phone: inputLimits.shippingPhone,
+  address: inputLimits.shippingAddress,
+  tracking: inputLimits.tracking,
+};
 
 export interface ShippingSheetTexts {
   readonly title: string;
@@ -32,6 +44,8 @@ const EMPTY: ShippingValues = { name: '', phone: '', address: '', tracking: '' }
 export class ShippingForm {
   private _values: ShippingValues = EMPTY;
   private _accepted: ShippingValues | null = null;
+  private _busy = false;
+  private _refusal: string | null = null;
 
   constructor(
     private readonly _l10n: () => AppLocalizations,
@@ -46,6 +60,26 @@ export class ShippingForm {
     return this._values;
   }
 
+  /** True while the details are being sent: the fields and "Submit" wait. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** The service's refusal of the last "Submit", shown in the sheet above its button; null when none. */
+  get refusal(): string | null {
+    return this._refusal;
+  }
+
+  setBusy(busy: boolean): void {
+    this._busy = busy;
+    this._changed();
+  }
+
+  setRefusal(text: string | null): void {
+    this._refusal = text;
+    this._changed();
+  }
+
   /** The trimmed values of the last valid "Submit"; null until then. */
   get accepted(): ShippingValues | null {
     return this._accepted;
@@ -56,6 +90,7 @@ export class ShippingForm {
     for (const field of ORDER) values[field] = textOf(ticket, RECORD_KEYS[field]);
     this._values = values;
     this._accepted = null;
+    this._refusal = null;
     this._changed();
   }
 
@@ -63,10 +98,13 @@ export class ShippingForm {
   clear(): void {
     this._values = EMPTY;
     this._accepted = null;
+    this._refusal = null;
+    this._busy = false;
   }
 
   set(field: ShippingField, value: string): void {
     this._values = { ...this._values, [field]: value };
+    this._refusal = null;
     this._changed();
   }
 
@@ -76,6 +114,8 @@ export class ShippingForm {
     for (const field of ORDER) trimmed[field] = this._values[field].trim();
     const missing = ORDER.find((field) => trimmed[field] === '');
     if (missing !== undefined) return this._missingText(missing);
+    const tooLong = ORDER.find((field) => graphemeCount(trimmed[field]) > SHIPPING_LIMITS[field]);
+    if (tooLong !== undefined) return tooLongText(this._l10n(), SHIPPING_LIMITS[tooLong]);
     this._accepted = trimmed;
     return null;
   }
@@ -107,24 +147,33 @@ export class ShippingForm {
   get fields(): ShippingFieldView[] {
     const v = this._values;
     return [
-      { field: 'name', label: this._t('Recipient', '收件人'), hint: this._t('Name', '姓名'), value: v.name },
+      {
+        field: 'name',
+        label: this._t('Recipient', '收件人'),
+        hint: this._t('Name', '姓名'),
+        value: v.name,
+        max: SHIPPING_LIMITS.name,
+      },
       {
         field: 'phone',
         label: this._t('Phone', '电话'),
         hint: this._t('Mobile number', '手机号'),
         value: v.phone,
+        max: SHIPPING_LIMITS.phone,
       },
       {
         field: 'address',
         label: this._t('Address', '收件地址'),
         hint: this._t('City, district + full address', '省市区 + 详细地址'),
         value: v.address,
+        max: SHIPPING_LIMITS.address,
       },
       {
         field: 'tracking',
         label: this._t('Outbound Tracking No.', '寄出快递单号'),
         hint: this._t('Carrier + tracking number', '快递公司 + 运单号'),
         value: v.tracking,
+        max: SHIPPING_LIMITS.tracking,
       },
     ];
   }

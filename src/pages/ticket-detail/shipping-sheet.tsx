@@ -1,42 +1,26 @@
-/** The shipping details sheet: four fields and "Submit", which the state object checks. */
-import { IonContent, IonInput, IonTextarea } from '@ionic/react';
+/** The shipping details sheet: four fields and "Submit", which the state object checks and sends. */
+import { IonContent } from '@ionic/react';
+import { LimitedField, SubmitButton } from '../../app/form-kit';
 import { useStateVersion } from '../../app/use-screen-state';
 import type { ShippingFieldView } from './shipping-form';
 import type { TicketDetailState } from './ticket-detail-state';
 
 function Field(props: { view: ShippingFieldView; state: TicketDetailState; className?: string }) {
   const { view, state } = props;
-  const set = (value: string | null | undefined) => state.shipping.set(view.field, value ?? '');
-  if (view.field === 'address') {
-    return (
-      <IonTextarea
-        className={`td-field ${props.className ?? ''}`}
-        fill="outline"
-        labelPlacement="stacked"
-        label={view.label}
-        placeholder={view.hint}
-        value={view.value}
-        rows={1}
-        autoGrow
-        inputmode="text"
-        enterkeyhint="enter"
-        onIonInput={(e) => set(e.detail.value)}
-        data-field={view.field}
-      />
-    );
-  }
   return (
-    <IonInput
+    <LimitedField
       className={`td-field ${props.className ?? ''}`}
-      fill="outline"
-      labelPlacement="stacked"
       label={view.label}
       placeholder={view.hint}
       value={view.value}
-      type={view.field === 'phone' ? 'tel' : 'text'}
-      inputmode={view.field === 'phone' ? 'tel' : 'text'}
-      onIonInput={(e) => set(e.detail.value)}
-      data-field={view.field}
+      onChange={(value) => state.shipping.set(view.field, value)}
+      max={view.max}
+      counterFrom={0.8}
+      disabled={state.shipping.busy}
+      inputMode={view.field === 'phone' ? 'tel' : 'text'}
+      rows={view.field === 'address' ? 1 : undefined}
+      autoGrow={view.field === 'address'}
+      data={{ 'data-field': view.field }}
     />
   );
 }
@@ -58,9 +42,17 @@ export function ShippingSheet(props: { state: TicketDetailState }) {
         </div>
         <Field view={address} state={state} />
         <Field view={tracking} state={state} />
-        <button type="button" className="td-accent-button" onClick={() => state.confirmShippingSheet()}>
-          {texts.submit}
-        </button>
+        {form.refusal !== null && (
+          <p className="form-refusal" role="alert" data-testid="td-shipping-refusal">
+            {form.refusal}
+          </p>
+        )}
+        <SubmitButton
+          text={texts.submit}
+          busy={form.busy}
+          onTap={() => void state.confirmShippingSheet()}
+          className="td-accent-button"
+        />
       </div>
     </IonContent>
   );

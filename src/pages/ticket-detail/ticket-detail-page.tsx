@@ -69,6 +69,7 @@ function useTicketState(ticket: JsonObject): State {
           return accepted === true;
         },
         closeShippingSheet: (accepted) => sheetRef.current?.close(accepted),
+        showProgress: (work) => kit.showProgress(work),
       },
     });
     stateRef.current = state;

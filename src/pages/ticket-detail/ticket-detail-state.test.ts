@@ -46,6 +46,9 @@ class RecordingUi implements TicketDetailUi {
       queueMicrotask(() => this.onSheet((a) => this.closeShippingSheet(a)));
     });
   }
+  showProgress<T>(work: Promise<T>): Promise<T> {
+    return work;
+  }
   closeShippingSheet(accepted: boolean): void {
     this.sheetOpen = false;
     this._resolveSheet?.(accepted);
@@ -269,23 +272,43 @@ describe('shipping details', () => {
     expect(state.showShippingPrompt).toBe(false);
   });
 
-  it('shows a refusal in red and does not fetch again', async () => {
-    const { state, ui, api } = screen(
-      base({
-        status: 'confirmed',
-        shipping_name: 'A',
-        shipping_phone: '1',
-        shipping_address: 'B',
-        user_tracking: 'C',
-      }),
-    );
+  it('a refusal keeps the sheet open with every typed value and the message, and fetches the ticket', async () => {
+    const { state, ui, api } = screen(base({ status: 'confirmed', user_tracking: 'C' }));
     await api.answerAll(undefined);
-    api.shippingError = 'Shipping details are not expected now.';
-    ui.onSheet = () => state.confirmShippingSheet();
+    api.shippingError = 'The device has already been received.';
+    const typed = { name: 'Ann', phone: '138', address: 'Street 1', tracking: 'SF9' };
+    let during: unknown;
+    ui.onSheet = async () => {
+      for (const [k, v] of Object.entries(typed)) state.shipping.set(k as 'name', v);
+      await state.confirmShippingSheet();
+      during = [ui.sheetOpen, state.shipping.values, state.shipping.refusal];
+      ui.closeShippingSheet(false);
+    };
     await state.submitShipping();
-    expect(ui.snacks).toEqual([['Shipping details are not expected now.', { tone: 'error' }]]);
-    expect(ui.haptics).toEqual([]);
-    expect(api.fetches).toEqual([]);
+    expect(during).toEqual([true, typed, 'The device has already been received.']);
+    expect([ui.snacks, ui.haptics]).toEqual([[], []]);
+    // The 409 means the ticket moved on: the screen asks where it is now.
+    expect(api.fetches).toHaveLength(1);
+  });
+
+  it.each([
+    ['100 characters, some of them emoji', `${'路'.repeat(90)}${'👨‍👩‍👧'.repeat(10)}`, true],
+    ['101 characters', '路'.repeat(101), false],
+  ])('the recipient limit counts characters as a person does: %s', async (_, name, sent) => {
+    const { state, ui, api } = screen(base({ status: 'confirmed' }));
+    ui.onSheet = async (close) => {
+      state.shipping.set('name', name);
+      state.shipping.set('phone', '1');
+      state.shipping.set('address', 'A');
+      state.shipping.set('tracking', 'T');
+      await state.confirmShippingSheet();
+      close(false);
+    };
+    await state.submitShipping();
+    expect(api.sent).toHaveLength(sent ? 1 : 0);
+    expect(ui.snacks.map(([t]) => t)).toEqual(
+      sent ? ['Shipping info submitted'] : ['At most 100 characters'],
+    );
   });
 
   it('sends nothing when the sheet is dismissed, and discards the edits', async () => {
@@ -313,6 +336,13 @@ describe('closing and cancelling', () => {
     });
     expect(api.sent).toEqual([]);
     expect(ui.closed).toEqual([]);
+  });
+
+  it('two quick taps on Cancel Ticket ask once and send once', async () => {
+    const { state, ui, api } = screen(base());
+    await Promise.all([state.closeTicket(), state.closeTicket()]);
+    expect(ui.confirms).toHaveLength(1);
+    expect(api.sent).toEqual([['close', 7]]);
   });
 
   it('closes a completed ticket after its own question and leaves the screen', async () => {

@@ -6,7 +6,7 @@
 import { ScreenState } from '../../app/screen-state';
 import type { ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
-import { couldNotRefreshText } from '../../l10n/refresh-texts';
+import { couldNotRefreshText } from '../../l10n/request-texts';
 import type { Clipboard } from '../../platform/ports';
 import { ApiService, type JsonObject } from '../../services/api-service';
 import { formatSN } from '../home/home-state';
@@ -30,6 +30,8 @@ export interface TicketDetailUi extends ScreenUi {
   /** Shows the shipping sheet; resolves true only when `closeShippingSheet(true)` closed it. */
   openShippingSheet(): Promise<boolean>;
   closeShippingSheet(accepted: boolean): void;
+  /** Shows that `work` is still running once it takes longer than a moment; resolves with it. */
+  showProgress<T>(work: Promise<T>): Promise<T>;
 }
 
 export type TicketApi = Pick<ApiService, 'getTicket' | 'updateTicketShipping' | 'closeTicket'>;
@@ -277,45 +279,58 @@ export class TicketDetailState extends ScreenState {
     }
   }
 
-  /** The shipping sheet, prefilled from the record; sends only what a valid "Submit" accepted. */
+  /** The shipping sheet, prefilled from the record; its "Submit" sends (see `confirmShippingSheet`). */
   async submitShipping(): Promise<void> {
     const id = idOf(this._ticket);
     if (id === undefined || this._shippingBusy) return;
     this._shippingBusy = true;
     try {
       this.shipping.fill(this._ticket);
-      const accepted = await this._ui.openShippingSheet();
-      const values = this.shipping.accepted;
-      this.shipping.clear();
-      if (!accepted || !values || !this.mounted) return;
-      const error = await this._api.updateTicketShipping(
-        id,
-        values.name,
-        values.phone,
-        values.address,
-        values.tracking,
-      );
-      if (error === undefined) {
-        this._ui.haptic('medium');
-        if (!this.mounted) return;
-        this._ui.showSnackBar(this._t('Shipping info submitted', '物流信息已提交'), { tone: 'success' });
-        await this.refresh();
-      } else if (this.mounted) {
-        this._ui.showSnackBar(error, { tone: 'error' });
-      }
+      await this._ui.openShippingSheet();
     } finally {
+      // Whatever way the sheet went, its edits go with it.
+      this.shipping.clear();
       this._shippingBusy = false;
     }
   }
 
-  /** The sheet's "Submit": the first empty field is named and the sheet stays open. */
-  confirmShippingSheet(): void {
-    const problem = this.shipping.validate();
+  /**
+   * The sheet's "Submit": the first empty field is named and the sheet stays
+   * open; valid details are sent while it stays open, and a refusal keeps it
+   * open with everything typed, the message shown in it.
+   */
+  async confirmShippingSheet(): Promise<void> {
+    const form = this.shipping;
+    const id = idOf(this._ticket);
+    if (form.busy || id === undefined) return;
+    const problem = form.validate();
     if (problem !== null) {
       this._ui.showSnackBar(problem, { tone: 'plain' });
       return;
     }
-    this._ui.closeShippingSheet(true);
+    const values = form.accepted;
+    if (!values) return;
+    form.setBusy(true);
+    const error = await this._api.updateTicketShipping(
+      id,
+      values.name,
+      values.phone,
+      values.address,
+      values.tracking,
+    );
+    form.setBusy(false);
+    if (error === undefined) {
+      this._ui.haptic('medium');
+      this._ui.closeShippingSheet(true);
+      if (!this.mounted) return;
+      this._ui.showSnackBar(this._t('Shipping info submitted', '物流信息已提交'), { tone: 'success' });
+      await this.refresh();
+      return;
+    }
+    if (!this.mounted) return;
+    form.setRefusal(error);
+    // Refused because the ticket moved on (received already, say): show where it is now.
+    void this.refresh();
   }
 
   /** Cancelling an open ticket and closing a completed one are the same request. */
@@ -340,7 +355,7 @@ export class TicketDetailState extends ScreenState {
         confirmText: this._t('Confirm', '确认'),
       });
       if (!yes || !this.mounted) return;
-      const error = await this._api.closeTicket(id);
+      const error = await this._ui.showProgress(this._api.closeTicket(id));
       if (error === undefined) {
         this._ui.haptic('medium');
         if (!this.mounted) return;

@@ -1,10 +1,10 @@
 /** The profile's dialogs and its repair sheet. They hand back what was typed; the state object judges it. */
-import { IonContent, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
+import { LimitedField, SubmitButton, useFormSubmit } from '../../app/form-kit';
+import type { SubmitText } from './user-state';
 import type { HintDialogTexts, NicknameDialogTexts, RepairSheetTexts, SerialDialogTexts } from './user-texts';
-
-type Close = (result?: string) => void;
 
 function DialogFrame(props: { title: ReactNode; children: ReactNode; actions: ReactNode; testId: string }) {
   return (
@@ -24,9 +24,16 @@ function TextButton(props: { text: string; onTap: () => void; tone?: 'accent' | 
   );
 }
 
-export function SerialDialog(props: { texts: SerialDialogTexts; close: Close }) {
+export function SerialDialog(props: {
+  texts: SerialDialogTexts;
+  maxLength: number;
+  submit: SubmitText;
+  close: () => void;
+}) {
   const { texts, close } = props;
   const [value, setValue] = useState('');
+  const form = useFormSubmit(props.submit, close);
+  const send = () => void form.run(value);
   return (
     <DialogFrame
       testId="serial-dialog"
@@ -34,24 +41,33 @@ export function SerialDialog(props: { texts: SerialDialogTexts; close: Close }) 
       actions={
         <>
           <TextButton text={texts.cancel} tone="plain" onTap={() => close()} />
-          <TextButton text={texts.confirm} onTap={() => close(value)} />
+          <SubmitButton
+            text={texts.confirm}
+            busy={form.busy}
+            onTap={send}
+            className="user-text-button tone-accent"
+            testId="serial-submit"
+          />
         </>
       }
     >
       <p className="user-dialog-text">{texts.prompt}</p>
       <p className="user-dialog-note">{texts.format}</p>
-      <IonInput
+      <LimitedField
         className="user-dialog-field mono"
-        fill="outline"
         placeholder={texts.hint}
         value={value}
+        onChange={(next) => {
+          setValue(next);
+          form.clearError();
+        }}
+        max={props.maxLength}
+        counterFrom={0.8}
+        error={form.error}
+        disabled={form.busy}
         autocapitalize="characters"
-        autocorrect="off"
-        spellcheck={false}
-        enterkeyhint="done"
-        onIonInput={(e) => setValue(e.detail.value ?? '')}
-        onKeyDown={(e) => e.key === 'Enter' && close(value)}
-        data-testid="serial-field"
+        onEnter={send}
+        testId="serial-field"
       />
     </DialogFrame>
   );
@@ -61,10 +77,13 @@ export function NicknameDialog(props: {
   texts: NicknameDialogTexts;
   initial: string;
   maxLength: number;
-  close: Close;
+  submit: SubmitText;
+  close: () => void;
 }) {
   const { texts, close } = props;
   const [value, setValue] = useState(props.initial);
+  const form = useFormSubmit(props.submit, close);
+  const send = () => void form.run(value);
   return (
     <DialogFrame
       testId="nickname-dialog"
@@ -72,21 +91,29 @@ export function NicknameDialog(props: {
       actions={
         <>
           <TextButton text={texts.cancel} tone="plain" onTap={() => close()} />
-          <TextButton text={texts.confirm} onTap={() => close(value)} />
+          <SubmitButton
+            text={texts.confirm}
+            busy={form.busy}
+            onTap={send}
+            className="user-text-button tone-accent"
+            testId="nickname-submit"
+          />
         </>
       }
     >
-      <IonInput
+      <LimitedField
         className="user-dialog-field"
-        fill="outline"
         placeholder={texts.hint}
         value={value}
-        maxlength={props.maxLength}
-        counter
-        enterkeyhint="done"
-        onIonInput={(e) => setValue(e.detail.value ?? '')}
-        onKeyDown={(e) => e.key === 'Enter' && close(value)}
-        data-testid="nickname-field"
+        onChange={(next) => {
+          setValue(next);
+          form.clearError();
+        }}
+        max={props.maxLength}
+        error={form.error}
+        disabled={form.busy}
+        onEnter={send}
+        testId="nickname-field"
       />
     </DialogFrame>
   );
@@ -112,33 +139,39 @@ export function HintDialog(props: { texts: HintDialogTexts; close: () => void })
 
 export function RepairSheet(props: {
   texts: RepairSheetTexts;
-  accept: (text: string) => string | null;
-  close: Close;
+  maxLength: number;
+  submit: SubmitText;
+  close: () => void;
 }) {
-  const { texts, accept, close } = props;
+  const { texts } = props;
   const [value, setValue] = useState('');
-  const submit = () => {
-    const description = accept(value);
-    if (description !== null) close(description);
-  };
+  const form = useFormSubmit(props.submit, props.close);
   return (
     <IonContent className="user-sheet-content">
       <div className="user-sheet-body" data-testid="repair-sheet">
         <h2 className="user-sheet-title">{texts.title}</h2>
         <p className="user-sheet-device">{texts.device}</p>
-        <IonTextarea
+        <LimitedField
           className="user-dialog-field"
-          fill="outline"
           placeholder={texts.hint}
           value={value}
+          onChange={(next) => {
+            setValue(next);
+            form.clearError();
+          }}
+          max={props.maxLength}
           rows={5}
-          enterkeyhint="enter"
-          onIonInput={(e) => setValue(e.detail.value ?? '')}
-          data-testid="repair-field"
+          error={form.error}
+          disabled={form.busy}
+          testId="repair-field"
         />
-        <button type="button" className="user-filled-button" onClick={submit}>
-          {texts.submit}
-        </button>
+        <SubmitButton
+          text={texts.submit}
+          busy={form.busy}
+          onTap={() => void form.run(value)}
+          className="user-filled-button"
+          testId="repair-submit"
+        />
       </div>
     </IonContent>
   );

@@ -38,20 +38,38 @@ function screenUi(kit: ScreenUiKit): UserUi {
       }),
     openLogin: () => kit.navigator.push(LoginPage, {}),
     openTicket: (ticket) => kit.navigator.push(TicketDetailPage, { ticket }),
-    askSerial: (texts) =>
-      kit.openModal<string>((close) => <SerialDialog texts={texts} close={close} />, dialog).closed,
-    askNickname: (texts, initial, maxLength) =>
-      kit.openModal<string>(
-        (close) => <NicknameDialog texts={texts} initial={initial} maxLength={maxLength} close={close} />,
+    askSerial: async (texts, maxLength, submit) => {
+      await kit.openModal<void>(
+        (close) => <SerialDialog texts={texts} maxLength={maxLength} submit={submit} close={() => close()} />,
         dialog,
-      ).closed,
-    askRepairDescription: (texts, accept) =>
-      kit.openModal<string>((close) => <RepairSheet texts={texts} accept={accept} close={close} />, {
-        kind: 'sheet',
-        breakpoints: [0, 0.62, 0.95],
-        initialBreakpoint: 0.62,
-        cssClass: 'user-sheet',
-      }).closed,
+      ).closed;
+    },
+    askNickname: async (texts, initial, maxLength, submit) => {
+      await kit.openModal<void>(
+        (close) => (
+          <NicknameDialog
+            texts={texts}
+            initial={initial}
+            maxLength={maxLength}
+            submit={submit}
+            close={() => close()}
+          />
+        ),
+        dialog,
+      ).closed;
+    },
+    askRepairDescription: async (texts, maxLength, submit) => {
+      await kit.openModal<void>(
+        (close) => <RepairSheet texts={texts} maxLength={maxLength} submit={submit} close={() => close()} />,
+        {
+          kind: 'sheet',
+          breakpoints: [0, 0.62, 0.95],
+          initialBreakpoint: 0.62,
+          cssClass: 'user-sheet',
+        },
+      ).closed;
+    },
+    showProgress: (work) => kit.showProgress(work),
     showHint: async (texts) => {
       await kit.openModal<void>((close) => <HintDialog texts={texts} close={() => close()} />, dialog).closed;
     },

@@ -243,15 +243,29 @@ describe('registration', () => {
     expect(service.sent).toEqual(['POST /api/devices/bind', 'GET /api/devices', 'GET /api/tickets']);
   });
 
-  it("a refusal shows the service's text in red and reloads nothing", async () => {
+  it('a refusal stays in the open dialog beside the typed serial; nothing reloads', async () => {
     const service = new FakeService();
     service.on('POST /api/devices/bind', () => json({ error: 'Serial number not found' }, 404));
     const { state, ui, haptics } = await makeProfile({ service, l10n: new AppLocalizationsZh() });
     ui.serialAnswer = 'VX38-NOPE';
     await state.bindDevice();
-    expect(ui.snacks).toEqual([['Serial number not found', { tone: 'error' }]]);
-    expect(haptics).toEqual([]);
+    expect(ui.refusals).toEqual(['Serial number not found']);
+    expect(ui.lastClosedBySubmit).toBe(false);
+    expect([ui.snacks, haptics]).toEqual([[], []]);
     expect(service.sent).toEqual(['POST /api/devices/bind']);
+  });
+
+  it.each([
+    ['active', 'Device registered — warranty activated'],
+    ['expired', 'Device registered — warranty: Expired'],
+    [undefined, 'Device registered — warranty: Unknown'],
+  ])('says the warranty is activated only when the service says so (%s)', async (status, text) => {
+    const service = new FakeService();
+    service.on('POST /api/devices/bind', () => json({ device: { id: 4, warranty_status: status } }));
+    const { state, ui } = await makeProfile({ service });
+    ui.serialAnswer = 'VX38DEMO00001';
+    await state.bindDevice();
+    expect(ui.snackTexts).toEqual([text]);
   });
 
   it('a page closed while the dialog was open sends nothing', async () => {
@@ -335,13 +349,24 @@ describe('repair tickets', () => {
     expect(ui.snacks).toEqual([['工单已提交，我们会尽快处理', { tone: 'success' }]]);
   });
 
-  it('a refused submission is shown in red', async () => {
+  it('a refused submission keeps the sheet open with the description, and a second try can go through', async () => {
     const service = new FakeService();
-    service.on('POST /api/tickets', () => json({ error: 'This device already has an open ticket' }, 409));
+    let refuse = true;
+    service.on('POST /api/tickets', () =>
+      refuse ? json({ error: 'This device already has an open ticket' }, 409) : json({ ticket: {} }),
+    );
     const { state, ui } = await makeProfile({ service });
     ui.repairPresses = ['broken'];
     await state.submitTicket(device(5));
-    expect(ui.snacks).toEqual([['This device already has an open ticket', { tone: 'error' }]]);
+    expect([ui.refusals, ui.lastClosedBySubmit, ui.snacks]).toEqual([
+      ['This device already has an open ticket'],
+      false,
+      [],
+    ]);
+    refuse = false;
+    await state.submitTicket(device(5));
+    expect(ui.lastClosedBySubmit).toBe(true);
+    expect(ui.snackTexts).toEqual(["Ticket submitted — we'll handle it shortly"]);
   });
 
   it('opening a ticket reloads the lists when its screen closes, not before', async () => {
@@ -420,14 +445,26 @@ describe('account actions', () => {
     expect(state.userCard.nickname).toBe('Mia Chen');
   });
 
-  it('nickname: a refusal is shown in red and the old nickname stays', async () => {
+  it('nickname: a refusal stays beside the field and the old nickname stays on the card', async () => {
     const service = new FakeService();
     service.on('PUT /api/auth/me', () => json({ error: 'Nickname too long' }, 400));
     const { state, ui } = await makeProfile({ service });
     ui.nicknameAnswer = 'x';
     await state.editNickname();
-    expect(ui.snacks).toEqual([['Nickname too long', { tone: 'error' }]]);
+    expect([ui.refusals, ui.lastClosedBySubmit, ui.snacks]).toEqual([['Nickname too long'], false, []]);
     expect(state.userCard.nickname).toBe('Mia');
+  });
+
+  it.each([
+    ['20 emoji', '😀'.repeat(20), true],
+    ['20 family emoji', '👨‍👩‍👧'.repeat(20), true],
+    ['21 emoji', '😀'.repeat(21), false],
+  ])('nickname limit in characters as a person counts them: %s', async (_, nickname, sent) => {
+    const { state, ui, service } = await makeProfile();
+    ui.nicknameAnswer = nickname;
+    await state.editNickname();
+    expect(service.sent).toEqual(sent ? ['PUT /api/auth/me'] : []);
+    expect(ui.refusals).toEqual(sent ? [] : ['At most 20 characters']);
   });
 
   it('sign-out: Cancel keeps the user signed in and sends nothing', async () => {

@@ -6,11 +6,13 @@
 import { ScreenState } from '../../app/screen-state';
 import type { ConfirmOptions, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n';
-import { couldNotRefreshText } from '../../l10n/refresh-texts';
+import { couldNotRefreshText, tooLongText } from '../../l10n/request-texts';
 import type { DocumentsDirectory, Haptics } from '../../platform/ports';
+import { inputLimits } from '../../services/api/limits';
 import type { ApiService, JsonObject } from '../../services/api-service';
+import { graphemeCount } from '../../utils/graphemes';
 import { formatSN } from '../home/home-state';
-import { type DeviceCard, deviceCard } from './device-card-rules';
+import { type DeviceCard, deviceCard, warrantyStyle } from './device-card-rules';
 import { hasOpenTicket, recordId, type TicketChip, ticketChip } from './ticket-rules';
 import {
   accountDeletionTexts,
@@ -26,7 +28,10 @@ import {
   serialDialogTexts,
 } from './user-texts';
 
-export const NICKNAME_MAX_LENGTH = 20;
+export const NICKNAME_MAX_LENGTH = inputLimits.nickname;
+
+/** Sends what a dialog or sheet holds: null closes it, a text is the refusal shown beside its field. */
+export type SubmitText = (text: string) => Promise<string | null>;
 
 export type UserAccount = Pick<
   ApiService,
@@ -41,7 +46,7 @@ export type UserAccount = Pick<
   | 'checkSession'
   | 'loadMyDevices'
   | 'loadMyTickets'
-  | 'bindDevice'
+  | 'registerDevice'
   | 'unbindDevice'
   | 'submitTicket'
   | 'updateNickname'
@@ -68,15 +73,22 @@ export interface UserUi extends ScreenUi {
   openLogin(): Promise<unknown>;
   /** The ticket detail screen; resolves when it has closed. */
   openTicket(ticket: JsonObject): Promise<unknown>;
-  /** The registration dialog; the field's text, or undefined on Cancel. */
-  askSerial(texts: SerialDialogTexts): Promise<string | undefined>;
-  askNickname(texts: NicknameDialogTexts, initial: string, maxLength: number): Promise<string | undefined>;
-  /** The repair sheet; it closes only with a text `accept` takes (non-null), or with nothing when dismissed. */
-  askRepairDescription(
-    texts: RepairSheetTexts,
-    accept: (text: string) => string | null,
-  ): Promise<string | undefined>;
+  /**
+   * The dialogs and the sheet that send what was typed: each stays open, with
+   * the text, until `submit` gives null; a refusal is shown beside the field.
+   * They resolve once closed (Cancel and dismissing included, which send nothing).
+   */
+  askSerial(texts: SerialDialogTexts, maxLength: number, submit: SubmitText): Promise<void>;
+  askNickname(
+    texts: NicknameDialogTexts,
+    initial: string,
+    maxLength: number,
+    submit: SubmitText,
+  ): Promise<void>;
+  askRepairDescription(texts: RepairSheetTexts, maxLength: number, submit: SubmitText): Promise<void>;
   showHint(texts: HintDialogTexts): Promise<void>;
+  /** Shows that `work` is still running once it takes longer than a moment; resolves with it. */
+  showProgress<T>(work: Promise<T>): Promise<T>;
 }
 
 export interface UserDeps {
@@ -300,19 +312,36 @@ export class UserState extends ScreenState {
 
   // -- devices ------------------------------------------------------------------------
 
+  /** A text over the limit is refused before anything is sent. */
+  private _overLimit(text: string, max: number): string | null {
+    return graphemeCount(text) > max ? tooLongText(this._l10n, max) : null;
+  }
+
   async bindDevice(): Promise<void> {
-    const entered = (await this._deps.ui.askSerial(serialDialogTexts(this._l10n)))?.trim() ?? '';
-    if (entered === '' || !this.mounted) return;
-    // The service judges the serial as typed: no case or dash changes here.
-    const failure = await this._deps.api.bindDevice(entered);
-    if (!this.mounted) return;
-    if (failure !== undefined) {
-      this._showError(failure);
-      return;
+    await this._deps.ui.askSerial(serialDialogTexts(this._l10n), inputLimits.serial, async (text) => {
+      const entered = text.trim();
+      if (entered === '' || !this.mounted) return null;
+      const tooLong = this._overLimit(entered, inputLimits.serial);
+      if (tooLong) return tooLong;
+      // The service judges the serial as typed: no case or dash changes here.
+      const { failure, device } = await this._deps.api.registerDevice(entered);
+      if (!this.mounted) return null;
+      if (failure !== undefined) return failure;
+      this._mediumTap();
+      this._showSuccess(this._registeredText(device));
+      void this.loadData();
+      return null;
+    });
+  }
+
+  /** The warranty is the service's to decide: "activated" only when it says the warranty is active. */
+  private _registeredText(device: JsonObject | undefined): string {
+    const status = device?.warranty_status;
+    if (device === undefined || status === 'active') {
+      return this._t('Device registered — warranty activated', '设备注册成功，保修已激活');
     }
-    this._mediumTap();
-    this._showSuccess(this._t('Device registered — warranty activated', '设备注册成功，保修已激活'));
-    await this.loadData();
+    const warranty = warrantyStyle(status, this._l10n).label;
+    return this._t(`Device registered — warranty: ${warranty}`, `设备注册成功，保修状态：${warranty}`);
   }
 
   async unbindDevice(device: JsonObject): Promise<void> {
@@ -331,7 +360,7 @@ export class UserState extends ScreenState {
       destructive: true,
     });
     if (!yes || !this.mounted) return;
-    const failure = await this._deps.api.unbindDevice(id);
+    const failure = await this._deps.ui.showProgress(this._deps.api.unbindDevice(id));
     if (!this.mounted) return;
     if (failure !== undefined) {
       this._showError(failure);
@@ -352,20 +381,27 @@ export class UserState extends ScreenState {
     const id = recordId(device);
     if (id === undefined) return;
     const serial = formatSN(typeof device.serial_number === 'string' ? device.serial_number : '');
-    const description = await this._deps.ui.askRepairDescription(
+    await this._deps.ui.askRepairDescription(
       repairSheetTexts(this._l10n, serial),
-      acceptDescription,
+      inputLimits.description,
+      async (text) => {
+        const description = acceptDescription(text);
+        // Only blanks: the sheet stays open, silently, and nothing is sent.
+        if (description === null) return '';
+        if (!this.mounted) return null;
+        const tooLong = this._overLimit(description, inputLimits.description);
+        if (tooLong) return tooLong;
+        const failure = await this._deps.api.submitTicket(description, id);
+        if (!this.mounted) return null;
+        if (failure !== undefined) return failure;
+        // No reload: the new ticket shows after the next load.
+        this._mediumTap();
+        this._showSuccess(
+          this._t("Ticket submitted — we'll handle it shortly", '工单已提交，我们会尽快处理'),
+        );
+        return null;
+      },
     );
-    if (!description || !this.mounted) return;
-    const failure = await this._deps.api.submitTicket(description, id);
-    if (!this.mounted) return;
-    if (failure !== undefined) {
-      this._showError(failure);
-      return;
-    }
-    // No reload: the new ticket shows after the next load.
-    this._mediumTap();
-    this._showSuccess(this._t("Ticket submitted — we'll handle it shortly", '工单已提交，我们会尽快处理'));
   }
 
   // -- account ------------------------------------------------------------------------------
@@ -377,16 +413,17 @@ export class UserState extends ScreenState {
 
   async editNickname(): Promise<void> {
     const { api, ui } = this._deps;
-    const entered = await ui.askNickname(nicknameDialogTexts(this._l10n), api.nickname, NICKNAME_MAX_LENGTH);
-    const nickname = entered?.trim() ?? '';
-    if (nickname === '' || !this.mounted) return;
-    const failure = await api.updateNickname(nickname);
-    if (failure !== undefined) {
-      this._showError(failure);
-      return;
-    }
-    this._showSuccess(this._t('Nickname updated', '昵称已更新'));
-    this.setState();
+    await ui.askNickname(nicknameDialogTexts(this._l10n), api.nickname, NICKNAME_MAX_LENGTH, async (text) => {
+      const nickname = text.trim();
+      if (nickname === '' || !this.mounted) return null;
+      const tooLong = this._overLimit(nickname, NICKNAME_MAX_LENGTH);
+      if (tooLong) return tooLong;
+      const failure = await api.updateNickname(nickname);
+      if (failure !== undefined) return failure;
+      this._showSuccess(this._t('Nickname updated', '昵称已更新'));
+      this.setState();
+      return null;
+    });
   }
 
   async logout(): Promise<void> {
@@ -399,12 +436,15 @@ export class UserState extends ScreenState {
     });
     if (!yes) return;
     // While the bearer token is still held, so the service can detach the push token from this user.
-    try {
-      await this._deps.push.unregister();
-    } catch {
-      // Signing out must not depend on the push removal.
-    }
-    await this._deps.api.logout();
+    const signOut = async () => {
+      try {
+        await this._deps.push.unregister();
+      } catch {
+        // Signing out must not depend on the push removal.
+      }
+      await this._deps.api.logout();
+    };
+    await this._deps.ui.showProgress(signOut());
     if (this.mounted) this._forgetLists();
   }
 
@@ -429,7 +469,7 @@ export class UserState extends ScreenState {
       dangerTitle: true,
     });
     if (!second) return;
-    const failure = await this._deps.api.deleteAccount();
+    const failure = await ui.showProgress(this._deps.api.deleteAccount());
     if (!this.mounted) return;
     if (failure !== undefined) {
       this._showError(failure);

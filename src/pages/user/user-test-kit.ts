@@ -5,7 +5,7 @@ import { type AppLocalizations, AppLocalizationsEn } from '../../l10n';
 import { MemoryDocumentsDirectory } from '../../platform/memory';
 import { json, makeApi, type Reply, type SeenRequest, scriptedFetch } from '../../services/api/test-support';
 import type { JsonObject } from '../../services/api-service';
-import { type UserConfirmOptions, UserState, type UserUi } from './user-state';
+import { type SubmitText, type UserConfirmOptions, UserState, type UserUi } from './user-state';
 import type { HintDialogTexts, NicknameDialogTexts, RepairSheetTexts, SerialDialogTexts } from './user-texts';
 
 type Route = (request: SeenRequest) => Reply | Promise<Reply>;
@@ -126,30 +126,51 @@ export class RecordingUi implements UserUi {
   closeTicket(): void {
     this._closeTicket?.();
   }
-  async askSerial(texts: SerialDialogTexts): Promise<string | undefined> {
+  /** Texts each dialog or sheet refused with, in order; the form stayed open with them. */
+  readonly refusals: string[] = [];
+  /** Whether the last dialog or sheet closed itself (a submit that went through), not dismissed. */
+  lastClosedBySubmit = false;
+  serialMax: number | undefined;
+  repairMax: number | undefined;
+  async askSerial(texts: SerialDialogTexts, maxLength: number, submit: SubmitText): Promise<void> {
     this.asked.push(texts.title);
-    return this.serialAnswer;
+    this.serialMax = maxLength;
+    await this._press(this.serialAnswer === undefined ? [] : [this.serialAnswer], submit);
   }
   async askNickname(
     texts: NicknameDialogTexts,
     initial: string,
     maxLength: number,
-  ): Promise<string | undefined> {
+    submit: SubmitText,
+  ): Promise<void> {
     this.asked.push(texts.title);
     this.nicknameInitial = initial;
     this.nicknameMax = maxLength;
-    return this.nicknameAnswer;
+    await this._press(this.nicknameAnswer === undefined ? [] : [this.nicknameAnswer], submit);
   }
-  async askRepairDescription(
-    texts: RepairSheetTexts,
-    accept: (text: string) => string | null,
-  ): Promise<string | undefined> {
+  async askRepairDescription(texts: RepairSheetTexts, maxLength: number, submit: SubmitText): Promise<void> {
     this.repairTexts = texts;
-    for (const typed of this.repairPresses) {
-      const result = accept(typed);
-      if (result !== null) return result;
+    this.repairMax = maxLength;
+    await this._press(this.repairPresses, submit);
+  }
+  /** One submit per text; the form is dismissed after the last refused one. */
+  private async _press(presses: readonly string[], submit: SubmitText): Promise<void> {
+    this.lastClosedBySubmit = false;
+    // The user types once the form is up, not in the same moment it was asked for.
+    await Promise.resolve();
+    for (const text of presses) {
+      const refusal = await submit(text);
+      if (refusal === null) {
+        this.lastClosedBySubmit = true;
+        return;
+      }
+      this.refusals.push(refusal);
     }
-    return undefined;
+  }
+  readonly progress: string[] = [];
+  showProgress<T>(work: Promise<T>): Promise<T> {
+    this.progress.push('shown');
+    return work;
   }
   async showHint(texts: HintDialogTexts): Promise<void> {
     this.asked.push(texts.title);

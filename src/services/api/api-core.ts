@@ -3,6 +3,7 @@
  * the public face; the operation modules build on this.
  */
 import { pickTextWithoutScreen } from '../../l10n/app-localizations';
+import { NETWORK_ERROR_TEXTS } from '../../l10n/request-texts';
 import type { HttpFetch, PreferenceStore, SecureStore } from '../../platform/ports';
 import { Broadcast, type Stream } from '../../utils/broadcast';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
@@ -33,7 +34,7 @@ export interface ApiCoreOptions {
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export function networkMessage(): string {
-  return pickTextWithoutScreen('Network error, please check your connection', '网络错误，请检查网络连接');
+  return pickTextWithoutScreen(NETWORK_ERROR_TEXTS.en, NETWORK_ERROR_TEXTS.zh);
 }
 
 /**

@@ -1,5 +1,5 @@
 /** Device and repair-ticket operations. */
-import { type ApiCore, failureText } from './api-core';
+import { type ApiCore, failureText, networkMessage } from './api-core';
 import { isJsonObject, type JsonObject } from './http';
 
 /** A record id to send; anything but a non-negative integer is refused before sending. */
@@ -16,6 +16,23 @@ export function getMyDevices(core: ApiCore): Promise<JsonObject[]> {
 
 export function bindDevice(core: ApiCore, serialNumber: string): Promise<string | undefined> {
   return core.change(() => core.post('/api/devices/bind', { serial_number: serialNumber }));
+}
+
+/** Like `bindDevice`, and on success the registered device as the service answered it (when it did). */
+export async function registerDevice(
+  core: ApiCore,
+  serialNumber: string,
+): Promise<{ failure: string | undefined; device: JsonObject | undefined }> {
+  try {
+    const response = await core.post('/api/devices/bind', { serial_number: serialNumber });
+    const failure = failureText(response);
+    return {
+      failure,
+      device: failure === undefined && isJsonObject(response.device) ? response.device : undefined,
+    };
+  } catch {
+    return { failure: networkMessage(), device: undefined };
+  }
 }
 
 export function unbindDevice(core: ApiCore, deviceId: number): Promise<string | undefined> {

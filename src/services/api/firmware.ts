@@ -5,7 +5,7 @@
  */
 import type { HttpFetch } from '../../platform/ports';
 import type { ApiCore } from './api-core';
-import { decodeBody, requestTimeoutMs, withTimeout } from './http';
+import { decodeBody, NetworkError, requestTimeoutMs, withTimeout } from './http';
 import { isPlainFileName } from './products';
 
 /** A firmware file may take a while on a slow phone connection. */
@@ -40,11 +40,13 @@ export class FirmwareClient {
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     const fetchFn = this._fetch;
     const url = `${this.baseUrl}latest?channel=${encodeURIComponent(channel)}`;
-    return withTimeout(requestTimeoutMs, async (signal) => {
-      const response = await fetchFn(url, { method: 'GET', headers, signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
-    });
+    return withNetwork(() =>
+      withTimeout(requestTimeoutMs, async (signal) => {
+        const response = await fetchFn(url, { method: 'GET', headers, signal });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+      }),
+    );
   }
 
   /** GET download/<name>, no headers. Refuses a name that is not a plain file name. */
@@ -52,9 +54,20 @@ export class FirmwareClient {
     if (!isPlainFirmwareFileName(fileName)) throw new RangeError('not a plain firmware file name');
     const fetchFn = this._fetch;
     const url = `${this.baseUrl}download/${encodeURIComponent(fileName)}`;
-    return withTimeout(firmwareDownloadTimeoutMs, async (signal) => {
-      const response = await fetchFn(url, { method: 'GET', signal });
-      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
-    });
+    return withNetwork(() =>
+      withTimeout(firmwareDownloadTimeoutMs, async (signal) => {
+        const response = await fetchFn(url, { method: 'GET', signal });
+        return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      }),
+    );
+  }
+}
+
+/** Every failure to get an answer is one `NetworkError`, which the screens show as their own network message. */
+async function withNetwork<T>(send: () => Promise<T>): Promise<T> {
+  try {
+    return await send();
+  } catch (error) {
+    throw new NetworkError(error);
   }
 }

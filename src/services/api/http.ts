@@ -14,6 +14,26 @@ export class TimeoutError extends Error {
   }
 }
 
+/** A request that got no answer: no network, no service, or a time-out. Its message is for diagnostics only. */
+export class NetworkError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'NetworkError';
+  }
+}
+
+/**
+ * True for the failures of a request that never got an answer: a time-out, or
+ * what a fetch throws without a network ("Failed to fetch", "fetch failed",
+ * "NetworkError when attempting…", "Load failed") or when aborted.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof NetworkError || error instanceof TimeoutError) return true;
+  if (!(error instanceof Error)) return false;
+  if (error.name === 'AbortError' || error.name === 'TimeoutError') return true;
+  return error instanceof TypeError && /fetch|network|load failed/i.test(error.message);
+}
+
 /**
  * Runs `work` with a signal that is aborted after `ms`, and fails with a
  * `TimeoutError` at that moment even if the work ignores the signal.
