@@ -16,6 +16,8 @@ if (!engines.includes('postgres') && !process.env.VX38_POSTGRES_SKIP_SAID) {
 export default defineConfig({
   test: {
     environment: 'node',
+    // Times on screen follow the phone's zone; tests that do not name one run as a phone in UTC.
+    env: { TZ: 'UTC' },
     testTimeout: 20_000,
     projects: [
       {

@@ -2,6 +2,8 @@
  * The app's one stack navigator, over IonNav (no URL routes). `push` resolves
  * with the page's result when that page closes, in whatever way it closes.
  */
+
+import { Capacitor } from '@capacitor/core';
 import { IonNav } from '@ionic/react';
 import {
   type ComponentType,
@@ -14,6 +16,7 @@ import {
   useEffect,
   useRef,
 } from 'react';
+import { backHistory, enterLayer } from './back-history';
 import { whenDeferredLoaded } from './lazy-ionic';
 import { tapGuard } from './tap-guard';
 
@@ -97,10 +100,12 @@ class IonNavNavigator implements AppNavigator {
       let result: T | undefined;
       let closing = false;
       let settled = false;
+      let leaveHistory = () => {};
       const settle = () => {
         if (settled) return;
         settled = true;
         release();
+        leaveHistory();
         resolve(result);
       };
       const page: NavPage = {
@@ -122,6 +127,8 @@ class IonNavNavigator implements AppNavigator {
         </NavPageContext.Provider>
       );
       this._nav.push(view).catch(settle);
+      // The browser's Back closes this page like its back arrow, without a result.
+      leaveHistory = enterLayer(() => page.close(undefined));
     });
   }
 
@@ -159,6 +166,9 @@ export function RootNavigator(props: { root: ComponentType; onFirstPageShown?: (
     appNavigatorKey.current = el ? new IonNavNavigator(el) : null;
     el?.addEventListener('ionNavDidChange', () => onShown.current?.(), { once: true });
   }, []);
+
+  // The browser's Back closes the top screen or dialog; entries left by a reload are unwound now.
+  useEffect(() => void backHistory(Capacitor.isNativePlatform()), []);
 
   // The Android back button pops the top page; on the first page it leaves the app as usual.
   useEffect(() => {

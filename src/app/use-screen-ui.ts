@@ -6,6 +6,7 @@
  */
 import { useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
 import { useRef } from 'react';
+import { enterLayer } from './back-history';
 import { type AppNavigator, appNavigator, type NavPage, useNavPage } from './navigator';
 import { type ModalOptions, type OverlayHandle, openModal } from './overlays';
 import { type ConfirmOptions, PROGRESS_DELAY_MS, type ScreenUi, type SnackBarOptions } from './screen-ui';
@@ -38,6 +39,7 @@ interface Live {
   presentToast: ReturnType<typeof useIonToast>[0];
   dismissToast: ReturnType<typeof useIonToast>[1];
   presentAlert: ReturnType<typeof useIonAlert>[0];
+  dismissAlert: ReturnType<typeof useIonAlert>[1];
   presentLoading: ReturnType<typeof useIonLoading>[0];
   dismissLoading: ReturnType<typeof useIonLoading>[1];
   page: NavPage;
@@ -45,18 +47,20 @@ interface Live {
 
 export function useScreenUi(): ScreenUiKit {
   const [presentToast, dismissToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert, dismissAlert] = useIonAlert();
   const [presentLoading, dismissLoading] = useIonLoading();
   const page = useNavPage();
-  const live = useRef<Live>({
+  const hooks = {
     presentToast,
     dismissToast,
     presentAlert,
+    dismissAlert,
     presentLoading,
     dismissLoading,
     page,
-  });
-  live.current = { presentToast, dismissToast, presentAlert, presentLoading, dismissLoading, page };
+  };
+  const live = useRef<Live>(hooks);
+  live.current = hooks;
   const kit = useRef<ScreenUiKit | null>(null);
   kit.current ??= createKit(live);
   return kit.current;
@@ -70,7 +74,11 @@ function createKit(live: { current: Live }): ScreenUiKit {
       // A second tap on the control whose dialog is already opening: that dialog answers alone.
       if (!release) return { closed: Promise.resolve(undefined), close() {} };
       const handle = openModal(render, options);
-      void handle.closed.finally(release);
+      const leaveHistory = enterLayer(() => handle.close());
+      void handle.closed.finally(() => {
+        release();
+        leaveHistory();
+      });
       return handle;
     },
     showSnackBar(text: string, options: SnackBarOptions = {}) {
@@ -103,6 +111,8 @@ function createKit(live: { current: Live }): ScreenUiKit {
 function confirmOn(live: { current: Live }, options: ConfirmOptions, look: AlertLook): Promise<boolean> {
   const release = tapGuard.claim();
   if (!release) return Promise.resolve(false);
+  // Back answers like Cancel.
+  const leaveHistory = enterLayer(() => void live.current.dismissAlert().catch(() => {}));
   return new Promise<boolean>((resolve) => {
     void live.current.presentAlert({
       header: options.title,
@@ -118,7 +128,10 @@ function confirmOn(live: { current: Live }, options: ConfirmOptions, look: Alert
       ],
       onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
     });
-  }).finally(release);
+  }).finally(() => {
+    release();
+    leaveHistory();
+  });
 }
 
 async function progressOn<T>(live: { current: Live }, work: Promise<T>): Promise<T> {

@@ -108,8 +108,18 @@ describe('formatTime', () => {
     ['2024-03-05', '2024-03-05 00:00'],
     ['0999-01-02T03:04:00Z', '999-01-02 03:04'],
     ['2024-02-29 23:59', '2024-02-29 23:59'],
-  ])('%s shows %s', (text, shown) => {
-    expect(formatTime(text)).toBe(shown);
+  ])('%s shows %s (phone in UTC)', (text, shown) => {
+    expect(formatTime(text, 'UTC')).toBe(shown);
+  });
+
+  it.each([
+    ['2024-03-04T17:57:00Z', 'Asia/Shanghai', '2024-03-05 01:57'],
+    ['2024-03-05T01:57:00+08:00', 'Asia/Shanghai', '2024-03-05 01:57'],
+    ['2024-03-05T01:57:00+08:00', 'Europe/London', '2024-03-04 17:57'],
+    ['2024-07-01T12:00:00Z', 'America/New_York', '2024-07-01 08:00'],
+    ['2024-03-05 01:57:00', 'America/New_York', '2024-03-05 01:57'],
+  ])('%s shows in the phone time zone %s as %s', (text, zone, shown) => {
+    expect(formatTime(text, zone)).toBe(shown);
   });
 
   it.each([
@@ -122,7 +132,7 @@ describe('formatTime', () => {
     '2024-03-05Z',
     '2024-03-05T08:09:10+08:75',
   ])('%s is shown unchanged', (text) => {
-    expect(formatTime(text)).toBe(text);
+    expect(formatTime(text, 'UTC')).toBe(text);
   });
 
   it.each([undefined, null, ''])('%s shows nothing', (text) => {

@@ -151,11 +151,43 @@ function daysInMonth(year: number, month: number): number {
   return date.getUTCDate();
 }
 
-/** "YYYY-MM-DD HH:mm"; zoned texts in UTC, others with their own clock; unparsable texts unchanged. */
-export function formatTime(text: string | null | undefined): string {
-  if (!text) return '';
+interface LocalFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+}
+
+/** The wall-clock fields of an instant in `timeZone` (the phone's own when absent). */
+function fieldsIn(instant: Date, timeZone: string | undefined): LocalFields {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    hourCycle: 'h23',
+  }).formatToParts(instant);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  return {
+    year: get('year'),
+    month: get('month'),
+    day: get('day'),
+    hour: get('hour'),
+    minute: get('minute'),
+  };
+}
+
+/**
+ * An ISO-8601 text as wall-clock fields: a zoned text (Z or an offset) in the
+ * phone's time zone (or `timeZone`), a text without a zone with its own clock;
+ * undefined when it does not parse.
+ */
+export function localDateTime(text: string, timeZone?: string): LocalFields | undefined {
   const m = DATE_TIME.exec(text);
-  if (!m) return text;
+  if (!m) return undefined;
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
   const valid =
     month >= 1 &&
@@ -165,22 +197,37 @@ export function formatTime(text: string | null | undefined): string {
     hour <= 23 &&
     minute <= 59 &&
     second <= 59;
-  if (!valid) return text;
+  if (!valid) return undefined;
   const zone = m[7];
-  if (zone === undefined) return `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}`;
+  if (zone === undefined) return { year, month, day, hour, minute };
   let offsetMinutes = 0;
   if (zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
     const hours = Number(digits.slice(0, 2));
     const minutes = Number(digits.slice(2) || '0');
-    if (minutes > 59) return text;
+    if (minutes > 59) return undefined;
     offsetMinutes = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
   }
   const date = new Date(0);
   // setUTCFullYear keeps years below 100 as given (Date.UTC would read them as 19xx).
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute - offsetMinutes, 0, 0);
-  return `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ${two(
-    date.getUTCHours(),
-  )}:${two(date.getUTCMinutes())}`;
+  return fieldsIn(date, timeZone);
+}
+
+/**
+ * "YYYY-MM-DD HH:mm" in the phone's time zone (zoned texts are converted,
+ * texts without a zone keep their clock); unparsable texts unchanged.
+ */
+export function formatTime(text: string | null | undefined, timeZone?: string): string {
+  if (!text) return '';
+  const f = localDateTime(text, timeZone);
+  if (!f) return text;
+  return `${f.year}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}`;
+}
+
+/** "YYYY-MM-DD" of a date-time in the phone's time zone; undefined when it does not parse. */
+export function formatLocalDate(text: string, timeZone?: string): string | undefined {
+  const f = localDateTime(text, timeZone);
+  return f && `${f.year}-${two(f.month)}-${two(f.day)}`;
 }

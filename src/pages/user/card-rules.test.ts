@@ -73,8 +73,10 @@ describe('device card', () => {
     ['', '-'],
     ['2024-03', '2024-03'],
     ['2024-03-05T08:09:10Z', '2024-03-05'],
-  ])('registration date of %s is %s', (value, shown) => {
-    expect(formatDate(value)).toBe(shown);
+    ['2024-03-04T17:57:00Z', '2024-03-05'],
+    ['2024-03-05 garbage', '2024-03-05'],
+  ])('registration date of %s is %s (phone in Shanghai)', (value, shown) => {
+    expect(formatDate(value, 'Asia/Shanghai')).toBe(shown);
   });
 
   it.each([

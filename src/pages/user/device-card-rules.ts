@@ -3,9 +3,11 @@
  * catalogue and the user's tickets. The app never decides warranty state: it
  * shows what the service sent.
  */
+
 import { type AppLocalizations, pickText } from '../../l10n';
 import type { JsonObject } from '../../services/api-service';
 import { formatSN } from '../home/home-state';
+import { formatLocalDate } from '../ticket-detail/ticket-rules';
 import { ACCENT, AMBER, GREY, RED, withAlpha } from './colors';
 import { latestTicketForDevice, recordId, ticketStatusColor } from './ticket-rules';
 
@@ -45,11 +47,15 @@ export interface DeviceCard {
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-/** The date part of an ISO-8601 timestamp; "-" when absent or empty; a short text unchanged. */
-export function formatDate(value: string | null | undefined): string {
+/**
+ * The date of an ISO-8601 timestamp in the phone's time zone (a registration
+ * just after midnight in Shanghai is that day, not the day before in UTC);
+ * "-" when absent or empty; a short text unchanged; another text's first 10 characters.
+ */
+export function formatDate(value: string | null | undefined, timeZone?: string): string {
   if (value === null || value === undefined || value === '') return '-';
   if (value.length < 10) return value;
-  return value.slice(0, 10);
+  return formatLocalDate(value, timeZone) ?? value.slice(0, 10);
 }
 
 const categories: Readonly<Record<string, { icon: CategoryIcon; color: string }>> = {

@@ -1,0 +1,224 @@
+// What users do on a real phone: tap twice, lose the network, press Back, get refused.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { call, createUser, staff } from './account';
+import { launchBrowser } from './browser';
+import { alert, openAppAs, openProfile } from './profile-flows';
+import { saveScreen } from './screenshots';
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(locale: string, token?: string): Promise<Page> {
+  await context?.close();
+  const app = await openAppAs(browser, locale, token);
+  context = app.context;
+  await app.page.locator('.account-group').waitFor();
+  return app.page;
+}
+
+let serials = 0;
+/** A user with one registered camera and one open ticket for it. */
+async function userWithTicket(name: string) {
+  const serial = `VX38BADN${String(++serials).padStart(5, '0')}`;
+  await staff('add-serial', serial, '--product', 'VX38');
+  const { token } = await createUser(`${name}@example.com`, { nickname: name, serial });
+  const { devices } = (await call('/api/devices', { token })) as { devices: Array<{ id: number }> };
+  const { ticket } = (await call('/api/tickets', {
+    body: { device_id: devices[0].id, description: 'Shutter sticks', shipping_address: '' },
+    token,
+  })) as { ticket: { id: number } };
+  return { token, serial, ticketId: ticket.id };
+}
+
+const pages = (page: Page) => page.locator('ion-nav > .ion-page').count();
+const overlays = (page: Page) => page.locator('ion-modal, ion-alert').count();
+
+/** Lets a double tap's screens and dialogs finish arriving. */
+const settle = (page: Page) => page.waitForTimeout(900);
+
+async function closeOverlays(page: Page): Promise<void> {
+  for (const el of await page.locator('ion-modal, ion-alert').all()) {
+    await el.evaluate((o) => (o as HTMLIonModalElement).dismiss()).catch(() => {});
+  }
+  await page.waitForFunction(() => document.querySelectorAll('ion-modal, ion-alert').length === 0);
+}
+
+describe('one tap, one action', () => {
+  it('every opener double-tapped opens one screen or one dialog', async () => {
+    const { token } = await userWithTicket('double-tap');
+    const page = await open('en-US', token);
+
+    // Screen pushes: home → profile, home → firmware, profile → ticket, ticket → back.
+    const pushes: Array<[string, () => Promise<void>]> = [
+      ['profile', () => page.locator('.account-group').dblclick()],
+      ['ticket', () => page.getByTestId('ticket-chip').dblclick()],
+    ];
+    expect(await pages(page)).toBe(1);
+    for (const [name, tap] of pushes) {
+      const before = await pages(page);
+      if (name === 'ticket') await page.getByTestId('ticket-chip').waitFor();
+      await tap();
+      await settle(page);
+      expect([name, await pages(page)]).toEqual([name, before + 1]);
+    }
+    // Dialogs of the ticket screen.
+    const ticketDialogs: Array<[string, string]> = [
+      ['cancel ticket', '.td-close-button, .td-close-action button'],
+    ];
+    for (const [name, selector] of ticketDialogs) {
+      await page.locator(selector).first().dblclick();
+      await settle(page);
+      expect([name, await overlays(page)]).toEqual([name, 1]);
+      await closeOverlays(page);
+    }
+    await page.goBack();
+    await page.getByTestId('signed-in').waitFor();
+
+    // Dialogs and sheets of the profile.
+    await page.getByTestId('device-card').locator('.user-device-header').click();
+    const profileDialogs: Array<[string, string]> = [
+      ['register', '.user-add-device'],
+      ['nickname', '.user-nickname-line'],
+      ['firmware hint', '.user-version-chip'],
+      ['repair', '.user-action-chip >> nth=0'],
+      ['unbind', '.user-action-chip >> nth=1'],
+      ['sign out', '.user-sign-out'],
+      ['delete account', '.user-delete-account'],
+    ];
+    for (const [name, selector] of profileDialogs) {
+      await page.locator(selector).dblclick();
+      await settle(page);
+      expect([name, await overlays(page)]).toEqual([name, 1]);
+      await closeOverlays(page);
+    }
+    await page.goBack();
+    await page.locator('.function-card').nth(1).dblclick();
+    await settle(page);
+    expect(['firmware', await pages(page)]).toEqual(['firmware', 2]);
+  });
+});
+
+describe.each([
+  ['en', 'en-US', 'Could not refresh — pull down to try again', 'Sign In'],
+  ['zh', 'zh-CN', '刷新失败，请下拉重试', '登录'],
+] as const)('a bad network in %s', (lang, locale, couldNotRefresh, signInPill) => {
+  it('started without the service: signed in, the lists as last loaded and marked, then refreshed', async () => {
+    const { token } = await userWithTicket(`offline-${lang}`);
+    const page = await open(locale, token);
+    await openProfile(page);
+    await page.getByTestId('ticket-chip').waitFor();
+
+    // The service goes away and the app starts again: nothing waits for it, nobody is signed out.
+    await page.route('**/vx38/api/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.locator('.account-group').waitFor();
+    await openProfile(page);
+    const banner = page.getByTestId('refresh-failure');
+    await banner.getByText(couldNotRefresh).waitFor();
+    expect(await page.locator('.user-nickname').innerText()).toBe(`offline-${lang}`);
+    expect(await page.getByTestId('device-card').count()).toBe(1);
+    expect(await page.getByTestId('device-count').innerText()).toBe('1');
+    expect(await page.getByTestId('ticket-chip').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'))).toBe(token);
+    await saveScreen(page, `${lang}-profile-offline`);
+
+    // Back again: a pull refreshes and the mark goes.
+    await page.unroute('**/vx38/api/**');
+    await page
+      .locator('ion-refresher')
+      .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete() {} } })));
+    await banner.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('ticket-chip').count()).toBe(1);
+  });
+
+  it('a first screen that never waits: a silent service still shows home at once, signed in', async () => {
+    const { token } = await userWithTicket(`silent-${lang}`);
+    const page = await open(locale, token);
+    await page.route('**/vx38/api/auth/me', () => {
+      // Never answered.
+    });
+    const started = Date.now();
+    await page.reload();
+    await page.locator('.account-pill', { hasText: `silent-${lang}` }).waitFor({ timeout: 5000 });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('a 401 signs out everywhere at once', async () => {
+    const { token } = await userWithTicket(`expired-${lang}`);
+    const page = await open(locale, token);
+    await openProfile(page);
+    await page.getByTestId('ticket-chip').waitFor();
+    await call('/api/auth/me', { method: 'DELETE', token });
+    await page
+      .locator('ion-refresher')
+      .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete() {} } })));
+    await page.getByTestId('signed-out').waitFor();
+    await page.goBack();
+    await page.locator('.account-pill', { hasText: signInPill }).waitFor();
+  });
+
+  it('a refused repair request keeps the sheet open with the description and the message', async () => {
+    const { token } = await userWithTicket(`refused-${lang}`);
+    const page = await open(locale, token);
+    await openProfile(page);
+    await page.getByTestId('device-card').locator('.user-device-header').click();
+    await page.locator('.user-action-chip').first().click();
+    const sheet = page.getByTestId('repair-sheet');
+    const text = lang === 'en' ? 'The shutter sticks 😀 every time' : '快门卡住 😀 每次都这样';
+    await sheet.locator('textarea').fill(text);
+    const refusal =
+      lang === 'en' ? 'This camera already has an open repair ticket' : '该设备已有未完成的维修工单';
+    await page.route('**/vx38/api/tickets', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 409, json: { error: refusal } })
+        : route.continue(),
+    );
+    await sheet.getByTestId('repair-submit').click();
+    await sheet.getByText(refusal).waitFor();
+    expect(await sheet.locator('textarea').inputValue()).toBe(text);
+    expect(await sheet.getByTestId('repair-field-counter').innerText()).toBe(
+      `${[...new Intl.Segmenter().segment(text)].length}/2000`,
+    );
+    await saveScreen(page, `${lang}-profile-repair-refused`);
+  });
+});
+
+describe('Back goes back', () => {
+  it('the browser Back closes each pushed screen and each dialog, never leaving the app', async () => {
+    const { token } = await userWithTicket('back-button');
+    const page = await open('en-US', token);
+    const url = page.url();
+    await openProfile(page);
+    await page.getByTestId('ticket-chip').click();
+    await page.locator('.td-body').waitFor();
+    await page.goBack();
+    await page.getByTestId('ticket-chip').waitFor();
+    expect(await pages(page)).toBe(2);
+
+    for (const selector of ['.user-add-device', '.user-nickname-line', '.user-sign-out']) {
+      await page.locator(selector).click();
+      await page.locator('ion-modal, ion-alert').first().waitFor();
+      await page.goBack();
+      await page.waitForFunction(() => document.querySelectorAll('ion-modal, ion-alert').length === 0);
+      expect(await pages(page)).toBe(2);
+    }
+    // A confirmation closed by Back is a Cancel: still signed in.
+    expect(await page.getByTestId('signed-in').isVisible()).toBe(true);
+
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+    expect(page.url()).toBe(url);
+    expect(await alert(page).count()).toBe(0);
+  });
+});
