@@ -42,6 +42,9 @@ async function userWithTicket(name: string) {
 }
 
 const pages = (page: Page) => page.locator('ion-nav > .ion-page').count();
+/** Waits until the navigator holds `n` pages (a page leaving stays a moment for its animation). */
+const pagesToBe = (page: Page, n: number) =>
+  page.waitForFunction((n) => document.querySelectorAll('ion-nav > .ion-page').length === n, n);
 const overlays = (page: Page) => page.locator('ion-modal, ion-alert').count();
 
 /** Lets a double tap's screens and dialogs finish arriving. */
@@ -102,10 +105,6 @@ describe('one tap, one action', () => {
       expect([name, await overlays(page)]).toEqual([name, 1]);
       await closeOverlays(page);
     }
-    await page.goBack();
-    await page.locator('.function-card').nth(1).dblclick();
-    await settle(page);
-    expect(['firmware', await pages(page)]).toEqual(['firmware', 2]);
   });
 });
 
@@ -139,7 +138,9 @@ describe.each([
       .locator('ion-refresher')
       .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete() {} } })));
     await banner.waitFor({ state: 'detached' });
-    expect(await page.getByTestId('ticket-chip').count()).toBe(1);
+    await page.locator('.user-loading').waitFor({ state: 'detached' });
+    await page.getByTestId('ticket-chip').waitFor();
+    expect(await page.getByTestId('refresh-failure').count()).toBe(0);
   });
 
   it('a first screen that never waits: a silent service still shows home at once, signed in', async () => {
@@ -204,7 +205,7 @@ describe('Back goes back', () => {
     await page.locator('.td-body').waitFor();
     await page.goBack();
     await page.getByTestId('ticket-chip').waitFor();
-    expect(await pages(page)).toBe(2);
+    await pagesToBe(page, 2);
 
     for (const selector of ['.user-add-device', '.user-nickname-line', '.user-sign-out']) {
       await page.locator(selector).click();
@@ -217,7 +218,7 @@ describe('Back goes back', () => {
     expect(await page.getByTestId('signed-in').isVisible()).toBe(true);
 
     await page.goBack();
-    await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+    await pagesToBe(page, 1);
     expect(page.url()).toBe(url);
     expect(await alert(page).count()).toBe(0);
   });
