@@ -96,6 +96,7 @@ const MESSAGES = {
   ],
   ticketNotFound: ['Ticket not found.', '工单不存在。'],
   ticketClosed: ['This ticket is already closed.', '该工单已关闭。'],
+  ticketAlreadyOpen: ['This camera already has an open repair ticket', '该设备已有未完成的维修工单'],
   shippingNotExpected: [
     "Shipping details can be entered only while the ticket is waiting for the device's return.",
     '仅在工单待寄回时可填写物流信息。',

@@ -222,6 +222,13 @@ describe('bearer tokens', () => {
 });
 
 describe('profile', () => {
+  it('counts nickname characters as a person does: 20 family emoji are 20', async () => {
+    const token = await svc.signIn('a@b.co');
+    const nickname = '👨‍👩‍👧'.repeat(20);
+    const r = await svc.call('PUT', '/api/auth/me', { token, body: { nickname } });
+    expect(r.json.user).toMatchObject({ nickname });
+  });
+
   it('renames the user and answers the whole record', async () => {
     const token = await svc.signIn('a@b.co');
     const r = await svc.call('PUT', '/api/auth/me', { token, body: { nickname: '  胶片人 Film  ' } });
@@ -231,6 +238,7 @@ describe('profile', () => {
   it.each([
     ['', 'en', 'The nickname must be 1 to 20 characters long.'],
     ['x'.repeat(21), 'zh', '昵称长度须为 1 到 20 个字符。'],
+    ['👨‍👩‍👧'.repeat(21), 'en', 'The nickname must be 1 to 20 characters long.'],
   ])('refuses nickname %j', async (nickname, lang, error) => {
     const token = await svc.signIn('a@b.co');
     const r = await svc.call('PUT', '/api/auth/me', { token, body: { nickname }, lang });

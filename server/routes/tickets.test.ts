@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Db, openDatabase } from '../db/database';
 import { runStaff } from '../staff/commands';
 import { startTestService, type TestService } from '../test-support';
@@ -83,10 +83,35 @@ describe('tickets', () => {
 
   it('lists the newest ticket first', async () => {
     const older = await submit('one');
+    await svc.call('PUT', `/api/tickets/${older}/close`, { token: alice });
     const newer = await submit('two');
     const list = (await svc.call('GET', '/api/tickets', { token: alice })).json.tickets as { id: number }[];
     expect(list.map((t) => t.id)).toEqual([newer, older]);
   });
+
+  it.each([
+    ['submitted', [] as string[][]],
+    ['confirmed', [['confirm']]],
+    ['completed', [['receive'], ['complete']]],
+  ])(
+    'refuses a second ticket while the device has a %s one; after closing it a new one opens',
+    async (_, moves) => {
+      const id = await submit();
+      for (const [move] of moves) {
+        if (move === 'confirm')
+          await staff('confirm', String(id), '--label', 'L', '--name', 'N', '--phone', 'P', '--address', 'A');
+        else await staff(move, String(id));
+      }
+      const second = await svc.call('POST', '/api/tickets', {
+        token: alice,
+        lang: 'zh-CN',
+        body: { device_id: deviceId, description: 'again', shipping_address: '' },
+      });
+      expect([second.status, second.json.error]).toEqual([409, '该设备已有未完成的维修工单']);
+      await svc.call('PUT', `/api/tickets/${id}/close`, { token: alice });
+      expect(await submit('again')).toBeGreaterThan(id);
+    },
+  );
 
   it("keeps user B out of user A's tickets and devices", async () => {
     const id = await submit();
@@ -158,8 +183,14 @@ describe('tickets', () => {
       admin_reply: 'Please send it in',
       official_address: { label: 'Shanghai', name: 'Repairs', phone: '021', address: 'Dock 3' },
     });
+    // The shipping details are a change of the ticket like any other: "updated_at" moves.
+    const before = (await ticket(alice, id)).json.ticket as { updated_at: string };
+    const later = new Date(Date.parse(before.updated_at) + 60_000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(later);
     const shipped = await svc.call('PUT', `/api/tickets/${id}/shipping`, { token: alice, body: shipping });
-    expect(shipped.json.ticket).toMatchObject(shipping);
+    vi.useRealTimers();
+    expect(shipped.json.ticket).toMatchObject({ ...shipping, updated_at: later.toISOString() });
 
     await staff('receive', String(id));
     await staff('repair-note', String(id), 'Replaced the shutter spring');

@@ -97,6 +97,17 @@ export class TicketStore {
     return row.id;
   }
 
+  /** A device has at most one ticket that is not closed: the app shows one per device. */
+  async hasOpen(deviceId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('tickets')
+      .select('id')
+      .where('device_id', '=', deviceId)
+      .where('status', '!=', 'closed')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async close(userId: number, id: number, nowIso: string): Promise<boolean> {
     const result = await this.db
       .updateTable('tickets')
