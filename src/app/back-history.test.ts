@@ -17,21 +17,25 @@ class FakeHistory implements HistoryPort {
   replaceState(state: unknown): void {
     this.entries[this.index] = state;
   }
+  /** As browsers do, the target is fixed when the traversal is asked for. */
   go(delta: number): void {
-    this._queued.push(delta);
+    this._queued.push(this.index + delta);
   }
   onPop(listener: () => void): void {
     this._listener = listener;
   }
-  /** The user's Back button. */
+  /** The user's Back button; on the app's first entry it leaves the app, which is the user's to do. */
   back(): void {
+    if (this.index === 0) return;
     this.go(-1);
     this.deliver();
   }
   deliver(): void {
     while (this._queued.length > 0) {
-      const delta = this._queued.shift() ?? 0;
-      this.index = Math.max(0, this.index + delta);
+      const target = this._queued.shift() ?? 0;
+      // Going back past the app's first entry would leave the app.
+      if (target < 0) throw new Error('left the app');
+      this.index = target;
       this._listener();
     }
   }
@@ -94,6 +98,22 @@ describe('BackHistory', () => {
     expect(history.depth).toBe(1);
     history.back();
     expect(closed).toEqual(['confirm', 'home-sheet']);
+  });
+
+  it('a dialog opened while the entry of the one before is still being taken away', () => {
+    const history = new FakeHistory();
+    const back = new BackHistory(history);
+    const closed: string[] = [];
+    const leaveFirst = back.enter(() => closed.push('first'));
+    leaveFirst();
+    const leaveSecond = back.enter(() => closed.push('second'));
+    history.deliver();
+    expect(history.depth).toBe(1);
+    leaveSecond();
+    history.deliver();
+    expect(history.depth).toBe(0);
+    history.back();
+    expect(closed).toEqual([]);
   });
 
   it('after a reload the entries of screens no longer shown are unwound', () => {

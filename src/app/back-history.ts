@@ -33,16 +33,24 @@ function depthOf(state: unknown): number {
 
 export class BackHistory {
   private readonly _layers: Layer[] = [];
-  /** Pops we caused ourselves (closing a layer, skipping dead entries); not the user's Back. */
-  private _ownPops = 0;
+  /**
+   * History changes run one at a time: a traversal is asynchronous and its
+   * target is fixed when it is asked for, so an entry pushed before it lands
+   * would be skipped over and a later Back would leave the app.
+   */
+  private readonly _queue: Array<() => boolean> = [];
+  /** A traversal of ours is under way; the next pop event is its own. */
+  private _traversing = false;
 
   constructor(private readonly _history: HistoryPort) {
     _history.onPop(() => this._popped());
     // Entries left by a page that was reloaded while a screen was open lead nowhere now.
     const stale = depthOf(_history.state);
     if (stale > 0) {
-      this._ownPops++;
-      _history.go(-stale);
+      this._run(() => {
+        _history.go(-stale);
+        return true;
+      });
     } else {
       _history.replaceState({ ...(_history.state as object | null), [KEY]: 0 });
     }
@@ -52,8 +60,29 @@ export class BackHistory {
   enter(close: () => void): () => void {
     const layer: Layer = { close, popped: false, dead: false };
     this._layers.push(layer);
-    this._history.pushState({ [KEY]: this._layers.length });
+    const depth = this._layers.length;
+    this._run(() => {
+      this._history.pushState({ [KEY]: depth });
+      return false;
+    });
     return () => this._left(layer);
+  }
+
+  private _run(op: () => boolean): void {
+    this._queue.push(op);
+    while (!this._traversing && this._queue.length > 0) {
+      const next = this._queue.shift();
+      if (next?.()) this._traversing = true;
+    }
+  }
+
+  /** One entry back, never past the app's first one. */
+  private _back(): void {
+    this._run(() => {
+      if (depthOf(this._history.state) === 0) return false;
+      this._history.go(-1);
+      return true;
+    });
   }
 
   private _left(layer: Layer): void {
@@ -61,19 +90,20 @@ export class BackHistory {
     if (index < 0 || layer.popped) return;
     if (index === this._layers.length - 1) {
       this._layers.pop();
-      this._ownPops++;
-      this._history.go(-1);
+      this._back();
+      this._dropDead();
     } else {
       layer.dead = true;
     }
   }
 
   private _popped(): void {
-    if (this._ownPops > 0) {
-      this._ownPops--;
-      this._dropDead();
+    if (this._traversing) {
+      this._traversing = false;
+      this._run(() => false);
       return;
     }
+    // The user's Back: the top layer closes.
     const layer = this._layers.pop();
     if (!layer) return;
     layer.popped = true;
@@ -83,11 +113,10 @@ export class BackHistory {
 
   /** Entries of layers that closed out of order are passed over. */
   private _dropDead(): void {
-    const top = this._layers.at(-1);
-    if (!top?.dead || this._ownPops > 0) return;
-    this._layers.pop();
-    this._ownPops++;
-    this._history.go(-1);
+    while (this._layers.at(-1)?.dead) {
+      this._layers.pop();
+      this._back();
+    }
   }
 }
 

@@ -113,6 +113,8 @@ class IonNavNavigator implements AppNavigator {
         close: (value) => {
           if (closing) return;
           closing = true;
+          // The opener's control may open the page again while this one slides away.
+          release();
           result = value as T | undefined;
           void this._remove(view).catch(settle);
         },

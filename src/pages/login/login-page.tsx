@@ -43,6 +43,7 @@ function screenUi(kit: ScreenUiKit): LoginUi {
     showSnackBar: (text, options) => kit.showSnackBar(text, options),
     confirm: (options) => kit.confirm(options),
     close: (result) => kit.close(result),
+    hideSnackBar: () => kit.hideSnackBar(),
     haptic: playHaptic,
   };
 }

@@ -286,6 +286,22 @@ describe('provider sign-ins', () => {
     expect(ui.haptics).toEqual([]);
   });
 
+  it('a failure shown before a sign-in that succeeds does not follow the user out of the screen', async () => {
+    const { state, ui, api } = loginScreen();
+    await withCodeSent(state);
+    state.setCode('123456');
+    const refused = api.hold();
+    const first = state.emailLogin();
+    refused.resolve('Wrong code');
+    await first;
+    expect([ui.errors, ui.shownSnacks]).toEqual([['Wrong code'], 1]);
+    const accepted = api.hold();
+    const second = state.emailLogin();
+    accepted.resolve(undefined);
+    await second;
+    expect([ui.closes, ui.shownSnacks]).toEqual([[true], 0]);
+  });
+
   it('an e-mail sign-in answered after the screen closed shows nothing', async () => {
     const { state, ui, api } = loginScreen();
     await withCodeSent(state);

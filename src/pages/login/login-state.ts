@@ -22,6 +22,8 @@ export type LoginHaptic = HapticKind;
 export interface LoginUi extends ScreenUi {
   /** Best effort; a phone without haptics does nothing. */
   haptic(kind: LoginHaptic): void;
+  /** Takes away a snack bar still shown (an earlier failure must not follow the user out). */
+  hideSnackBar(): void;
 }
 
 /** What the screen needs of `ApiService`. */
@@ -400,6 +402,8 @@ export class LoginState extends ScreenState {
       return;
     }
     this._ui.haptic('medium');
+    // "Wrong code" from a try before must not be read on the profile as if this sign-in failed.
+    this._ui.hideSnackBar();
     this._ui.close(true);
   }
 

@@ -26,6 +26,7 @@ export class RecordingUi implements LoginUi {
   readonly closes: unknown[] = [];
   showSnackBar(text: string, options?: SnackBarOptions): void {
     this.snacks.push([text, options]);
+    this.shownSnacks = 1;
   }
   async confirm(): Promise<boolean> {
     return false;
@@ -35,6 +36,11 @@ export class RecordingUi implements LoginUi {
   }
   haptic(kind: LoginHaptic): void {
     this.haptics.push(kind);
+  }
+  /** Snack bars still shown; a hide takes them all away. */
+  shownSnacks = 0;
+  hideSnackBar(): void {
+    this.shownSnacks = 0;
   }
   /** The red messages only. */
   get errors(): string[] {

@@ -39,7 +39,7 @@ describe('status table', () => {
     ],
     ['received', '', 'In Repair', 'Device received, repair in progress', '#9C27B0', 'wrench', 2, null],
     ['completed', '', 'Completed', 'Repair completed', '#4CAF50', 'checkCircle', 3, 'confirmClosure'],
-    ['closed', '', 'closed', '', '#9E9E9E', 'question', 0, null],
+    ['closed', '', 'Closed', '', '#9E9E9E', 'question', 0, null],
     ['on_hold', '', 'on_hold', '', '#9E9E9E', 'question', 0, 'cancel'],
     ['', '', '', '', '#9E9E9E', 'question', 0, 'cancel'],
   ])('%s (tracking "%s")', (status, tracking, label, hint, color, icon, step, closeAction) => {
@@ -52,6 +52,7 @@ describe('status table', () => {
     ['confirmed', 'SF1', '待寄回', '物流信息已提交，等待工作人员确认收货'],
     ['received', '', '维修中', '设备已收到，正在维修中'],
     ['completed', '', '已完成', '维修已完成'],
+    ['closed', '', '已关闭', ''],
   ])('%s in Chinese', (status, tracking, label, hint) => {
     expect(statusLook(status, tracking, zh)).toMatchObject({ label, hint });
   });

@@ -97,15 +97,25 @@ export function statusLook(status: string, userTracking: string, l10n: AppLocali
         step: 3,
         closeAction: 'confirmClosure',
       };
+    case 'closed':
+      // A word for the user, not the service's raw status.
+      return {
+        label: t('Closed', '已关闭'),
+        hint: '',
+        color: STATUS_COLORS.grey,
+        icon: 'question',
+        step: 0,
+        closeAction: null,
+      };
     default:
-      // "closed" and values this app does not know show the raw status in grey.
+      // Values this app does not know show the raw status in grey.
       return {
         label: status,
         hint: '',
         color: STATUS_COLORS.grey,
         icon: 'question',
         step: 0,
-        closeAction: status === 'closed' ? null : 'cancel',
+        closeAction: 'cancel',
       };
   }
 }

@@ -3,6 +3,7 @@ import { IonAccordion, IonIcon } from '@ionic/react';
 import {
   buildOutline,
   cameraOutline,
+  chevronDown,
   extensionPuzzleOutline,
   hardwareChipOutline,
   unlinkOutline,
@@ -132,6 +133,8 @@ export function DeviceCardView(props: {
             {card.expiry && <span className="user-device-expiry">{card.expiry}</span>}
           </div>
         </div>
+        {/* Says the card opens; turns over while it is open. */}
+        <IonIcon icon={chevronDown} className="user-device-chevron" aria-hidden="true" />
       </div>
       <div slot="content" className="user-device-details">
         <div className="user-device-line mono">
