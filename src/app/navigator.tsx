@@ -113,8 +113,6 @@ class IonNavNavigator implements AppNavigator {
         close: (value) => {
           if (closing) return;
           closing = true;
-          // The opener's control may open the page again while this one slides away.
-          release();
           result = value as T | undefined;
           void this._remove(view).catch(settle);
         },
@@ -128,7 +126,8 @@ class IonNavNavigator implements AppNavigator {
           </PageHost>
         </NavPageContext.Provider>
       );
-      this._nav.push(view).catch(settle);
+      // Held while the page is opening; once shown it covers the control that opened it.
+      this._nav.push(view).then(release, settle);
       // The browser's Back closes this page like its back arrow, without a result.
       leaveHistory = enterLayer(() => page.close(undefined));
     });

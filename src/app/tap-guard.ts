@@ -1,7 +1,7 @@
 /**
  * One tap, one action. A screen push or a dialog is tied to the control whose
- * tap started it; while that one is opening or shown, another from the same
- * control (the second tap of a double tap) is ignored. Openers without a
+ * tap started it; while that screen is opening, or that dialog is shown,
+ * another from the same control (the second tap of a double tap) is ignored. Openers without a
  * recent tap (a push notification, a timer) are never held back.
  */
 
