@@ -23,7 +23,7 @@ import { PushService, type PushTapData } from './services/push-service';
 import { TotalShotsTracker } from './services/total-shots-tracker';
 import { WeChatService } from './services/wechat-service';
 
-const handleDeepLink = (url: string): void => AppleService.instance.handleDeepLink(url);
+const handleDeepLink = (url: string): boolean => AppleService.instance.handleDeepLink(url);
 
 function main(): void {
   // Diagnostics: every service writes through a log hook that discards its lines unless a

@@ -62,14 +62,31 @@ export async function completeAppleSignIn(ctx: ServiceContext, form: unknown, la
   }
 }
 
-const RETURN_TEXT: Record<Lang, { title: string; line: string; open: string }> = {
-  en: { title: 'VX38 Remote', line: 'Returning to VX38 Remote…', open: 'Open VX38 Remote' },
-  zh: { title: 'VX38 Remote', line: '正在返回 VX38 Remote…', open: '打开 VX38 Remote' },
+const RETURN_TEXT: Record<Lang, { title: string; line: string; open: string; again: string }> = {
+  en: {
+    title: 'VX38 Remote',
+    line: 'Returning to VX38 Remote…',
+    open: 'Open VX38 Remote',
+    again: 'VX38 Remote is no longer waiting for this sign-in. Return to the app and sign in again.',
+  },
+  zh: {
+    title: 'VX38 Remote',
+    line: '正在返回 VX38 Remote…',
+    open: '打开 VX38 Remote',
+    again: 'VX38 Remote 已不在等待这次登录，请返回应用重新登录。',
+  },
 };
+
+/** What the web app answers when it took the link (src/platform/capacitor/deep-links.ts). */
+export const LINK_TAKEN_MESSAGE = 'vx38:apple-link-taken';
+/** How long the page waits for that answer before telling the user to sign in again. */
+export const LINK_TAKEN_WAIT_MS = 1500;
 
 /**
  * The browser's last stop: hands the link to the web app that opened this window (only to the app's
- * own origins), then goes to the deep link for the native apps.
+ * own origins), then goes to the deep link for the native apps. A web app that took the link answers
+ * and the window closes; when none answers (the app was reloaded or closed meanwhile) the page says
+ * to go back and sign in again instead of closing on a sign-in that went nowhere.
  */
 export function sendDeepLinkPage(reply: FastifyReply, ctx: ServiceContext, link: string, lang: Lang) {
   const words = RETURN_TEXT[lang];
@@ -78,14 +95,16 @@ var link=${scriptValue(link)};
 var targets=${scriptValue(ctx.config.appOrigins)};
 if(${ctx.config.dev ? 'true' : 'false'})targets.push(window.location.origin);
 var opener=window.opener;
+var taken=false;
+window.addEventListener('message',function(e){if(targets.indexOf(e.origin)>=0&&e.data===${scriptValue(LINK_TAKEN_MESSAGE)}){taken=true;window.close();}});
 if(opener){for(var i=0;i<targets.length;i++){try{opener.postMessage(link,targets[i]);}catch(e){}}}
-window.location.replace(link);
-if(opener){setTimeout(function(){window.close();},500);}
+else{window.location.replace(link);}
+if(opener){setTimeout(function(){if(!taken){document.getElementById('again').hidden=false;document.getElementById('line').hidden=true;}},${LINK_TAKEN_WAIT_MS});}
 })();`;
   return sendSmallPage(reply, {
     lang,
     title: words.title,
-    body: `<p>${escapeHtml(words.line)}</p>\n<p><a id="open" href="${escapeHtml(link)}">${escapeHtml(words.open)}</a></p>`,
+    body: `<p id="line">${escapeHtml(words.line)}</p>\n<p id="again" hidden>${escapeHtml(words.again)}</p>\n<p><a id="open" href="${escapeHtml(link)}">${escapeHtml(words.open)}</a></p>`,
     script,
   });
 }

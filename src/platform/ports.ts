@@ -150,8 +150,12 @@ export interface GoogleSignIn {
 }
 
 export interface UrlLauncher {
-  /** Opens the URL in an external application (the browser); false when nothing was opened. */
-  openExternal(url: string): Promise<boolean>;
+  /**
+   * Opens the URL in an external application (the browser); false when nothing was opened.
+   * `onClosed` is called once the opened window is closed, where the platform can tell (a web
+   * browser's window); elsewhere never.
+   */
+  openExternal(url: string, options?: { onClosed?: () => void }): Promise<boolean>;
 }
 
 /** Links of the app's own scheme handed over by the operating system. */
@@ -159,7 +163,8 @@ export interface DeepLinks {
   /** The link that launched the app, or null. */
   launchLink(): Promise<string | null>;
   /** Links that arrive while the app runs. */
-  onLink(listener: (url: string) => void): Disposable;
+  /** The listener answers true when the link was taken (it answered a sign-in in progress). */
+  onLink(listener: (url: string) => unknown): Disposable;
 }
 
 /** A response of the WeChat client to the app. */

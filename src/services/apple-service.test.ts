@@ -8,9 +8,11 @@ const random: SecureRandom = { bytes: (n) => bytes.slice(0, n) };
 
 function setup(open: (url: string) => Promise<boolean> = async () => true) {
   const opened: string[] = [];
+  const closers: Array<() => void> = [];
   const urlLauncher: UrlLauncher = {
-    openExternal: (url) => {
+    openExternal: (url, options) => {
       opened.push(url);
+      if (options?.onClosed) closers.push(options.onClosed);
       return open(url);
     },
   };
@@ -21,7 +23,7 @@ function setup(open: (url: string) => Promise<boolean> = async () => true) {
     authBaseUrl: 'https://sign-in.example',
     callbackUrl: 'https://api.example/vx38/auth/apple/callback',
   });
-  return { apple, opened };
+  return { apple, opened, closeWindow: () => closers.at(-1)?.() };
 }
 
 /** A return link answering the sign-in that the fixed random source started. */
@@ -192,5 +194,32 @@ describe('appleCallbackUrl', () => {
     ['/vx38', 'http://127.0.0.1:5173/vx38/dev/apple', 'http://127.0.0.1:5173/vx38/auth/apple/callback'],
   ])('%s with %s gives %s', (base, auth, expected) => {
     expect(appleCallbackUrl(base, auth)).toBe(expected);
+  });
+});
+
+describe('the Apple window closed by the user', () => {
+  it('ends the sign-in at once as a cancel, and a new one can start', async () => {
+    const { apple, closeWindow } = setup();
+    const { outcome, done } = start(apple);
+    await vi.advanceTimersByTimeAsync(0);
+    closeWindow();
+    await done;
+    expect(outcome.error).toContain('cancel');
+    expect(apple.pendingSignIn).toBe(false);
+    start(apple);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(apple.pendingSignIn).toBe(true);
+  });
+
+  it('after the link answered, the window closing changes nothing; the link was taken', async () => {
+    const { apple, closeWindow } = setup();
+    const { outcome, done } = start(apple);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(apple.handleDeepLink(link('token=T'))).toBe(true);
+    closeWindow();
+    await done;
+    expect(outcome.value).toEqual({ isNew: false, token: 'T' });
+    // No sign-in waits any more: a late copy of the link is not taken.
+    expect(apple.handleDeepLink(link('token=T'))).toBe(false);
   });
 });

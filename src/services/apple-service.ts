@@ -3,7 +3,9 @@
  * the service, which sends the browser back into the app with a deep link
  * carrying the service's own bearer token (for `ApiService.setAppleAndroidToken`).
  */
+
 import { appConfig } from '../config';
+import { pickTextWithoutScreen } from '../l10n/app-localizations';
 import { platform } from '../platform/index';
 import type { SecureRandom, UrlLauncher } from '../platform/ports';
 import { CompletionSlot } from './completion-slot';
@@ -25,12 +27,29 @@ export interface AppleServiceOptions {
   readonly callbackUrl: string;
 }
 
+/** Chosen when read, in the app's language (Chinese before any screen is built). */
 export const appleMessages = {
-  busy: '已有 Apple 登录请求进行中,请稍候',
-  noBrowser: '无法打开浏览器,请检查是否安装了浏览器 App',
-  timeout: 'Apple 登录超时,请重试',
-  noToken: 'Apple 登录回调缺少 token',
-} as const;
+  get busy() {
+    return pickTextWithoutScreen(
+      'An Apple sign-in is already in progress, please wait',
+      '已有 Apple 登录请求进行中,请稍候',
+    );
+  },
+  get noBrowser() {
+    return pickTextWithoutScreen(
+      "Couldn't open the browser, please check that a browser app is installed",
+      '无法打开浏览器,请检查是否安装了浏览器 App',
+    );
+  },
+  get timeout() {
+    return pickTextWithoutScreen('Apple sign-in timed out, please retry', 'Apple 登录超时,请重试');
+  },
+  get noToken() {
+    return pickTextWithoutScreen('The Apple sign-in answer carried no token', 'Apple 登录回调缺少 token');
+  },
+  /** Never shown: the sign-in screen is silent about texts with "cancel" in them. */
+  cancelled: 'Apple sign-in cancelled: its window was closed',
+};
 
 export const APPLE_SIGN_IN_TIMEOUT_MS = 180_000;
 
@@ -128,8 +147,14 @@ export class AppleService {
     // Armed before the browser opens: the return link may arrive while opening is still being reported.
     const result = slot.wait(APPLE_SIGN_IN_TIMEOUT_MS, appleMessages.timeout, release);
     let opened: boolean;
+    // Closing the Apple window is the user's cancel: the buttons come back at once, not after 180 s.
+    const onClosed = () => {
+      if (this._pending !== pending) return;
+      release();
+      slot.fail(new Error(appleMessages.cancelled));
+    };
     try {
-      opened = await this._options.urlLauncher.openExternal(url);
+      opened = await this._options.urlLauncher.openExternal(url, { onClosed });
     } catch (error) {
       release();
       slot.fail(error);
@@ -142,20 +167,24 @@ export class AppleService {
     return result;
   }
 
-  /** Bound, so the deep-link listener can take it as it is. */
-  readonly handleDeepLink = (uri: string): void => {
+  /**
+   * Bound, so the deep-link listener can take it as it is. True when the link
+   * answered the sign-in in progress (the callback page then knows the app got it).
+   */
+  readonly handleDeepLink = (uri: string): boolean => {
     const params = parseAppleLink(uri);
-    if (!params) return;
+    if (!params) return false;
     const pending = this._pending;
-    if (!pending) return;
+    if (!pending) return false;
     // Only a link carrying this sign-in's own state may complete it: one without it, or answering an
     // earlier timed-out sign-in, could hand the app a token that someone else obtained.
-    if (params.get('state') !== pending.state) return;
+    if (params.get('state') !== pending.state) return false;
     this._pending = undefined;
     const error = params.get('error');
     const token = params.get('token');
     if (error) pending.slot.fail(new Error(error));
     else if (token) pending.slot.complete({ isNew: params.get('new') === '1', token });
     else pending.slot.fail(new Error(appleMessages.noToken));
+    return true;
   };
 }

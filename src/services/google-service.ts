@@ -2,7 +2,9 @@
  * Google sign-in: shows the platform's account chooser and hands back the ID
  * token (and display name) for `ApiService.loginWithGoogle`.
  */
+
 import { appConfig, isGoogleConfigured } from '../config';
+import { pickTextWithoutScreen } from '../l10n/app-localizations';
 import { platform } from '../platform/index';
 import type { GoogleSignIn } from '../platform/ports';
 
@@ -17,12 +19,24 @@ export interface GoogleServiceOptions {
   readonly serverClientId: string;
 }
 
+/** Chosen when read, in the app's language (Chinese before any screen is built). */
 export const googleMessages = {
-  notConfigured: 'Google 登录尚未配置',
-  network: '无法连接 Google 服务,请检查网络',
-  cancelled: '用户取消',
-  noIdToken: 'Google 未返回 idToken,请重试',
-} as const;
+  get notConfigured() {
+    return pickTextWithoutScreen('Google sign-in is not configured', 'Google 登录尚未配置');
+  },
+  get network() {
+    return pickTextWithoutScreen(
+      "Can't reach Google, please check your network",
+      '无法连接 Google 服务,请检查网络',
+    );
+  },
+  get cancelled() {
+    return pickTextWithoutScreen('Cancelled by the user', '用户取消');
+  },
+  get noIdToken() {
+    return pickTextWithoutScreen('Google returned no ID token, please retry', 'Google 未返回 idToken,请重试');
+  },
+};
 
 const NETWORK_HINTS = ['network', 'Network', 'timeout', 'unreachable'];
 

@@ -2,7 +2,9 @@
  * WeChat sign-in: an authorisation request answered by the WeChat client,
  * giving the code for `ApiService.loginWithWeChat`.
  */
+
 import { appConfig, isWeChatConfigured } from '../config';
+import { pickTextWithoutScreen } from '../l10n/app-localizations';
 import { platform } from '../platform/index';
 import type { WeChatResponse, WeChatSdk } from '../platform/ports';
 import type { Disposable } from '../utils/broadcast';
@@ -16,15 +18,38 @@ export interface WeChatServiceOptions {
   readonly log?: LogHook;
 }
 
+/** Chosen when read, in the app's language (Chinese before any screen is built). */
 export const wechatMessages = {
-  notRegistered: '微信 SDK 未注册 — 请检查 AppID 配置',
-  busy: '已有微信登录请求进行中,请稍候',
-  notInstalled: '未检测到微信,请先安装微信客户端',
-  timeout: '微信授权超时,请重试',
-  cancelled: '已取消微信登录',
-  denied: '微信授权被拒绝',
-  failed: (code: number) => `微信登录失败(code=${code})`,
-} as const;
+  get notRegistered() {
+    return pickTextWithoutScreen(
+      'WeChat SDK not registered — please check the AppID setting',
+      '微信 SDK 未注册 — 请检查 AppID 配置',
+    );
+  },
+  get busy() {
+    return pickTextWithoutScreen(
+      'A WeChat sign-in is already in progress, please wait',
+      '已有微信登录请求进行中,请稍候',
+    );
+  },
+  get notInstalled() {
+    return pickTextWithoutScreen(
+      'WeChat is not installed, please install it first',
+      '未检测到微信,请先安装微信客户端',
+    );
+  },
+  get timeout() {
+    return pickTextWithoutScreen('WeChat authorisation timed out, please retry', '微信授权超时,请重试');
+  },
+  get cancelled() {
+    return pickTextWithoutScreen('WeChat sign-in cancelled', '已取消微信登录');
+  },
+  get denied() {
+    return pickTextWithoutScreen('WeChat authorisation was denied', '微信授权被拒绝');
+  },
+  failed: (code: number) =>
+    pickTextWithoutScreen(`WeChat sign-in failed (code=${code})`, `微信登录失败(code=${code})`),
+};
 
 export const WECHAT_AUTH_TIMEOUT_MS = 30_000;
 export const WECHAT_SCOPE = 'snsapi_userinfo';

@@ -122,10 +122,11 @@ describe('sign-in screen', () => {
     const sheet = page.getByTestId('dev-wechat-sheet');
     await page.getByTestId('login-pill-wechat').click();
     await sheet.getByRole('button', { name: 'Cancel' }).click();
-    await errorToast(page, '已取消微信登录').waitFor();
+    // The adapters' messages follow the phone's language (English here).
+    await errorToast(page, 'WeChat sign-in cancelled').waitFor();
     await page.getByTestId('login-pill-wechat').click();
     await sheet.getByRole('button', { name: 'Deny' }).click();
-    await errorToast(page, '微信授权被拒绝').waitFor();
+    await errorToast(page, 'WeChat authorisation was denied').waitFor();
 
     await page.getByTestId('login-pill-wechat').click();
     await sheet.getByRole('button', { name: 'Allow' }).click();
@@ -154,6 +155,35 @@ describe('sign-in screen', () => {
     await page.waitForSelector('[data-testid="login-pill-apple"]:not([disabled])');
     expect(await page.locator('ion-toast').count()).toBe(0);
     expect(await page.evaluate(() => window.__vx38LoginResult)).toBe('pending');
+  });
+
+  it('Apple: closing its window brings the buttons back within a second, silently', async () => {
+    const page = await open();
+    const popup = page.context().waitForEvent('page');
+    await page.getByTestId('login-pill-apple').click();
+    const stand = await popup;
+    await stand.locator('input[name="email"]').waitFor();
+    expect(await page.getByTestId('login-pill-apple').isDisabled()).toBe(true);
+    await stand.close();
+    const closed = Date.now();
+    await page.waitForSelector('[data-testid="login-pill-apple"]:not([disabled])', { timeout: 2000 });
+    expect(Date.now() - closed).toBeLessThan(1000);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+  });
+
+  it('Apple: after a reload nothing waits, and the callback page says to sign in again', async () => {
+    const page = await open();
+    const popup = page.context().waitForEvent('page');
+    await page.getByTestId('login-pill-apple').click();
+    const stand = await popup;
+    await page.reload();
+    await page.locator('.ble-button').waitFor();
+    await stand.locator('input[name="email"]').fill('apple.reload@example.com');
+    await stand.getByRole('button', { name: 'Approve' }).click();
+    await stand.getByText('Return to the app and sign in again').waitFor();
+    expect(await storedToken(page)).toBeNull();
+    await openLoginScreen(page);
+    expect(await page.getByTestId('login-pill-apple').isDisabled()).toBe(false);
   });
 
   it('the close button closes with false', async () => {

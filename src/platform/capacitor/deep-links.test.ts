@@ -1,7 +1,7 @@
 import type { AppLaunchUrl, URLOpenListener, URLOpenListenerEvent } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { type AppUrlApi, CapacitorDeepLinks, WebDeepLinks } from './deep-links';
+import { type AppUrlApi, CapacitorDeepLinks, LINK_TAKEN_MESSAGE, WebDeepLinks } from './deep-links';
 
 /** The app plugin's launch URL and URL events; handles are handed out only when the test says so. */
 class FakeApp implements AppUrlApi {
@@ -90,5 +90,21 @@ describe('WebDeepLinks', () => {
 
     expect(seen).toEqual([link]);
     expect(await links.launchLink()).toBeNull();
+  });
+
+  it('answers the window that posted a link the app took, and only then', () => {
+    const target = new EventTarget();
+    const links = new WebDeepLinks(service, target);
+    const answers: unknown[][] = [];
+    const source = { postMessage: (data: unknown, origin: string) => answers.push([data, origin]) };
+    let take = false;
+    links.onLink(() => take);
+    // A window's message event: the origin and the data, and the window that posted it.
+    const send = () =>
+      target.dispatchEvent(Object.assign(new Event('message'), { origin: service, data: link, source }));
+    send();
+    take = true;
+    send();
+    expect(answers).toEqual([[LINK_TAKEN_MESSAGE, service]]);
   });
 });

@@ -24,7 +24,7 @@ export class CapacitorDeepLinks implements DeepLinks {
     return launch?.url ? launch.url : null;
   }
 
-  onLink(listener: (url: string) => void): Disposable {
+  onLink(listener: (url: string) => unknown): Disposable {
     return pluginListener(
       (l: URLOpenListener) => this._plugin.addListener('appUrlOpen', l),
       (event) => listener(event.url),
@@ -49,10 +49,13 @@ export class WebDeepLinks implements DeepLinks {
     return null;
   }
 
-  onLink(listener: (url: string) => void): Disposable {
+  onLink(listener: (url: string) => unknown): Disposable {
     const onMessage = (event: Event) => {
-      const link = deepLinkFromMessage(event as MessageEvent, this._serviceOrigin);
-      if (link !== null) listener(link);
+      const message = event as MessageEvent;
+      const link = deepLinkFromMessage(message, this._serviceOrigin);
+      if (link === null) return;
+      // The callback page waits for this word; without it it tells the user to sign in again.
+      if (listener(link) === true) replyTaken(message);
     };
     this._target.addEventListener('message', onMessage);
     let active = true;
@@ -63,5 +66,17 @@ export class WebDeepLinks implements DeepLinks {
         this._target.removeEventListener('message', onMessage);
       },
     };
+  }
+}
+
+/** What the app answers the Apple callback page that posted a link it took. */
+export const LINK_TAKEN_MESSAGE = 'vx38:apple-link-taken';
+
+function replyTaken(message: MessageEvent): void {
+  const source = message.source as { postMessage?: (data: unknown, origin: string) => void } | null;
+  try {
+    source?.postMessage?.(LINK_TAKEN_MESSAGE, message.origin);
+  } catch {
+    // The window went away: it has nobody left to tell.
   }
 }

@@ -5,8 +5,8 @@ import type {
   OpenURLOptions,
   OpenURLResult,
 } from '@capacitor/app-launcher';
-import { describe, expect, it } from 'vitest';
-import { CapacitorUrlLauncher, WebUrlLauncher } from './url-launcher';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorUrlLauncher, CLOSED_GRACE_MS, WebUrlLauncher, WINDOW_POLL_MS } from './url-launcher';
 
 class FakeAppLauncher implements AppLauncherPlugin {
   opened: string[] = [];
@@ -54,5 +54,28 @@ describe('WebUrlLauncher', () => {
 
     result = null;
     expect(await launcher.openExternal(appleUrl)).toBe(false);
+  });
+});
+
+describe('WebUrlLauncher watching the window it opened', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('tells once, shortly after the window was closed, and not before', async () => {
+    vi.useFakeTimers();
+    const win = { closed: false };
+    const launcher = new WebUrlLauncher(() => win);
+    let told = 0;
+    expect(await launcher.openExternal(appleUrl, { onClosed: () => told++ })).toBe(true);
+    await vi.advanceTimersByTimeAsync(WINDOW_POLL_MS * 8);
+    expect(told).toBe(0);
+    win.closed = true;
+    await vi.advanceTimersByTimeAsync(WINDOW_POLL_MS + CLOSED_GRACE_MS);
+    expect(told).toBe(1);
+    // Within a second of the closing, and only once.
+    expect(WINDOW_POLL_MS + CLOSED_GRACE_MS).toBeLessThan(1000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(told).toBe(1);
   });
 });
