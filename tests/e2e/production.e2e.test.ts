@@ -174,7 +174,7 @@ async function waitForServiceWorker(page: Page): Promise<void> {
 const title = (page: Page) => page.getByText('Vexa Mini 38', { exact: true });
 
 describe('production build behind the reference service', () => {
-  it('home, e-mail sign-in and the profile; offline it starts again and asks the network for service answers', async () => {
+  it('home, e-mail sign-in and the profile; offline it starts again signed in, and asks the network for service answers', async () => {
     const { context, page, violations } = await open(productionUrl, 'en-US');
     await title(page).waitFor();
     await page.locator('.account-group', { hasText: 'Sign In' }).waitFor();
@@ -215,6 +215,13 @@ describe('production build behind the reference service', () => {
       }
     });
     expect(fetched).toBe('failed');
+
+    // Still signed in; the profile keeps what it showed and says it could not reach the service.
+    await expect.poll(() => page.locator('.account-group').innerText()).not.toContain('Sign In');
+    await page.locator('.account-group').click();
+    await page.getByText('Could not refresh — pull down to try again').waitFor();
+    expect(await page.getByTestId('user-card').innerText()).toBe(userCard);
+    await saveScreen(page, 'production-offline-profile-en');
 
     expect(userCard).toContain('ID');
     expect(violations).toEqual([]);
