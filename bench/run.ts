@@ -2,6 +2,8 @@
  * `npm run bench`: every benchmark in turn; exits non-zero when a target is
  * missed. Figures vary with the machine's load: read them on a quiet machine.
  */
+
+import { runEngineBench } from './engines';
 import { runFlashBench } from './flash';
 import { runHexBench } from './hex';
 import { runReceiveBench } from './receive';
@@ -14,6 +16,7 @@ const benches: Array<[string, () => Promise<boolean>]> = [
   ['flashing', async () => (await runFlashBench()).passed],
   ['web app', runWebBench],
   ['reference service', () => runServiceBench()],
+  ['reference service on both engines', runEngineBench],
 ];
 
 let failed = 0;

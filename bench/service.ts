@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { ServerConfig } from '../server/config';
 
-const CONNECTIONS = 50;
+export const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 4);
 /** The limits may cost at most this share of a read route's throughput. */
 const MAX_READ_COST = 0.1;
@@ -33,7 +33,7 @@ function enginesFromEnv(): BenchEngine[] {
   return url ? [SQLITE, { name: 'PostgreSQL', location: () => url }] : [SQLITE];
 }
 
-interface Route {
+export interface Route {
   name: string;
   method: 'GET' | 'POST';
   path: string;
@@ -41,7 +41,7 @@ interface Route {
   read: boolean;
 }
 
-const ROUTES: Route[] = [
+export const ROUTES: Route[] = [
   { name: 'GET /api/auth/me', method: 'GET', path: '/api/auth/me', read: true },
   { name: 'GET /api/devices', method: 'GET', path: '/api/devices', read: true },
   {
@@ -53,7 +53,7 @@ const ROUTES: Route[] = [
   },
 ];
 
-interface Figures {
+export interface Figures {
   rps: number;
   p99: number;
   /** Service CPU time per request, in µs. */
@@ -141,7 +141,7 @@ async function measure(service: RunningService, route: Route, seconds = SECONDS)
   return { rps: result.requests.average, p99: result.latency.p99, cpuUs };
 }
 
-const show = (f: Figures) =>
+export const show = (f: Figures) =>
   `${Math.round(f.rps).toString().padStart(6)} req/s  p99 ${f.p99} ms` +
   (f.cpuUs === undefined ? '' : `  ${Math.round(f.cpuUs)} µs CPU/req`);
 

@@ -7,7 +7,7 @@ import { TokenService } from './auth/tokens';
 import { DevWeChatCodes } from './auth/wechat';
 import { providerSettings, type ServerConfig } from './config';
 import type { ServiceContext } from './context';
-import { isPostgresUrl, openDatabase } from './db/database';
+import { closeRelaxed, isPostgresUrl, openDatabase, relaxedDatabase } from './db/database';
 import { holdsDemoData, holdsProductionData, markProductionData, seedDatabase } from './db/seed';
 import { seedFirmware } from './db/seed-firmware';
 import { ConfigError } from './lib/config-error';
@@ -114,14 +114,18 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
       sendError(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400, 'badRequest'),
   });
   contexts.set(app, ctx);
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await closeRelaxed(db);
+    await db.destroy();
+  });
   installErrorAnswers(app);
   installJsonParser(app);
   if (!config.benchBaseline) {
     await installProtection(app, {
       prefix: PREFIX,
       requestLimits: !config.dev,
-      rateLimitStore: databaseRateLimitStore(db),
+      // Counters whose last increments a database crash may lose: no disk flush per request.
+      rateLimitStore: databaseRateLimitStore(relaxedDatabase(db)),
     });
   }
   if (config.appOrigins.length > 0) {

@@ -34,7 +34,7 @@ export interface OpenOptions {
  * brings its schema up to date.
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
-  const db = isPostgresUrl(location) ? openPostgres(location) : openSqlite(location, options);
+  const db = isPostgresUrl(location) ? openPostgresPrimary(location) : openSqlite(location, options);
   if (options.migrate === false) return db;
   try {
     await migrate(db, options.migrations ?? MIGRATIONS);
@@ -55,13 +55,48 @@ function openSqlite(path: string, options: OpenOptions): Db {
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
 }
 
-function openPostgres(url: string): Db {
+/** Connections per instance; size the server's max_connections to this times the instances. */
+export const POOL_SIZE = 20;
+
+const relaxed = new WeakMap<Db, { url: string; db?: Db }>();
+
+/**
+ * A second, small pool on the same PostgreSQL database whose commits return before the disk flush,
+ * for counters whose last few increments may be lost in a database crash (the request limiter's):
+ * a hot counter row is then locked for one statement, not for a flush. On SQLite the database itself.
+ * Closed by closeRelaxed.
+ */
+export function relaxedDatabase(db: Db): Db {
+  const entry = relaxed.get(db);
+  if (!entry) return db;
+  if (!entry.db) {
+    const u = new URL(entry.url);
+    const options = u.searchParams.get('options');
+    u.searchParams.set('options', `${options ? `${options} ` : ''}-c synchronous_commit=off`);
+    entry.db = openPostgres(u.toString(), 4);
+  }
+  return entry.db;
+}
+
+export async function closeRelaxed(db: Db): Promise<void> {
+  const entry = relaxed.get(db);
+  if (entry?.db) await entry.db.destroy();
+  relaxed.delete(db);
+}
+
+function openPostgresPrimary(url: string): Db {
+  const db = openPostgres(url, POOL_SIZE);
+  relaxed.set(db, { url });
+  return db;
+}
+
+function openPostgres(url: string, size: number): Db {
   // Counts, sums and millisecond times come back as numbers, as they do from SQLite.
   const types = new pg.TypeOverrides();
   types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
   types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
   // Idle connections stay open: the pool is small and reconnecting costs more than keeping them.
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, idleTimeoutMillis: 0 });
+  const pool = new pg.Pool({ connectionString: url, types, max: size, idleTimeoutMillis: 0 });
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
