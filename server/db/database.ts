@@ -175,9 +175,12 @@ export async function schemaVersion(db: Db): Promise<number> {
  * Makes transactions about one key (an address, a serial) take turns across every instance on
  * PostgreSQL, held until the transaction ends. SQLite has a single writer, so nothing to do there.
  */
+// Keys are taken per schema, so that schemas sharing one database never wait on each other.
 export async function lockKey(trx: Db, key: string): Promise<void> {
   if (engineOf(trx) === 'postgres')
-    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || ${key}, 0))`.execute(
+      trx,
+    );
 }
 
 /**
@@ -188,7 +191,9 @@ export async function tryLockKey(trx: Db, key: string): Promise<boolean> {
   if (engineOf(trx) !== 'postgres') return true;
   const { rows } = await sql<{
     locked: boolean;
-  }>`SELECT pg_try_advisory_xact_lock(hashtextextended(${key}, 0)) AS locked`.execute(trx);
+  }>`SELECT pg_try_advisory_xact_lock(hashtextextended(current_schema() || ':' || ${key}, 0)) AS locked`.execute(
+    trx,
+  );
   return rows[0]?.locked === true;
 }
 
