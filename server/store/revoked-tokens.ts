@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import type { UserRow } from './users';
 
@@ -22,18 +23,12 @@ export class RevokedTokenStore {
 
   /**
    * The token's user, unless the user is gone or the token was revoked: one query, since every
-   * signed-in request asks.
+   * signed-in request asks. Written as one plain statement (the same on both engines) because the
+   * query builder's cost for the sub-query showed on the read routes.
    */
-  activeUser(userId: number, token: string): Promise<UserRow | undefined> {
-    return this.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', userId)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(selectFrom('revoked_tokens').select('token_hash').where('token_hash', '=', digest(token))),
-        ),
-      )
-      .executeTakeFirst();
+  async activeUser(userId: number, token: string): Promise<UserRow | undefined> {
+    const { rows } = await sql<UserRow>`SELECT * FROM users WHERE id = ${userId}
+      AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ${digest(token)})`.execute(this.db);
+    return rows[0];
   }
 }
