@@ -6,6 +6,8 @@
  */
 import { IonModal } from '@ionic/react';
 import { type ReactNode, useSyncExternalStore } from 'react';
+import { accessibleName } from '../l10n/accessible-names';
+import { useAppLocalizations } from './localizations';
 import { deferredComponentsReady, whenDeferredLoaded } from './lazy-ionic';
 
 export interface OverlayHandle<T> {
@@ -84,8 +86,31 @@ const subscribe = (l: () => void) => {
   return () => listeners.delete(l);
 };
 
+/**
+ * Names the dialog after its first heading (the role sits inside the modal's shadow root, out of
+ * reach of aria-labelledby) and names the sheet handle in the screen's language.
+ */
+function nameForAssistiveTech(modal: HTMLIonModalElement, handleName: string): void {
+  const wrapper = modal.shadowRoot?.querySelector('[role="dialog"]');
+  const title = modal.querySelector('h1, h2, h3, ion-title, [role="heading"]')?.textContent?.trim();
+  if (wrapper && title && !wrapper.hasAttribute('aria-label')) wrapper.setAttribute('aria-label', title);
+  modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', handleName);
+}
+
+/**
+ * Moves focus to the dialog itself: a screen reader announces it, Tab reaches its first control,
+ * and no text field pops the phone's keyboard up. Ionic gives focus back to the opener on close.
+ */
+function focusDialog(modal: HTMLIonModalElement): void {
+  if (modal.contains(document.activeElement) && document.activeElement !== modal) return;
+  const target = modal.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]') ?? modal;
+  target.tabIndex = -1;
+  target.focus();
+}
+
 export function OverlayHost() {
   const shown = useSyncExternalStore(subscribe, () => entries);
+  const handleName = accessibleName(useAppLocalizations(), 'sheetHandle');
   return (
     <>
       {shown.map((entry) => {
@@ -96,6 +121,8 @@ export function OverlayHost() {
             key={entry.id}
             isOpen={entry.open}
             onDidDismiss={() => dismissed(entry)}
+            onWillPresent={(e) => nameForAssistiveTech(e.target as HTMLIonModalElement, handleName)}
+            onDidPresent={(e) => focusDialog(e.target as HTMLIonModalElement)}
             className={[sheet ? 'app-sheet' : 'app-dialog', cssClass].filter(Boolean).join(' ')}
             breakpoints={sheet ? (breakpoints ?? [0, 0.5, 0.9]) : undefined}
             initialBreakpoint={sheet ? (initialBreakpoint ?? 0.5) : undefined}

@@ -2,6 +2,8 @@
 import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { accessibleName } from '../l10n/accessible-names';
+import { useAppLocalizations } from './localizations';
 
 /**
  * `onBack` replaces the plain pop of the back arrow, for a screen that must
@@ -13,16 +15,17 @@ export function PageHeader(props: {
   onBack?: () => void;
   backLabel?: string;
 }) {
+  const backName = accessibleName(useAppLocalizations(), 'back');
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
           {props.onBack ? (
-            <IonButton className="page-back" aria-label={props.backLabel} onClick={props.onBack}>
+            <IonButton className="page-back" aria-label={props.backLabel ?? backName} onClick={props.onBack}>
               <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
             </IonButton>
           ) : (
-            <IonBackButton defaultHref="#" text="" />
+            <IonBackButton defaultHref="#" text="" aria-label={backName} />
           )}
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>

@@ -11,6 +11,9 @@
  * - `onUnfolded`: called when the open end is reached, and after the first frame if created open.
  * - `onFolded`: called when the folded end is reached, and after the first frame if created folded.
  *
+ * With the phone's reduce-motion setting a change of `unfolded` shows the end picture at the next
+ * frame instead of running; the canvas's `data-frame` names the picture on it.
+ *
  * The pictures are files under `public/`, so they are addressed by URL from the app's base
  * (`import.meta.env.BASE_URL` + "assets/animations/vx38-fold-out/vx38-fold-NNN.webp").
  */
@@ -25,6 +28,7 @@ import {
   frameToShow,
   scaledPictureRect,
 } from './fold-math';
+import { prefersReducedMotion } from './reduced-motion';
 
 export interface CameraFoldAnimationProps {
   unfolded: boolean;
@@ -88,6 +92,7 @@ export function CameraFoldAnimation({
     ctx.clearRect(0, 0, w, h);
     ctx.drawImage(img, rect.x, rect.y, rect.width, rect.height);
     drawn.current = { frame, key };
+    canvas.dataset.frame = String(frame);
   };
 
   const step = (now: number) => {
@@ -133,7 +138,7 @@ export function CameraFoldAnimation({
   useEffect(() => {
     if (lastUnfolded.current === unfolded) return;
     lastUnfolded.current = unfolded;
-    timeline.animateTo(unfolded, performance.now(), props.current.duration);
+    timeline.animateTo(unfolded, performance.now(), prefersReducedMotion() ? 0 : props.current.duration);
     if (frameRequest.current === 0) frameRequest.current = requestAnimationFrame(step);
   }, [unfolded]);
 

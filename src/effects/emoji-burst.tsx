@@ -8,10 +8,15 @@
  * - `random`: uniform random source in [0, 1) (default `Math.random`); for repeatable pictures.
  *
  * Covers the whole screen on one canvas and lets every tap pass through. It plays once per
- * mount; mount it again for another burst.
+ * mount; mount it again for another burst. With the phone's reduce-motion setting the emoji stand
+ * still where they would be a little into the burst, and go at its end.
  */
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { burstValue, createParticles, particlePose, type RandomSource } from './fold-math';
+import { prefersReducedMotion } from './reduced-motion';
+
+/** The moment of the burst drawn as the still picture: spread out, not yet faded. */
+const STILL_VALUE = 0.3;
 
 export const DEFAULT_BURST_EMOJIS: readonly string[] = ['🎉', '🎊', '✨', '🥳'];
 
@@ -47,12 +52,14 @@ export function EmojiBurst({
     const totalSec = duration / 1000;
     let start: number | null = null;
     let request = 0;
+    let clear: ReturnType<typeof setTimeout> | undefined;
+    const still = prefersReducedMotion();
     const step = (now: number) => {
       const canvas = canvasRef.current;
       const ctx = canvas?.getContext('2d');
       if (!canvas || !ctx) return;
       start ??= now;
-      const value = burstValue(now - start, duration);
+      const value = still ? STILL_VALUE : burstValue(now - start, duration);
       const dpr = window.devicePixelRatio || 1;
       const w = canvas.clientWidth;
       const h = canvas.clientHeight;
@@ -76,10 +83,14 @@ export function EmojiBurst({
         ctx.fillText(p.emoji, 0, 0);
         ctx.restore();
       }
-      if (value < 1) request = requestAnimationFrame(step);
+      if (still) clear = setTimeout(() => ctx.clearRect(0, 0, w, h), duration);
+      else if (value < 1) request = requestAnimationFrame(step);
     };
     request = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(request);
+    return () => {
+      cancelAnimationFrame(request);
+      clearTimeout(clear);
+    };
   }, []);
 
   return <canvas ref={canvasRef} style={overlayStyle} />;

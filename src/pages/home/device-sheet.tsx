@@ -2,7 +2,9 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { useAppLocalizations } from '../../app/localizations';
 import { useStateVersion } from '../../app/use-screen-state';
+import { accessibleName } from '../../l10n/accessible-names';
 import { BluetoothIcon } from './home-icons';
 import type { HomeState } from './home-state';
 
@@ -11,13 +13,14 @@ export function DeviceSheet(props: { state: HomeState }) {
   useStateVersion(state);
   useEffect(() => state.onSheetDrawn(), [state]);
   const sheet = state.sheet;
+  const scanningName = accessibleName(useAppLocalizations(), 'scanning');
   return (
     <IonContent className="device-sheet" scrollY={false}>
       <div className="device-sheet-layout">
         <div className="device-sheet-header">
           <h2>{sheet.title}</h2>
           {sheet.scanning ? (
-            <IonSpinner name="circular" className="device-sheet-ring" />
+            <IonSpinner name="circular" className="device-sheet-ring" aria-label={scanningName} />
           ) : (
             sheet.canRescan && (
               <IonButton fill="clear" size="small" onClick={() => void state.startScan()}>

@@ -157,7 +157,7 @@ function BleButton(props: { state: HomeState }) {
       onClick={() => state.onBleButtonTap()}
     >
       {b.form === 'connecting' ? (
-        <IonSpinner name="circular" className="ble-ring" />
+        <IonSpinner name="circular" className="ble-ring" aria-hidden="true" />
       ) : (
         <BluetoothIcon form={b.form === 'connected' ? 'connected' : 'plain'} />
       )}
@@ -203,7 +203,7 @@ export function HomePage() {
         >
           <BluetoothIcon form={line.icon} />
           <span className="connection-text">{line.text}</span>
-          {line.busy && <IonSpinner name="circular" className="connection-ring" />}
+          {line.busy && <IonSpinner name="circular" className="connection-ring" aria-hidden="true" />}
         </button>
         <div className="function-cards">
           <FunctionCard

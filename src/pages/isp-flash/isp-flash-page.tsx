@@ -19,6 +19,7 @@ import { LoginPage } from '../../app/pages';
 import type { ConfirmOptions } from '../../app/screen-ui';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
+import { accessibleName } from '../../l10n/accessible-names';
 import { platform } from '../../platform';
 import { PushService } from '../../services/push-service';
 import { ChangelogCard, DeviceCard, FileCard, OnlineCard } from './isp-flash-cards';
@@ -108,9 +109,15 @@ function ChannelTabs(props: { state: IspFlashState }) {
 function FlashControls(props: { state: IspFlashState }) {
   const { state } = props;
   const progressText = state.flashProgressText;
+  const progressName = accessibleName(useAppLocalizations(), 'flashProgress');
   return (
     <>
-      <IonProgressBar className="isp-progress" data-testid="isp-progress" value={state.progressFraction} />
+      <IonProgressBar
+        className="isp-progress"
+        data-testid="isp-progress"
+        value={state.progressFraction}
+        aria-label={progressName}
+      />
       {progressText && (
         <div className="isp-progress-text" data-testid="isp-progress-text">
           {progressText}

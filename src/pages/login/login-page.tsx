@@ -26,6 +26,7 @@ import { playHaptic } from '../../app/haptic';
 import { useAppLocalizations } from '../../app/localizations';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
+import { accessibleName } from '../../l10n/accessible-names';
 import { LoginState, type LoginUi, type PillView } from './login-state';
 
 // The simulated providers' sheets exist in development builds only; loading starts with this chunk.
@@ -68,7 +69,7 @@ function _SocialLoginPill(props: {
     >
       <span className="login-pill-icon" style={{ color: pill.enabled ? accentColor : undefined }}>
         {pill.loading ? (
-          <IonSpinner name="crescent" style={{ color: accentColor }} />
+          <IonSpinner name="crescent" style={{ color: accentColor }} aria-hidden="true" />
         ) : (
           <IonIcon icon={props.icon} aria-hidden="true" />
         )}
@@ -82,6 +83,7 @@ function _SocialLoginPill(props: {
 }
 
 function EmailCard(props: { state: LoginState }) {
+  const loadingName = accessibleName(useAppLocalizations(), 'loading');
   const { state } = props;
   const open = state.emailExpanded;
   return (
@@ -142,7 +144,7 @@ function EmailCard(props: { state: LoginState }) {
           onClick={() => void state.emailLogin()}
         >
           {state.signInLoading ? (
-            <IonSpinner name="crescent" className="login-submit-spinner" />
+            <IonSpinner name="crescent" className="login-submit-spinner" aria-label={loadingName} />
           ) : (
             state.signInLabel
           )}
@@ -183,7 +185,7 @@ export function LoginPage() {
               aria-label={state.closeLabel}
               onClick={() => state.closeScreen()}
             >
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{state.title}</IonTitle>

@@ -1,7 +1,11 @@
 /**
- * A snapping wheel over the exposure labels: a native scroll-snap list, so
- * flinging and snapping feel like the phone's own. The centred item is drawn
- * larger while scrolling; the owner hears only where the wheel came to rest.
+ * A snapping wheel over the exposure rows: a native scroll-snap list, so
+ * flinging and snapping feel like the phone's own. Each row shows its shutter
+ * time with the aperture beside it (the same time recurs with different
+ * apertures). The centred item is drawn larger while scrolling; the owner
+ * hears only where the wheel came to rest. With a keyboard it is a listbox:
+ * the arrows, Page Up/Down, Home and End move it, and the centred row is the
+ * active option that a screen reader announces.
  */
 import {
   type KeyboardEvent,
@@ -12,22 +16,30 @@ import {
   useRef,
   useState,
 } from 'react';
-import { WHEEL_ITEM_HEIGHT } from './remote-shoot-state';
+import { prefersReducedMotion } from '../../effects/reduced-motion';
+import { WHEEL_ITEM_HEIGHT, type WheelRow } from './remote-shoot-state';
 
 export interface ExposureWheelProps {
-  readonly labels: readonly string[];
+  readonly rows: readonly WheelRow[];
   readonly selectedIndex: number;
   readonly onSettled: (index: number) => void;
+  /** The wheel's accessible name. */
+  readonly label: string;
 }
 
 /** Without `scrollend` (older WebKit) rest is taken as this long without a scroll event. */
 const SETTLE_FALLBACK_MS = 150;
 
+/** Rows moved by Page Up and Page Down. */
+const PAGE_ROWS = 5;
+
 export function ExposureWheel(props: ExposureWheelProps) {
-  const { labels, onSettled } = props;
+  const { rows, onSettled } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const [centred, setCentred] = useState(props.selectedIndex);
   const reported = useRef(props.selectedIndex);
+  /** Where the last key sent the wheel; a second key press before it arrives goes on from there. */
+  const aimed = useRef<number | undefined>(undefined);
   const fallbackTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   /** False until the wheel stands on its opening row; scrolls before that are not the user's. */
   const opened = useRef(false);
@@ -35,9 +47,8 @@ export function ExposureWheel(props: ExposureWheelProps) {
   onSettledRef.current = onSettled;
 
   const indexAt = useCallback(
-    (el: HTMLElement) =>
-      Math.min(labels.length - 1, Math.max(0, Math.round(el.scrollTop / WHEEL_ITEM_HEIGHT))),
-    [labels.length],
+    (el: HTMLElement) => Math.min(rows.length - 1, Math.max(0, Math.round(el.scrollTop / WHEEL_ITEM_HEIGHT))),
+    [rows.length],
   );
 
   const settle = useCallback(() => {
@@ -45,6 +56,7 @@ export function ExposureWheel(props: ExposureWheelProps) {
     if (!el || !opened.current) return;
     const index = indexAt(el);
     setCentred(index);
+    aimed.current = undefined;
     if (index === reported.current) return;
     reported.current = index;
     onSettledRef.current(index);
@@ -90,8 +102,12 @@ export function ExposureWheel(props: ExposureWheelProps) {
   };
 
   const scrollToIndex = (index: number) => {
-    const i = Math.min(labels.length - 1, Math.max(0, index));
-    scroller.current?.scrollTo({ top: i * WHEEL_ITEM_HEIGHT, behavior: 'smooth' });
+    const i = Math.min(rows.length - 1, Math.max(0, index));
+    aimed.current = i;
+    scroller.current?.scrollTo({
+      top: i * WHEEL_ITEM_HEIGHT,
+      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+    });
   };
 
   // A tapped item scrolls to the middle; the wheel then settles on it as after a drag.
@@ -101,10 +117,18 @@ export function ExposureWheel(props: ExposureWheelProps) {
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
-    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-    if (step === 0) return;
+    const from = aimed.current ?? centred;
+    const to: Readonly<Record<string, number>> = {
+      ArrowDown: from + 1,
+      ArrowUp: from - 1,
+      PageDown: from + PAGE_ROWS,
+      PageUp: from - PAGE_ROWS,
+      Home: 0,
+      End: rows.length - 1,
+    };
+    if (!(event.key in to)) return;
     event.preventDefault();
-    scrollToIndex(centred + step);
+    scrollToIndex(to[event.key]);
   };
 
   return (
@@ -114,15 +138,16 @@ export function ExposureWheel(props: ExposureWheelProps) {
         ref={scroller}
         className="rs-wheel-scroller"
         role="listbox"
+        aria-label={props.label}
         tabIndex={0}
         aria-activedescendant={`rs-wheel-item-${centred}`}
         onScroll={onScroll}
         onKeyDown={onKeyDown}
         onClick={onClick}
       >
-        {labels.map((label, i) => (
+        {rows.map((row, i) => (
           <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: labels repeat; the row index is the identity
+            // biome-ignore lint/suspicious/noArrayIndexKey: shutter times repeat; the row index is the identity
             key={i}
             id={`rs-wheel-item-${i}`}
             role="option"
@@ -131,7 +156,8 @@ export function ExposureWheel(props: ExposureWheelProps) {
             className={i === centred ? 'rs-wheel-item rs-wheel-item-centred' : 'rs-wheel-item'}
             data-index={i}
           >
-            {label}
+            <span className="rs-wheel-shutter">{row.shutter}</span>{' '}
+            <span className="rs-wheel-aperture">{row.aperture}</span>
           </div>
         ))}
       </div>

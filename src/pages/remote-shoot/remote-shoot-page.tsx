@@ -9,6 +9,7 @@ import { useAppLocalizations } from '../../app/localizations';
 import { PageHeader } from '../../app/page-header';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
+import { accessibleName } from '../../l10n/accessible-names';
 import { platform } from '../../platform';
 import { ExposureWheel } from './exposure-wheel';
 import { BatteryGlyph, BluetoothGlyph } from './remote-shoot-icons';
@@ -38,6 +39,8 @@ export function RemoteShootPage() {
   const exposure = state.exposure;
   const timer = state.timer;
   const auto = state.autoMode;
+  const name = (n: Parameters<typeof accessibleName>[1]) => accessibleName(l10n, n);
+  const timerName = `${name('selfTimer')}: ${timer.text}`;
 
   return (
     <>
@@ -48,6 +51,8 @@ export function RemoteShootPage() {
             className={`rs-bluetooth ${state.connected ? tone('green') : tone('grey')}`}
             data-testid="rs-bluetooth"
             data-connected={state.connected}
+            role="img"
+            aria-label={name(state.connected ? 'linkConnected' : 'linkNotConnected')}
           >
             <BluetoothGlyph connected={state.connected} />
           </span>
@@ -108,7 +113,8 @@ export function RemoteShootPage() {
               <div className="rs-chooser-auto">AUTO</div>
             ) : (
               <ExposureWheel
-                labels={state.wheelLabels}
+                rows={state.wheelRows}
+                label={name('exposureWheel')}
                 selectedIndex={state.selectedIndex}
                 onSettled={(i) => state.onWheelSettled(i)}
               />
@@ -123,7 +129,9 @@ export function RemoteShootPage() {
             className={state.busy ? 'rs-shutter rs-shutter-busy' : 'rs-shutter'}
             data-testid="rs-shutter"
             data-form={state.shutterForm}
-            disabled={state.busy}
+            aria-label={name('shutter')}
+            // Not `disabled`: a disabled button drops keyboard focus; busy taps are ignored anyway.
+            aria-disabled={state.busy}
             onClick={() => void state.onShoot()}
           >
             <span className={`rs-shutter-core rs-shutter-${state.shutterForm}`} />
@@ -133,7 +141,8 @@ export function RemoteShootPage() {
             type="button"
             className="rs-timer"
             data-testid="rs-timer"
-            disabled={timer.kind === 'countdown'}
+            aria-label={timerName}
+            aria-disabled={timer.kind === 'countdown'}
             onClick={() => state.cycleDelay()}
           >
             {timer.kind === 'countdown' ? (
@@ -145,6 +154,11 @@ export function RemoteShootPage() {
               </span>
             )}
           </button>
+
+          {/* Read out when the delay is changed and on every second of a countdown. */}
+          <span className="rs-announce" aria-live="polite">
+            {timerName}
+          </span>
 
           <div className="rs-flex-2" />
         </div>

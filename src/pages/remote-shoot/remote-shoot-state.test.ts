@@ -85,7 +85,7 @@ describe('opening', () => {
     expect(state.timer).toEqual({ kind: 'delay', text: 'Off', active: false });
     expect(state.shutterForm).toBe('idle');
     expect(state.title).toBe('Remote Shoot');
-    expect(state.wheelLabels).toHaveLength(56);
+    expect(state.wheelRows).toHaveLength(56);
   });
 
   it('shows the texts in Chinese on a Chinese screen', async () => {
@@ -514,7 +514,7 @@ describe('battery', () => {
   });
 });
 
-it('the wheel holds one item per table row', () => {
+it('the wheel holds one item per table row, each with its shutter and aperture as written', () => {
   const fake = new FakeBleCentral();
   current = fake;
   const state = new RemoteShootState({
@@ -522,5 +522,13 @@ it('the wheel holds one item per table row', () => {
     l10n: () => new AppLocalizationsEn(),
     ble: new BleService({ ble: fake }),
   });
-  expect(state.wheelLabels).toEqual(shutterTable.map((e) => e.shutterLabel));
+  expect(state.wheelRows).toEqual(
+    shutterTable.map((e) => ({ shutter: e.shutterLabel, aperture: e.apertureLabel })),
+  );
+  // The three 1/125 rows differ by their aperture.
+  expect(state.wheelRows.slice(17, 20)).toEqual([
+    { shutter: '1/125', aperture: 'F10' },
+    { shutter: '1/125', aperture: 'F9' },
+    { shutter: '1/125', aperture: 'F8' },
+  ]);
 });

@@ -198,8 +198,9 @@ export class RemoteShootState extends ScreenState {
     return { main: e.shutterLabel, sub: e.apertureLabel };
   }
 
-  get wheelLabels(): readonly string[] {
-    return wheelLabels;
+  /** One row per table row: the shutter with its aperture, so repeated shutter times tell apart. */
+  get wheelRows(): readonly WheelRow[] {
+    return wheelRows;
   }
 
   get timer(): TimerView {
@@ -305,4 +306,11 @@ export class RemoteShootState extends ScreenState {
   }
 }
 
-const wheelLabels: readonly string[] = Object.freeze(shutterTable.map((e) => e.shutterLabel));
+const wheelRows: readonly WheelRow[] = Object.freeze(
+  shutterTable.map((e) => Object.freeze({ shutter: e.shutterLabel, aperture: e.apertureLabel })),
+);
+
+export interface WheelRow {
+  readonly shutter: string;
+  readonly aperture: string;
+}

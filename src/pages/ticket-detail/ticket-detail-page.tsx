@@ -12,6 +12,7 @@ import { RefreshFailure } from '../../app/refresh-failure';
 import type { ConfirmOptions } from '../../app/screen-ui';
 import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
+import { accessibleName } from '../../l10n/accessible-names';
 import { platform } from '../../platform';
 import type { JsonObject } from '../../services/api-service';
 import { ShippingSheet } from './shipping-sheet';
@@ -84,6 +85,7 @@ export function TicketDetailPage(props: TicketDetailProps) {
   const address = state.officialAddress;
   const outbound = state.outboundRows;
   const close = state.closeAction;
+  const refreshName = accessibleName(useAppLocalizations(), 'refresh');
   return (
     <>
       <PageHeader
@@ -93,12 +95,12 @@ export function TicketDetailPage(props: TicketDetailProps) {
             disabled={state.refreshing}
             onClick={() => void state.refresh()}
             data-testid="td-refresh"
-            aria-label="refresh"
+            aria-label={refreshName}
           >
             {state.refreshing ? (
-              <IonSpinner name="circular" className="td-refresh-spinner" />
+              <IonSpinner name="circular" className="td-refresh-spinner" aria-hidden="true" />
             ) : (
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             )}
           </IonButton>
         }

@@ -98,7 +98,9 @@ export function Section(props: {
   return (
     <section className="td-section" style={tint(props.color ?? '#9E9E9E')} data-testid={props.testId}>
       <header className="td-section-header">
-        <span className="td-section-icon">{props.icon}</span>
+        <span className="td-section-icon" aria-hidden="true">
+          {props.icon}
+        </span>
         <span className="td-section-title">{props.title}</span>
         {props.trailing && <span className="td-section-trailing">{props.trailing}</span>}
       </header>

@@ -81,7 +81,7 @@ describe('timeline', () => {
     expect(steps.map((s) => s.dotColor)).toEqual(Array(4).fill('#4CAF50'));
     expect(timeline('closed', en)[0].dotColor).toBe('#9E9E9E');
     const received = timeline('received', en);
-    expect(received.map((s) => s.labelColor)).toEqual(['#E0E0E0', '#E0E0E0', '#E0E0E0', '#616161']);
+    expect(received.map((s) => s.labelColor)).toEqual(['#E0E0E0', '#E0E0E0', '#E0E0E0', '#767676']);
     expect(received[3].dotColor).toBe(TIMELINE_IDLE);
   });
 

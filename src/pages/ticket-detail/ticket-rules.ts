@@ -16,7 +16,8 @@ export const STATUS_COLORS = {
 /** Dots and connectors not reached yet. */
 export const TIMELINE_IDLE = '#424242';
 export const TIMELINE_LABEL_REACHED = '#E0E0E0';
-export const TIMELINE_LABEL_IDLE = '#616161';
+/** #616161 lightened to the least grey that reads at 4.5:1 on black. */
+export const TIMELINE_LABEL_IDLE = '#767676';
 
 export type StatusIcon = 'clock' | 'truckOutline' | 'wrench' | 'checkCircle' | 'question';
 

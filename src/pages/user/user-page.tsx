@@ -17,6 +17,7 @@ import { LoginPage, TicketDetailPage } from '../../app/pages';
 import { RefreshFailure } from '../../app/refresh-failure';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
+import { accessibleName } from '../../l10n/accessible-names';
 import { platform } from '../../platform';
 import { ApiService } from '../../services/api-service';
 import { PushService } from '../../services/push-service';
@@ -110,10 +111,11 @@ function SignedOut(props: { state: UserState }) {
 function DeviceList(props: { state: UserState }) {
   const { state } = props;
   const labels = state.labels;
+  const loadingName = accessibleName(useAppLocalizations(), 'loading');
   if (state.loading) {
     return (
       <div className="user-loading">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-label={loadingName} />
       </div>
     );
   }
