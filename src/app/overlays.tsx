@@ -36,6 +36,28 @@ interface Entry {
   open: boolean;
   result: unknown;
   readonly resolve: (result: unknown) => void;
+  /** What had the focus when the overlay was asked for; it gets it back afterwards. */
+  readonly opener: HTMLElement | null;
+}
+
+/**
+ * The element that last gave up the focus. A button that starts a sign-in is disabled (and so
+ * loses the focus) before the sheet it leads to opens; this still names it as the opener.
+ */
+let lastBlurred: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusout', (e) => (lastBlurred = e.target as HTMLElement), true);
+}
+
+function currentOpener(): HTMLElement | null {
+  const active = document.activeElement as HTMLElement | null;
+  return active && active !== document.body ? active : lastBlurred;
+}
+
+/** Gives the focus back to the opener unless the user has put it somewhere else meanwhile. */
+function refocus(opener: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (opener?.isConnected && (active === null || active === document.body)) opener.focus();
 }
 
 let entries: readonly Entry[] = [];
@@ -57,6 +79,7 @@ export function openModal<T>(render: Render<T>, options: ModalOptions): OverlayH
       open: true,
       result: undefined,
       resolve: resolve as (r: unknown) => void,
+      opener: typeof document === 'undefined' ? null : currentOpener(),
     };
   });
   // The modal and what sheets hold may still be loading just after start-up; closed before it
@@ -78,7 +101,11 @@ function dismissed(entry: Entry): void {
   entry.open = false;
   entry.resolve(entry.result);
   // Unmounted a task later: Ionic is still putting the modal's content back when it reports the dismissal.
-  setTimeout(() => changed(entries.filter((e) => e !== entry)), 0);
+  setTimeout(() => {
+    changed(entries.filter((e) => e !== entry));
+    // By now the opener has been redrawn with what the overlay's result changed (enabled again).
+    refocus(entry.opener);
+  }, 0);
 }
 
 const subscribe = (l: () => void) => {

@@ -1,9 +1,11 @@
 /**
  * axe-core on every screen, sheet and dialog, in English and Chinese: two
  * walks through the app (signed out, and signed in with a camera and a
- * ticket), one table of stops each; any serious or critical finding fails.
+ * ticket), one table of stops each; any serious or critical finding fails,
+ * and so does a dialog or sheet that focus does not enter from the keyboard
+ * or that does not give focus back to what opened it.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, staff, tokenScript } from './account';
 import { axeProblems, settled } from './axe';
@@ -43,36 +45,33 @@ const TEXTS = {
 type Lang = keyof typeof TEXTS;
 type Texts = (typeof TEXTS)[Lang];
 
-/** One stop of a walk: how to get there from the stop before. */
+/**
+ * One stop of a walk: how to get there from the stop before. A stop with an `overlay` then opens
+ * it from the keyboard (its opener focused, Enter), checks that focus moved into it, runs axe,
+ * closes it with Escape and checks that focus went back to the opener.
+ */
 interface Stop {
   readonly screen: string;
-  readonly reach: (page: Page, t: Texts) => Promise<void>;
+  readonly reach?: (page: Page, t: Texts) => Promise<void>;
+  readonly overlay?: {
+    readonly opener: (page: Page, t: Texts) => Locator;
+    readonly shown: (page: Page) => Locator;
+  };
 }
 
-const cancelAlert = async (page: Page) => {
-  const shown = alert(page);
-  await shown.locator('button.alert-button-role-cancel').click();
-  await shown.waitFor({ state: 'detached' });
-};
-
-const closeModal = async (page: Page) => {
-  const modal = page.locator('ion-modal').last();
-  await modal.evaluate((m) => (m as HTMLIonModalElement).dismiss());
-  await modal.waitFor({ state: 'detached' });
-};
+const sheetRows = (page: Page) => page.locator('ion-modal.app-sheet ion-item').nth(2);
+const alertTitle = (page: Page) => alert(page).locator('.alert-title');
 
 const signedOutWalk: readonly Stop[] = [
   { screen: 'home', reach: (page) => page.locator('.home-title').waitFor() },
   {
     screen: 'device sheet',
-    reach: async (page, t) => {
-      await openDeviceSheet(page, t.connect);
-      await page.locator('ion-modal.app-sheet ion-item').nth(2).waitFor();
-    },
+    overlay: { opener: (page) => page.locator('.ble-button'), shown: sheetRows },
   },
   {
     screen: 'connection failed',
     reach: async (page, t) => {
+      await openDeviceSheet(page, t.connect);
       await tapDevice(page, 'Soundbar Mini');
       await page.locator('ion-toast.snack-error').getByText(t.failed).waitFor();
     },
@@ -87,15 +86,11 @@ const signedOutWalk: readonly Stop[] = [
   },
   {
     screen: 'disconnect dialog',
-    reach: async (page) => {
-      await page.locator('.ble-button').click();
-      await alert(page).locator('.alert-title').waitFor();
-    },
+    overlay: { opener: (page) => page.locator('.ble-button'), shown: alertTitle },
   },
   {
     screen: 'celebration',
     reach: async (page) => {
-      await cancelAlert(page);
       for (let i = 0; i < 10; i++) await page.locator('.camera-picture').click({ delay: 10 });
       await page.locator('.celebration-pill').waitFor();
     },
@@ -144,15 +139,14 @@ const signedOutWalk: readonly Stop[] = [
   },
   {
     screen: 'sign-in, simulated account chooser',
-    reach: async (page) => {
-      await page.getByTestId('login-pill-google').click();
-      await page.getByTestId('dev-google-sheet').waitFor();
+    overlay: {
+      opener: (page) => page.getByTestId('login-pill-google'),
+      shown: (page) => page.getByTestId('dev-google-sheet'),
     },
   },
   {
     screen: 'profile, signed out',
     reach: async (page) => {
-      await closeModal(page);
       await page.getByTestId('login-close').click();
       await page.getByTestId('login-card').waitFor({ state: 'detached' });
       await goBack(page);
@@ -191,83 +185,67 @@ const signedInWalk: readonly Stop[] = [
   },
   {
     screen: 'register dialog',
-    reach: async (page) => {
-      await page.locator('.user-add-device').click();
-      await page.getByTestId('serial-dialog').waitFor();
+    overlay: {
+      opener: (page) => page.locator('.user-add-device'),
+      shown: (page) => page.getByTestId('serial-dialog'),
     },
   },
   {
     screen: 'nickname dialog',
-    reach: async (page) => {
-      await closeModal(page);
-      await page.locator('.user-nickname-line').click();
-      await page.getByTestId('nickname-dialog').waitFor();
+    overlay: {
+      opener: (page) => page.locator('.user-nickname-line'),
+      shown: (page) => page.getByTestId('nickname-dialog'),
     },
   },
   {
     screen: 'firmware unknown dialog',
-    reach: async (page) => {
-      await closeModal(page);
-      await page.locator('.user-version-chip').last().click();
-      await page.getByTestId('firmware-hint').waitFor();
+    overlay: {
+      opener: (page) => page.locator('.user-version-chip').last(),
+      shown: (page) => page.getByTestId('firmware-hint'),
     },
   },
   {
     screen: 'repair sheet',
-    reach: async (page, t) => {
-      await closeModal(page);
-      await page.locator('.user-action-chip', { hasText: t.repair }).first().click();
-      await page.getByTestId('repair-sheet').waitFor();
+    overlay: {
+      opener: (page, t) => page.locator('.user-action-chip', { hasText: t.repair }).first(),
+      shown: (page) => page.getByTestId('repair-sheet'),
     },
   },
   {
     screen: 'sign-out confirmation',
-    reach: async (page) => {
-      await closeModal(page);
-      await page.locator('.user-sign-out').click();
-      await alert(page).locator('.alert-title, .alert-message').first().waitFor();
-    },
+    overlay: { opener: (page) => page.locator('.user-sign-out'), shown: alertTitle },
   },
   {
     screen: 'delete confirmation',
-    reach: async (page) => {
-      await cancelAlert(page);
-      await page.locator('.user-delete-account').click();
-      await alert(page).locator('.alert-title').waitFor();
-    },
+    overlay: { opener: (page) => page.locator('.user-delete-account'), shown: alertTitle },
   },
   {
     screen: 'ticket detail, awaiting return',
     reach: async (page) => {
-      await cancelAlert(page);
       await page.getByTestId('ticket-chip').click();
       await page.getByTestId('td-prompt').waitFor();
     },
   },
   {
     screen: 'shipping sheet',
-    reach: async (page, t) => {
-      await page.getByRole('button', { name: t.shipping }).click();
-      await page.getByTestId('td-shipping-sheet').waitFor();
+    overlay: {
+      opener: (page, t) => page.getByRole('button', { name: t.shipping }),
+      shown: (page) => page.getByTestId('td-shipping-sheet'),
     },
   },
   {
     screen: 'cancel ticket confirmation',
-    reach: async (page) => {
-      await closeModal(page);
-      await page.getByTestId('td-close').click();
-      await alert(page).locator('.alert-title').waitFor();
-    },
+    overlay: { opener: (page) => page.getByTestId('td-close'), shown: alertTitle },
   },
 ];
 
 /** A user with the simulated camera registered, a second camera of unknown version, and a confirmed ticket. */
 async function userWithCameraAndTicket(lang: Lang): Promise<string> {
-  const second = `VX38A11Y${lang.toUpperCase()}001`;
-  await staff('add-serial', second, '--product', 'VX38');
+  const [first, second] = [`VX38A11Y${lang.toUpperCase()}001`, `VX38A11Y${lang.toUpperCase()}002`];
+  for (const serial of [first, second]) await staff('add-serial', serial, '--product', 'VX38');
   const { token } = await createUser(`a11y-${lang}@example.com`, {
     nickname: lang === 'en' ? 'Ada' : '小安',
-    serial: lang === 'en' ? 'VX38DEMO00004' : 'VX38DEMO00005',
+    serial: first,
     chipId: '5A380000000001',
   });
   await call('/api/devices/bind', { body: { serial_number: second }, token });
@@ -292,13 +270,46 @@ async function userWithCameraAndTicket(lang: Lang): Promise<string> {
   return token;
 }
 
+/** True once the focused element is the overlay on top or inside it. */
+const focusInTopOverlay = () => {
+  const overlays = document.querySelectorAll('ion-modal, ion-alert');
+  const top = overlays[overlays.length - 1];
+  return top?.contains(document.activeElement) ?? false;
+};
+
+async function holds(page: Page, condition: () => boolean): Promise<boolean> {
+  return page
+    .waitForFunction(condition, undefined, { timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+}
+
 async function walk(page: Page, stops: readonly Stop[], t: Texts): Promise<string[]> {
   page.setDefaultTimeout(15_000);
   const problems: string[] = [];
   for (const stop of stops) {
-    await stop.reach(page, t);
+    await stop.reach?.(page, t);
+    if (!stop.overlay) {
+      await settled(page);
+      problems.push(...(await axeProblems(page, stop.screen)));
+      continue;
+    }
+    const opener = stop.overlay.opener(page, t);
+    const shown = stop.overlay.shown(page);
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await shown.waitFor();
     await settled(page);
+    if (!(await holds(page, focusInTopOverlay))) problems.push(`${stop.screen}: focus stayed outside`);
     problems.push(...(await axeProblems(page, stop.screen)));
+    await page.keyboard.press('Escape');
+    await shown.waitFor({ state: 'detached' });
+    const back = await opener.elementHandle();
+    const returned = await page
+      .waitForFunction((el) => el?.contains(document.activeElement), back, { timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!returned) problems.push(`${stop.screen}: focus did not return to its opener`);
   }
   return problems;
 }
@@ -307,7 +318,7 @@ describe.each(['en', 'zh'] as const)('accessibility in %s', (lang) => {
   const t = TEXTS[lang];
   const locale = lang === 'en' ? 'en-US' : 'zh-CN';
 
-  it('signed out: no serious or critical axe finding on any stop', async () => {
+  it('signed out: every stop passes', async () => {
     const { page, context } = await openApp(browser, { locale });
     try {
       expect(await walk(page, signedOutWalk, t)).toEqual([]);
@@ -316,11 +327,121 @@ describe.each(['en', 'zh'] as const)('accessibility in %s', (lang) => {
     }
   });
 
-  it('signed in with a camera and a ticket: no serious or critical axe finding on any stop', async () => {
+  it('signed in with a camera and a ticket: every stop passes', async () => {
     const token = await userWithCameraAndTicket(lang);
     const { page, context } = await openApp(browser, { locale, initScript: tokenScript(token) });
     try {
       expect(await walk(page, signedInWalk, t)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const NAMES = {
+  en: { wheel: 'Exposure (shutter and aperture)', shutter: 'Release the shutter', timer: 'Self-timer' },
+  zh: { wheel: '曝光（快门与光圈）', shutter: '按下快门', timer: '自拍定时' },
+} as const;
+
+/** Presses Tab (or Shift+Tab) until `target` holds the focus. */
+async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
+  await target.waitFor();
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el.contains(document.activeElement))) return;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+/** The exposure, mode and release frames the simulated module received, in hex. */
+function shotFrames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const sim = (globalThis as { __vx38Sim?: { writes: readonly { bytes: Uint8Array }[] } }).__vx38Sim;
+    if (!sim) throw new Error('no simulator in this build');
+    return sim.writes
+      .map((w) => Array.from(w.bytes, (b) => b.toString(16).padStart(2, '0')).join(' '))
+      .filter((hex) => /^(ff ff|aa aa|ee ee)/.test(hex));
+  });
+}
+
+describe.each(['en', 'zh'] as const)('keyboard only in %s', (lang) => {
+  const t = TEXTS[lang];
+  const names = NAMES[lang];
+  const off = lang === 'en' ? 'Off' : '关';
+
+  it('connects, chooses an exposure and a 3 s self-timer, and releases the shutter', async () => {
+    const { page, context } = await openApp(browser, { locale: lang === 'en' ? 'en-US' : 'zh-CN' });
+    try {
+      page.setDefaultTimeout(15_000);
+      await page.waitForLoadState('networkidle');
+      await tabTo(page, page.getByRole('button', { name: t.connect }));
+      await page.keyboard.press('Enter');
+      await tabTo(page, page.locator('ion-modal.app-sheet ion-item', { hasText: 'VX38-SIM' }));
+      await page.keyboard.press('Enter');
+      await page.locator('.connection-line', { hasText: t.connected }).waitFor();
+      await tabTo(page, page.getByRole('button', { name: t.remote }));
+      await page.keyboard.press('Enter');
+      await page.getByTestId('rs-status').waitFor();
+
+      // Three rows up from 1/100 F8: the first of the three 1/125 rows.
+      const wheel = page.getByRole('listbox', { name: names.wheel });
+      await tabTo(page, wheel);
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+      await expect.poll(() => page.getByTestId('rs-exposure').innerText()).toBe('1/125\nF10');
+      const active = await wheel.getAttribute('aria-activedescendant');
+      expect(await page.locator(`#${active}`).innerText()).toMatch(/^1\/125\s+F10$/);
+      expect(await page.locator(`#${active}`).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => shotFrames(page)).toEqual(['ff ff 00 3c', 'ff ff 00 3c']);
+
+      await tabTo(page, page.getByRole('button', { name: `${names.timer}: ${off}` }));
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: `${names.timer}: 3s` }).waitFor();
+      const shutter = page.getByRole('button', { name: names.shutter });
+      await tabTo(page, shutter, true);
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: `${names.timer}: 3` }).waitFor();
+      // A second press during the countdown changes nothing, and the focus stays on the button.
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => shotFrames(page), { timeout: 6000 })
+        .toEqual(['ff ff 00 3c', 'ff ff 00 3c', 'ff ff 00 3c', 'ff ff 00 3c', 'ee ee ee ee']);
+      await expect.poll(() => shutter.getAttribute('aria-disabled')).toBe('false');
+      expect(await shutter.evaluate((el) => el === document.activeElement)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('reduced motion', () => {
+  it.each([
+    { motion: 'reduce', plain: true },
+    { motion: 'no-preference', plain: false },
+  ] as const)('connecting with $motion shows the open camera, plain: $plain', async ({ motion, plain }) => {
+    const serial = plain ? 'VX38MOTIONR01' : 'VX38MOTIONN01';
+    await staff('add-serial', serial, '--product', 'VX38');
+    const { token } = await createUser(`motion-${motion}@example.com`, { serial, chipId: '5A380000000001' });
+    const { page, context } = await openApp(browser, { initScript: tokenScript(token) });
+    try {
+      page.setDefaultTimeout(15_000);
+      await page.emulateMedia({ reducedMotion: motion });
+      const canvas = page.locator('.camera-fold canvas');
+      await expect.poll(() => canvas.getAttribute('data-frame')).toBe('30');
+      // Every picture the canvas shows from here on.
+      await canvas.evaluate((el) => {
+        const seen: string[] = [];
+        (window as { __framesSeen?: string[] }).__framesSeen = seen;
+        new MutationObserver(() => seen.push((el as HTMLElement).dataset.frame ?? '')).observe(el, {
+          attributeFilter: ['data-frame'],
+        });
+      });
+      await connectModule(page);
+      await page.locator('.camera-subtitle').waitFor({ timeout: 10_000 });
+      const seen = await page.evaluate(() => (window as { __framesSeen?: string[] }).__framesSeen ?? []);
+      expect(seen.at(-1)).toBe('1');
+      if (plain) expect(seen).toEqual(['1']);
+      else expect(seen.length).toBeGreaterThan(5);
     } finally {
       await context.close();
     }
