@@ -240,10 +240,10 @@ const signedInWalk: readonly Stop[] = [
 ];
 
 /** A user with the simulated camera registered, a second camera of unknown version, and a confirmed ticket. */
-async function userWithCameraAndTicket(lang: Lang): Promise<string> {
-  const [first, second] = [`VX38A11Y${lang.toUpperCase()}001`, `VX38A11Y${lang.toUpperCase()}002`];
+async function userWithCameraAndTicket(lang: Lang, tag = 'A11Y'): Promise<string> {
+  const [first, second] = [`VX38${tag}${lang.toUpperCase()}001`, `VX38${tag}${lang.toUpperCase()}002`];
   for (const serial of [first, second]) await staff('add-serial', serial, '--product', 'VX38');
-  const { token } = await createUser(`a11y-${lang}@example.com`, {
+  const { token } = await createUser(`${tag.toLowerCase()}-${lang}@example.com`, {
     nickname: lang === 'en' ? 'Ada' : '小安',
     serial: first,
     chipId: '5A380000000001',
