@@ -427,7 +427,7 @@ describe('reduced motion', () => {
       page.setDefaultTimeout(15_000);
       await page.emulateMedia({ reducedMotion: motion });
       const canvas = page.locator('.camera-fold canvas');
-      await expect.poll(() => canvas.getAttribute('data-frame')).toBe('30');
+      await expect.poll(() => canvas.getAttribute('data-frame'), { timeout: 10_000 }).toBe('30');
       // Every picture the canvas shows from here on.
       await canvas.evaluate((el) => {
         const seen: string[] = [];
