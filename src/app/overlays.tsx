@@ -7,8 +7,8 @@
 import { IonModal } from '@ionic/react';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { accessibleName } from '../l10n/accessible-names';
-import { useAppLocalizations } from './localizations';
 import { deferredComponentsReady, whenDeferredLoaded } from './lazy-ionic';
+import { useAppLocalizations } from './localizations';
 
 export interface OverlayHandle<T> {
   /** Resolves when the overlay has gone: with the result given to `close`, or undefined. */
