@@ -11,7 +11,7 @@ import { call, createUser, staff, tokenScript } from './account';
 import { axeProblems, settled } from './axe';
 import { launchBrowser, openApp } from './browser';
 import { connectModule, openDeviceSheet, tapDevice } from './home-flows';
-import { alert, dismissToasts, goBack, openProfile } from './profile-flows';
+import { alert, dismissToasts, openProfile } from './profile-flows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -58,6 +58,10 @@ interface Stop {
     readonly shown: (page: Page) => Locator;
   };
 }
+
+/** The back arrow of the screen on top (the firmware screen has its own, which asks during a run). */
+const back = (page: Page) =>
+  page.locator('ion-back-button, .page-back').filter({ visible: true }).last().click();
 
 const sheetRows = (page: Page) => page.locator('ion-modal.app-sheet ion-item').nth(2);
 const alertTitle = (page: Page) => alert(page).locator('.alert-title');
@@ -113,7 +117,7 @@ const signedOutWalk: readonly Stop[] = [
   {
     screen: 'firmware, signed out',
     reach: async (page, t) => {
-      await goBack(page);
+      await back(page);
       await page.locator('.function-card', { hasText: t.firmware }).click();
       await page.getByTestId('isp-banner').waitFor();
     },
@@ -149,7 +153,7 @@ const signedOutWalk: readonly Stop[] = [
     reach: async (page) => {
       await page.getByTestId('login-close').click();
       await page.getByTestId('login-card').waitFor({ state: 'detached' });
-      await goBack(page);
+      await back(page);
       await openProfile(page);
     },
   },
@@ -176,7 +180,7 @@ const signedInWalk: readonly Stop[] = [
   {
     screen: 'profile, card open, ticket',
     reach: async (page) => {
-      await goBack(page);
+      await back(page);
       await openProfile(page);
       await page.getByTestId('ticket-chip').waitFor();
       await page.getByTestId('device-card').first().locator('.user-device-header').click();
