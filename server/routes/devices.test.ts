@@ -180,20 +180,22 @@ describe('shot totals', () => {
     expect((await shots(alice, 'CHIP0001', 2 ** 32 - 1)).json.user_total).toBe(2 ** 32 - 1);
   });
 
-  it.each([
-    ['a first report', 0, 100_000, 100_001],
-    ['a later report', 5_000, 105_000, 105_001],
-  ])('%s may add 100,000 shots at most, and a refused one stores nothing', async (_, start, fits, over) => {
-    if (start > 0) expect((await shots(alice, 'CHIP0001', start)).status).toBe(200);
-    const refused = await shots(alice, 'CHIP0001', over);
+  it('a later report may add 100,000 shots at most, and a refused one stores nothing', async () => {
+    expect((await shots(alice, 'CHIP0001', 5_000)).status).toBe(200);
+    const refused = await shots(alice, 'CHIP0001', 105_001);
     expect([refused.status, refused.json.error]).toEqual([
       400,
       'This shot count is not plausible: it rose by more than 100,000 since the last report.',
     ]);
-    expect((await shots(alice, 'CHIP0002', 0)).json.user_total).toBe(start);
-    expect((await shots(alice, 'CHIP0001', fits)).json.user_total).toBe(fits);
+    expect((await shots(alice, 'CHIP0002', 0)).json.user_total).toBe(5_000);
+    expect((await shots(alice, 'CHIP0001', 105_000)).json.user_total).toBe(105_000);
     // A counter that went down (a repaired camera) is taken as it is.
     expect((await shots(alice, 'CHIP0001', 10)).json.user_total).toBe(10);
+  });
+
+  it("takes a camera's first report whatever its history, within the counter's range", async () => {
+    expect((await shots(alice, 'CHIP0001', 250_000)).json.user_total).toBe(250_000);
+    expect((await shots(alice, 'CHIP0002', 2 ** 32)).status).toBe(400);
   });
 
   it('keeps the totals of 32 cameras per account, and refuses a 33rd', async () => {

@@ -127,7 +127,9 @@ export class DeviceStore {
         .execute();
       const previous = rows.find((r) => r.chip_id === chipId);
       if (!previous && rows.length >= SHOT_LIMITS.maxChipsPerAccount) throw new ApiError(409, 'tooManyChips');
-      if (total - Number(previous?.total ?? 0) > SHOT_LIMITS.maxJump) throw new ApiError(400, 'shotJump');
+      // A camera seen for the first time may have any history behind it; only a rise since a
+      // known total can be impossible (refusing a first report would have the app retry forever).
+      if (previous && total - Number(previous.total) > SHOT_LIMITS.maxJump) throw new ApiError(400, 'shotJump');
       const others = rows.reduce((sum, r) => (r.chip_id === chipId ? sum : sum + Number(r.total)), 0);
       if (others + total > SHOT_LIMITS.maxTotal) throw new ApiError(400, 'shotTotalTooLarge');
       await trx
@@ -148,7 +150,7 @@ export class DeviceStore {
 export const SHOT_LIMITS = {
   /** Cameras (chip identifiers) an account reports shot counts for. */
   maxChipsPerAccount: 32,
-  /** Shots one report may add to a camera's last total (or to nothing, for its first). */
+  /** Shots one report may add to a camera's last known total. */
   maxJump: 100_000,
   /** The camera's lifetime counter is an unsigned 32-bit number; so is the user's sum. */
   maxTotal: 2 ** 32 - 1,
