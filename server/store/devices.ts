@@ -129,7 +129,8 @@ export class DeviceStore {
       if (!previous && rows.length >= SHOT_LIMITS.maxChipsPerAccount) throw new ApiError(409, 'tooManyChips');
       // A camera seen for the first time may have any history behind it; only a rise since a
       // known total can be impossible (refusing a first report would have the app retry forever).
-      if (previous && total - Number(previous.total) > SHOT_LIMITS.maxJump) throw new ApiError(400, 'shotJump');
+      if (previous && total - Number(previous.total) > SHOT_LIMITS.maxJump)
+        throw new ApiError(400, 'shotJump');
       const others = rows.reduce((sum, r) => (r.chip_id === chipId ? sum : sum + Number(r.total)), 0);
       if (others + total > SHOT_LIMITS.maxTotal) throw new ApiError(400, 'shotTotalTooLarge');
       await trx
