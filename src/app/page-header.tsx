@@ -28,7 +28,9 @@ export function PageHeader(props: {
             <IonBackButton defaultHref="#" text="" aria-label={backName} />
           )}
         </IonButtons>
-        <IonTitle>{props.title}</IonTitle>
+        <IonTitle>
+          <span className="page-title">{props.title}</span>
+        </IonTitle>
         {props.end !== undefined && <IonButtons slot="end">{props.end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

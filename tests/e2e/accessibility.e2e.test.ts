@@ -10,8 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, staff, tokenScript } from './account';
 import { axeProblems, settled } from './axe';
 import { launchBrowser, openApp } from './browser';
+import { clippedText } from './clipped';
 import { connectModule, openDeviceSheet, tapDevice } from './home-flows';
+import { openLoginScreen } from './login-flows';
 import { alert, dismissToasts, openProfile } from './profile-flows';
+import { saveScreen } from './screenshots';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -66,12 +69,50 @@ const back = (page: Page) =>
 const sheetRows = (page: Page) => page.locator('ion-modal.app-sheet ion-item').nth(2);
 const alertTitle = (page: Page) => alert(page).locator('.alert-title');
 
+/** Stops that more than one walk makes. */
+const deviceSheet: Stop = {
+  screen: 'device sheet',
+  overlay: { opener: (page) => page.locator('.ble-button'), shown: sheetRows },
+};
+const disconnectDialog: Stop = {
+  screen: 'disconnect dialog',
+  overlay: { opener: (page) => page.locator('.ble-button'), shown: alertTitle },
+};
+const firmwareLoaded: Stop = {
+  screen: 'firmware, file and device version',
+  reach: async (page, t) => {
+    await page.locator('.function-card.enabled', { hasText: t.firmware }).click();
+    await page.getByTestId('isp-read').click();
+    await page.locator('[data-testid="isp-device"] [data-tone]').first().waitFor();
+    await page.getByTestId('isp-get').click();
+    await page.getByTestId('isp-changelog').waitFor({ timeout: 10_000 });
+  },
+};
+const repairSheet: Stop = {
+  screen: 'repair sheet',
+  overlay: {
+    opener: (page, t) => page.locator('.user-action-chip', { hasText: t.repair }).first(),
+    shown: (page) => page.getByTestId('repair-sheet'),
+  },
+};
+const ticketDetail: Stop = {
+  screen: 'ticket detail, awaiting return',
+  reach: async (page) => {
+    await page.getByTestId('ticket-chip').click();
+    await page.getByTestId('td-prompt').waitFor();
+  },
+};
+const shippingSheet: Stop = {
+  screen: 'shipping sheet',
+  overlay: {
+    opener: (page, t) => page.getByRole('button', { name: t.shipping }),
+    shown: (page) => page.getByTestId('td-shipping-sheet'),
+  },
+};
+
 const signedOutWalk: readonly Stop[] = [
   { screen: 'home', reach: (page) => page.locator('.home-title').waitFor() },
-  {
-    screen: 'device sheet',
-    overlay: { opener: (page) => page.locator('.ble-button'), shown: sheetRows },
-  },
+  deviceSheet,
   {
     screen: 'connection failed',
     reach: async (page, t) => {
@@ -88,10 +129,7 @@ const signedOutWalk: readonly Stop[] = [
       await page.locator('.status-battery').waitFor();
     },
   },
-  {
-    screen: 'disconnect dialog',
-    overlay: { opener: (page) => page.locator('.ble-button'), shown: alertTitle },
-  },
+  disconnectDialog,
   {
     screen: 'celebration',
     reach: async (page) => {
@@ -167,16 +205,7 @@ const signedInWalk: readonly Stop[] = [
       await page.locator('.camera-subtitle').waitFor({ timeout: 10_000 });
     },
   },
-  {
-    screen: 'firmware, file and device version',
-    reach: async (page, t) => {
-      await page.locator('.function-card.enabled', { hasText: t.firmware }).click();
-      await page.getByTestId('isp-read').click();
-      await page.locator('[data-testid="isp-device"] [data-tone]').first().waitFor();
-      await page.getByTestId('isp-get').click();
-      await page.getByTestId('isp-changelog').waitFor({ timeout: 10_000 });
-    },
-  },
+  firmwareLoaded,
   {
     screen: 'profile, card open, ticket',
     reach: async (page) => {
@@ -208,13 +237,7 @@ const signedInWalk: readonly Stop[] = [
       shown: (page) => page.getByTestId('firmware-hint'),
     },
   },
-  {
-    screen: 'repair sheet',
-    overlay: {
-      opener: (page, t) => page.locator('.user-action-chip', { hasText: t.repair }).first(),
-      shown: (page) => page.getByTestId('repair-sheet'),
-    },
-  },
+  repairSheet,
   {
     screen: 'sign-out confirmation',
     overlay: { opener: (page) => page.locator('.user-sign-out'), shown: alertTitle },
@@ -223,20 +246,8 @@ const signedInWalk: readonly Stop[] = [
     screen: 'delete confirmation',
     overlay: { opener: (page) => page.locator('.user-delete-account'), shown: alertTitle },
   },
-  {
-    screen: 'ticket detail, awaiting return',
-    reach: async (page) => {
-      await page.getByTestId('ticket-chip').click();
-      await page.getByTestId('td-prompt').waitFor();
-    },
-  },
-  {
-    screen: 'shipping sheet',
-    overlay: {
-      opener: (page, t) => page.getByRole('button', { name: t.shipping }),
-      shown: (page) => page.getByTestId('td-shipping-sheet'),
-    },
-  },
+  ticketDetail,
+  shippingSheet,
   {
     screen: 'cancel ticket confirmation',
     overlay: { opener: (page) => page.getByTestId('td-close'), shown: alertTitle },
@@ -288,14 +299,22 @@ async function holds(page: Page, condition: () => boolean): Promise<boolean> {
     .catch(() => false);
 }
 
-async function walk(page: Page, stops: readonly Stop[], t: Texts): Promise<string[]> {
+/** What a walk looks for at each stop: "screen: finding" lines. */
+type Check = (page: Page, screen: string) => Promise<string[]>;
+
+async function walk(
+  page: Page,
+  stops: readonly Stop[],
+  t: Texts,
+  check: Check = axeProblems,
+): Promise<string[]> {
   page.setDefaultTimeout(15_000);
   const problems: string[] = [];
   for (const stop of stops) {
     await stop.reach?.(page, t);
     if (!stop.overlay) {
       await settled(page);
-      problems.push(...(await axeProblems(page, stop.screen)));
+      problems.push(...(await check(page, stop.screen)));
       continue;
     }
     const opener = stop.overlay.opener(page, t);
@@ -305,7 +324,7 @@ async function walk(page: Page, stops: readonly Stop[], t: Texts): Promise<strin
     await shown.waitFor();
     await settled(page);
     if (!(await holds(page, focusInTopOverlay))) problems.push(`${stop.screen}: focus stayed outside`);
-    problems.push(...(await axeProblems(page, stop.screen)));
+    problems.push(...(await check(page, stop.screen)));
     await page.keyboard.press('Escape');
     await shown.waitFor({ state: 'detached' });
     const back = await opener.elementHandle();
@@ -446,6 +465,123 @@ describe('reduced motion', () => {
       expect(seen.at(-1)).toBe('1');
       if (plain) expect(seen).toEqual(['1']);
       else expect(seen.length).toBeGreaterThan(5);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/**
+ * The phone's text size at 200%, as an Android web view applies it: every font size and line height
+ * doubled. The toolkit pins the adjustment to 100% on the body, so this style wins by force.
+ */
+const TEXT_200 = `document.addEventListener('DOMContentLoaded', () => {
+  const style = document.createElement('style');
+  style.textContent = '* { text-size-adjust: 200% !important; -webkit-text-size-adjust: 200% !important; }';
+  document.head.append(style);
+});`;
+
+/**
+ * Shows the end of what is on top: a sheet raised to its highest stop and the screen or sheet
+ * scrolled to the bottom. False when there was nothing more to see.
+ */
+function scrollToEnd(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const overlays = document.querySelectorAll(
+      'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)',
+    );
+    const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
+    const top = overlays[overlays.length - 1] ?? pages[pages.length - 1];
+    let moved = false;
+    if (top instanceof HTMLElement && top.tagName === 'ION-MODAL') {
+      const sheet = top as HTMLIonModalElement;
+      const highest = Math.max(...(sheet.breakpoints ?? [0]));
+      if (((await sheet.getCurrentBreakpoint()) ?? highest) < highest) {
+        await sheet.setCurrentBreakpoint(highest);
+        moved = true;
+      }
+    }
+    const contents = top?.querySelectorAll('ion-content');
+    const content = contents?.[contents.length - 1] as HTMLIonContentElement | undefined;
+    if (!content) return moved;
+    const box = await content.getScrollElement();
+    if (box.scrollHeight <= box.clientHeight + 1) return moved;
+    await content.scrollToBottom(0);
+    return true;
+  });
+}
+
+/** Saves the stop as it stands and, when it scrolls, once more at its end; looks for cut-off text each time. */
+const textCheck =
+  (lang: Lang): Check =>
+  async (page, screen) => {
+    const name = `text200-${lang}-${screen.replace(/[^a-z]+/g, '-')}`;
+    await saveScreen(page, name, 0);
+    const problems = await clippedText(page, screen);
+    if (await scrollToEnd(page)) {
+      await settled(page);
+      await saveScreen(page, `${name}-end`, 0);
+      problems.push(...(await clippedText(page, `${screen}, scrolled to the end`)));
+    }
+    return problems;
+  };
+
+const textSizeWalk: readonly Stop[] = [
+  {
+    screen: 'sign-in, e-mail open',
+    reach: async (page) => {
+      await openLoginScreen(page);
+      await page.getByTestId('login-pill-email').click();
+      await page.getByTestId('login-card').waitFor();
+    },
+  },
+  {
+    screen: 'home, signed in',
+    reach: async (page) => {
+      await page.getByTestId('login-close').click();
+      await page.getByTestId('login-card').waitFor({ state: 'detached' });
+    },
+  },
+  deviceSheet,
+  signedInWalk[0],
+  disconnectDialog,
+  firmwareLoaded,
+  {
+    screen: 'remote shooting',
+    reach: async (page, t) => {
+      await back(page);
+      await page.locator('.function-card.enabled', { hasText: t.remote }).click();
+      await page.getByTestId('rs-status').waitFor();
+    },
+  },
+  {
+    screen: 'profile, every card open',
+    reach: async (page) => {
+      await back(page);
+      await openProfile(page);
+      await page.getByTestId('ticket-chip').waitFor();
+      // By the chevron: a version chip in the middle of the header opens its own dialog.
+      for (const card of await page.getByTestId('device-card').all()) {
+        await card.locator('.user-device-chevron').click();
+      }
+      await page.locator('.user-action-chip').last().waitFor();
+    },
+  },
+  repairSheet,
+  ticketDetail,
+  shippingSheet,
+];
+
+describe.each(['en', 'zh'] as const)('text at twice its size in %s', (lang) => {
+  it('no text is cut off, broken inside a word or drawn over other text', async () => {
+    const token = await userWithCameraAndTicket(lang, 'TEXT');
+    const { page, context } = await openApp(browser, {
+      locale: lang === 'en' ? 'en-US' : 'zh-CN',
+      initScript: `${tokenScript(token)}\n${TEXT_200}`,
+    });
+    try {
+      await page.locator('.ble-button').waitFor();
+      expect(await walk(page, textSizeWalk, TEXTS[lang], textCheck(lang))).toEqual([]);
     } finally {
       await context.close();
     }
