@@ -10,11 +10,13 @@ import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { firstScreenDrawn, Vexa38App } from './app/app';
+import { Vexa38App } from './app/app';
+import { firstScreenDrawn, firstScreenSettled } from './app/first-screen';
 import { appNavigatorKey } from './app/navigator';
 import { UserPage } from './app/pages';
 import { handlePushTap } from './app/push-tap';
 import { installPlatform, platform } from './platform';
+import { preloadBle } from './platform/deferred-ble';
 import { selectPlatform } from './platform/select';
 import { ApiService } from './services/api-service';
 import { AppleService } from './services/apple-service';
@@ -68,6 +70,8 @@ async function _bootstrap(): Promise<void> {
   // 9. Not waited for: the app runs without push when the channel cannot start. Its plugins load
   // once the first screen has been drawn, so that they do not hold that screen up.
   void firstScreenDrawn.then(() => PushService.instance.init()).catch(() => {});
+  // The Bluetooth adapter's chunk, so that it is there before the user's first tap on Connect.
+  void firstScreenSettled.then(() => preloadBle(platform().ble));
 
   // The installable web app's offline files and its update prompt; the phone apps carry their files.
   // Also after the first screen: installing fetches every file of the app.

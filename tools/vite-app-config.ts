@@ -17,6 +17,7 @@ import { appPwaPlugin } from './pwa-config';
  * A few wrappers (buttons, items) define the element from its class instead of
  * through `defineCustomElement`; their stand-in gives no class, so the wrapper
  * defines nothing, and asks for the component as soon as it is evaluated.
+ * The icon element (from the icon set, which wraps it the same way) is one of them.
  */
 function deferIonicComponents(): Plugin {
   const prefix = '\0deferred-ionic:';
@@ -41,7 +42,7 @@ function deferIonicComponents(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       if (!importer || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
-      const m = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
+      const m = /^(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/.exec(source);
       return m && DEFERRED_IONIC_TAGS.includes(m[1]) ? prefix + m[1] : null;
     },
     load(id) {

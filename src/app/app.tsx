@@ -4,7 +4,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { appLanguageFor, lookupAppLocalizations, setCurrentLocalizations } from '../l10n';
 import { HomePage } from '../pages/home/home-page';
 import { platform } from '../platform';
-import { loadDeferredComponents } from './lazy-ionic';
+import { firstScreenShown } from './first-screen';
 import { AppLocalizationsProvider, useAppLocalizations } from './localizations';
 import { RootNavigator } from './navigator';
 import { OverlayHost } from './overlays';
@@ -18,28 +18,10 @@ const subscribeLanguages = (onChange: () => void) => {
 };
 const languageSnapshot = () => appLanguageFor(platform().preferredLocales());
 
-let _markFirstScreenDrawn: () => void = () => {};
-/** Resolves once the first screen has been drawn: start-up work that can wait, waits for this. */
-export const firstScreenDrawn = new Promise<void>((resolve) => {
-  _markFirstScreenDrawn = resolve;
-});
-
-// What other screens need loads once the first screen is on the display, not before.
-const firstScreenShown = () =>
-  afterNextFrame(() => {
-    loadDeferredComponents();
-    _markFirstScreenDrawn();
-  });
-
 /** The home route stores the screen's localisations for code without a screen, on every build. */
 function HomeRoute() {
   setCurrentLocalizations(useAppLocalizations());
   return <HomePage />;
-}
-
-/** Runs `task` after the next frame has been drawn. */
-function afterNextFrame(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 export function Vexa38App() {

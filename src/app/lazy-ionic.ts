@@ -18,10 +18,14 @@ const loaders: Readonly<Record<string, () => Promise<Definer>>> = {
   'ion-button': () => import('@ionic/core/components/ion-button.js'),
   'ion-buttons': () => import('@ionic/core/components/ion-buttons.js'),
   'ion-header': () => import('@ionic/core/components/ion-header.js'),
+  // The icon set's element, with its own component runtime; the first screen draws its icons inline.
+  'ion-icon': () => import('ionicons/components/ion-icon.js'),
   'ion-input': () => import('@ionic/core/components/ion-input.js'),
   'ion-item': () => import('@ionic/core/components/ion-item.js'),
   'ion-label': () => import('@ionic/core/components/ion-label.js'),
   'ion-list': () => import('@ionic/core/components/ion-list.js'),
+  // The progress overlay of the screens' long operations; created only once it is defined.
+  'ion-loading': () => import('@ionic/core/components/ion-loading.js'),
   'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
   'ion-progress-bar': () => import('@ionic/core/components/ion-progress-bar.js'),
   'ion-refresher': () => import('@ionic/core/components/ion-refresher.js'),

@@ -7,7 +7,6 @@ import { Capacitor } from '@capacitor/core';
 import { appConfig } from '../config';
 import { printingLog } from '../utils/diagnostics';
 import { chooseBle, simQueryText } from './ble-choice';
-import { CapacitorBleCentral } from './capacitor/ble-central';
 import { CapacitorClipboard } from './capacitor/clipboard';
 import { CapacitorDeepLinks, WebDeepLinks } from './capacitor/deep-links';
 import { CapacitorDocumentsDirectory } from './capacitor/documents';
@@ -17,6 +16,7 @@ import { WebCryptoRandom } from './capacitor/secure-random';
 import { createSecureStore } from './capacitor/secure-store';
 import { CapacitorUrlLauncher, WebUrlLauncher } from './capacitor/url-launcher';
 import { serviceOrigin } from './deep-link-message';
+import { DeferredBleCentral } from './deferred-ble';
 import { deferredProviderPorts } from './deferred-providers';
 import type { BleCentral, Platform } from './ports';
 import type { ProviderPorts } from './unavailable-providers';
@@ -44,7 +44,11 @@ export async function selectPlatform(): Promise<Platform> {
     (globalThis as { __vx38Sim?: unknown }).__vx38Sim = simulator;
     ble = simulator.central;
   }
-  ble ??= new CapacitorBleCentral({ web: !native });
+  // The Bluetooth plugin comes in a chunk of its own: the first screen does not talk to the radio.
+  ble ??= new DeferredBleCentral(
+    () => import('./capacitor/ble-central').then((m) => new m.CapacitorBleCentral({ web: !native })),
+    { canRequestEnable: Capacitor.getPlatform() === 'android' },
+  );
 
   // The sign-in and push plugins come in a chunk of their own, loaded on first use, which keeps
   // it off the first screen's path; the browser-launch, deep-link and randomness adapters are small.

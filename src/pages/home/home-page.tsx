@@ -1,6 +1,6 @@
 /** The first screen. It renders HomeState and calls its actions; the rules live there. */
 import './home.css';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import {
   close,
   cloudDownloadOutline,
@@ -9,14 +9,15 @@ import {
   personOutline,
   radioOutline,
 } from 'ionicons/icons';
-import { useRef } from 'react';
+import { lazy, Suspense, useRef } from 'react';
+import { firstScreenSettled } from '../../app/first-screen';
+import { InlineIcon } from '../../app/inline-icon';
 import { useAppLocalizations } from '../../app/localizations';
 import type { OverlayHandle } from '../../app/overlays';
 import { IspFlashPage, RemoteShootPage, UserPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
 import { assetUrl, CameraFoldAnimation } from '../../effects/camera-fold-animation';
-import { EmojiBurst } from '../../effects/emoji-burst';
 import { COMING_SOON_IMAGE_PATH } from '../../effects/fold-math';
 import { platform } from '../../platform';
 import { ApiService } from '../../services/api-service';
@@ -31,6 +32,11 @@ import {
   type HomeState as HomeStateType,
   type HomeUi,
 } from './home-state';
+
+// The celebration's burst is fetched once the first screen has settled, long before ten taps.
+const loadEmojiBurst = () => import('../../effects/emoji-burst');
+void firstScreenSettled.then(loadEmojiBurst);
+const EmojiBurst = lazy(() => loadEmojiBurst().then((m) => ({ default: m.EmojiBurst })));
 
 function useHomeState(): HomeStateType {
   const l10n = useAppLocalizations();
@@ -89,7 +95,7 @@ function FunctionCard(props: { icon: string; label: string; enabled: boolean; on
       disabled={!props.enabled}
       onClick={props.onTap}
     >
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <InlineIcon icon={props.icon} />
       <span>{props.label}</span>
     </button>
   );
@@ -134,7 +140,7 @@ function StatusBar(props: { state: HomeState }) {
   return (
     <div className="camera-status-bar">
       <span className={`status-item tone-${bar.film.tone}`}>
-        <IonIcon icon={filmOutline} aria-hidden="true" />
+        <InlineIcon icon={filmOutline} />
         <span className="status-film">{bar.film.text}</span>
       </span>
       <span className={`status-item tone-${bar.battery.tone}`}>
@@ -162,7 +168,7 @@ function BleButton(props: { state: HomeState }) {
         <BluetoothIcon form={b.form === 'connected' ? 'connected' : 'plain'} />
       )}
       <span className="ble-text">{b.text}</span>
-      {b.form === 'connected' && <IonIcon icon={close} className="ble-close" aria-hidden="true" />}
+      {b.form === 'connected' && <InlineIcon icon={close} className="ble-close" />}
     </button>
   );
 }
@@ -178,7 +184,7 @@ export function HomePage() {
             {state.showBetaBadge && <span className="badge badge-beta">BETA</span>}
             {state.showVipBadge && <span className="badge badge-vip">VIP</span>}
             <span className="account-pill">
-              <IonIcon icon={state.signedIn ? person : personOutline} aria-hidden="true" />
+              <InlineIcon icon={state.signedIn ? person : personOutline} />
               <span className="account-name" data-testid="home-account-name">
                 {state.accountText}
               </span>
@@ -222,7 +228,11 @@ export function HomePage() {
         <div className="flex-3" />
         <BleButton state={state} />
       </div>
-      {state.showCelebration && <EmojiBurst duration={3000} count={36} emojis={['🎉', '🎊', '✨', '🥳']} />}
+      {state.showCelebration && (
+        <Suspense fallback={null}>
+          <EmojiBurst duration={3000} count={36} emojis={['🎉', '🎊', '✨', '🥳']} />
+        </Suspense>
+      )}
     </IonContent>
   );
 }

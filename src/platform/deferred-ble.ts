@@ -1,0 +1,159 @@
+/**
+ * The Bluetooth adapter stands on a plugin that the first screen does not need:
+ * nothing talks to the radio before the user taps Connect. It is loaded in a
+ * chunk of its own, after the first screen is on the display (`preload`) or on
+ * the first call, whichever comes first; until then this stand-in takes the
+ * calls and passes them on once the chunk is there. A chunk that cannot be
+ * loaded fails the call that needed it, and the next call tries again.
+ */
+import type { Disposable } from '../utils/broadcast';
+import type {
+  BleAdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleGattService,
+  BleLinkEvent,
+  BleScanResult,
+} from './ports';
+
+export interface DeferredBleOptions {
+  /** Whether the real adapter can ask for Bluetooth to be switched on (Android only). */
+  canRequestEnable: boolean;
+}
+
+export class DeferredBleCentral implements BleCentral {
+  private _loading: Promise<BleCentral> | null = null;
+  private _loaded: BleCentral | null = null;
+
+  readonly requestEnable?: () => Promise<void>;
+
+  constructor(
+    private readonly _load: () => Promise<BleCentral>,
+    options: DeferredBleOptions,
+  ) {
+    if (options.canRequestEnable) {
+      this.requestEnable = async () => {
+        const central = await this._central();
+        await central.requestEnable?.();
+      };
+    }
+  }
+
+  /** Starts loading the adapter without waiting for it; a failure waits for the first call. */
+  preload(): void {
+    this._central().catch(() => {});
+  }
+
+  private _central(): Promise<BleCentral> {
+    if (this._loaded) return Promise.resolve(this._loaded);
+    if (!this._loading) {
+      const loading = this._load().then(
+        (central) => {
+          this._loaded = central;
+          return central;
+        },
+        (error: unknown) => {
+          if (this._loading === loading) this._loading = null;
+          throw error;
+        },
+      );
+      this._loading = loading;
+    }
+    return this._loading;
+  }
+
+  /**
+   * The adapter if it is there or on its way, for calls that undo something: with no adapter
+   * nothing can be scanning or linked, and there is no reason to load it. A scan or link asked
+   * for while it loads is still stopped once it has started.
+   */
+  private async _started(): Promise<BleCentral | null> {
+    if (this._loaded) return this._loaded;
+    if (!this._loading) return null;
+    return this._loading.catch(() => null);
+  }
+
+  /**
+   * A listener given before the adapter is there is installed when it arrives (before any call
+   * made after it, which waits for the same load); once loaded, at once, so no event is missed.
+   */
+  private _later(install: (central: BleCentral) => Disposable): Disposable {
+    if (this._loaded) return install(this._loaded);
+    let inner: Disposable | undefined;
+    let disposed = false;
+    this._central().then(
+      (central) => {
+        if (!disposed) inner = install(central);
+      },
+      () => {},
+    );
+    return {
+      dispose() {
+        disposed = true;
+        inner?.dispose();
+      },
+    };
+  }
+
+  async adapterState(): Promise<BleAdapterState> {
+    return (await this._central()).adapterState();
+  }
+
+  onAdapterStateChange(listener: (state: BleAdapterState) => void): Disposable {
+    return this._later((c) => c.onAdapterStateChange(listener));
+  }
+
+  onScanResults(listener: (results: readonly BleScanResult[]) => void): Disposable {
+    return this._later((c) => c.onScanResults(listener));
+  }
+
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    return (await this._central()).startScan(options);
+  }
+
+  async stopScan(): Promise<void> {
+    return (await this._started())?.stopScan();
+  }
+
+  async connect(deviceId: string, options: { timeoutMs: number }): Promise<void> {
+    return (await this._central()).connect(deviceId, options);
+  }
+
+  onConnectionStateChange(deviceId: string, listener: (event: BleLinkEvent) => void): Disposable {
+    return this._later((c) => c.onConnectionStateChange(deviceId, listener));
+  }
+
+  async requestMtu(deviceId: string, mtu: number): Promise<number> {
+    return (await this._central()).requestMtu(deviceId, mtu);
+  }
+
+  async discoverServices(deviceId: string): Promise<readonly BleGattService[]> {
+    return (await this._central()).discoverServices(deviceId);
+  }
+
+  async startNotifications(
+    deviceId: string,
+    characteristic: BleCharacteristic,
+    listener: (value: Uint8Array) => void,
+  ): Promise<Disposable> {
+    return (await this._central()).startNotifications(deviceId, characteristic, listener);
+  }
+
+  async write(
+    deviceId: string,
+    characteristic: BleCharacteristic,
+    bytes: Uint8Array,
+    options: { withoutResponse: boolean },
+  ): Promise<void> {
+    return (await this._central()).write(deviceId, characteristic, bytes, options);
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    return (await this._started())?.disconnect(deviceId);
+  }
+}
+
+/** Starts loading a deferred adapter; any other adapter is there already. */
+export function preloadBle(central: BleCentral): void {
+  if (central instanceof DeferredBleCentral) central.preload();
+}
