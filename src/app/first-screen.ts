@@ -1,5 +1,5 @@
 /** When the first screen is on the display, for start-up work that can wait for it. */
-import { loadDeferredComponents } from './lazy-ionic';
+import { loadDeferredComponents, whenDeferredLoaded } from './lazy-ionic';
 
 let _markFirstScreenDrawn: () => void = () => {};
 /** Resolves once the first screen has been drawn: start-up work that can wait, waits for this. */
@@ -8,11 +8,11 @@ export const firstScreenDrawn = new Promise<void>((resolve) => {
 });
 
 /**
- * Resolves once the first screen has been drawn and the processor has a moment to spare: the time
- * to fetch code that only a later tap needs, so that it is there by then without competing with
- * the first screen.
+ * Resolves once the first screen has been drawn, the toolkit's other components have come in and
+ * the processor has a moment to spare: the time to fetch code that only a later tap needs, so
+ * that it is there by then without competing with the first screen.
  */
-export const firstScreenSettled = firstScreenDrawn.then(
+export const firstScreenSettled = firstScreenDrawn.then(whenDeferredLoaded).then(
   () =>
     new Promise<void>((resolve) => {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });

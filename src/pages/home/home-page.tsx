@@ -10,7 +10,7 @@ import {
   radioOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useRef } from 'react';
-import { firstScreenSettled } from '../../app/first-screen';
+import { firstScreenDrawn, firstScreenSettled } from '../../app/first-screen';
 import { InlineIcon } from '../../app/inline-icon';
 import { useAppLocalizations } from '../../app/localizations';
 import type { OverlayHandle } from '../../app/overlays';
@@ -78,7 +78,9 @@ function useHomeState(): HomeStateType {
         requestEnable: platform().ble.requestEnable,
       },
       // The BLE plugin asks for the scan, connect and location permissions when it starts.
-      requestPermissions: () => platform().ble.adapterState(),
+      // Asked at every opening, answered by the Bluetooth adapter: its chunk is not needed to draw
+      // the first screen, so on the first opening the question waits until that is on the display.
+      requestPermissions: () => firstScreenDrawn.then(() => platform().ble.adapterState()),
       l10n: () => l10nRef.current,
       ui,
     });
