@@ -1,9 +1,11 @@
 /**
  * axe-core on every screen, sheet and dialog, in English and Chinese: two
- * walks through the app (signed out, and signed in with a camera and a
- * ticket), one table of stops each; any serious or critical finding fails,
- * and so does a dialog or sheet that focus does not enter from the keyboard
- * or that does not give focus back to what opened it.
+ * walks through the app (signed out, starting with Bluetooth off, and signed
+ * in with a camera and a ticket, through a flash that fails), one table of
+ * stops each; any serious or critical finding fails, and so does a dialog or
+ * sheet that focus does not enter from the keyboard or that does not give
+ * focus back to what opened it. A third walk at twice the text size looks
+ * for text that is cut off, broken inside a word or drawn over other text.
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,6 +35,9 @@ const TEXTS = {
     firmware: 'Firmware Update',
     repair: 'Repair',
     shipping: 'Enter Shipping Details',
+    autoMode: 'A, automatic exposure',
+    startFlashing: 'Start flashing',
+    flashing: 'Flashing…',
   },
   zh: {
     connect: '连接蓝牙',
@@ -42,6 +47,9 @@ const TEXTS = {
     firmware: '固件更新',
     repair: '报修',
     shipping: '填写物流信息',
+    autoMode: 'A，自动曝光',
+    startFlashing: '开始刷写',
+    flashing: '刷写中...',
   },
 } as const;
 
@@ -110,9 +118,37 @@ const shippingSheet: Stop = {
   },
 };
 
+/** The page's simulator, for a fault switched on or off in the middle of a walk. */
+type SimHook = { setAdapterState(state: string): void; faults: Record<string, unknown> };
+
+const bluetoothOn = (page: Page) =>
+  page.evaluate(() => {
+    const sim = (globalThis as { __vx38Sim?: SimHook }).__vx38Sim;
+    if (!sim) throw new Error('no simulator in this build');
+    sim.setAdapterState('on');
+  });
+
+const eraseGoesSilent = (page: Page) =>
+  page.evaluate(() => {
+    const sim = (globalThis as { __vx38Sim?: SimHook }).__vx38Sim;
+    if (!sim) throw new Error('no simulator in this build');
+    sim.faults = { ...sim.faults, eraseSilent: true };
+  });
+
+/** The signed-out walk starts with Bluetooth off (`?sim=adapter:off`) and switches it on after the first sheet. */
 const signedOutWalk: readonly Stop[] = [
   { screen: 'home', reach: (page) => page.locator('.home-title').waitFor() },
-  deviceSheet,
+  {
+    screen: 'device sheet, Bluetooth off',
+    overlay: {
+      opener: (page) => page.locator('.ble-button'),
+      shown: (page) => page.getByTestId('device-sheet-empty'),
+    },
+  },
+  {
+    ...deviceSheet,
+    reach: bluetoothOn,
+  },
   {
     screen: 'connection failed',
     reach: async (page, t) => {
@@ -146,8 +182,8 @@ const signedOutWalk: readonly Stop[] = [
   },
   {
     screen: 'remote shooting, automatic, timer set',
-    reach: async (page) => {
-      await page.getByRole('button', { name: 'A', exact: true }).click();
+    reach: async (page, t) => {
+      await page.getByRole('button', { name: t.autoMode, exact: true }).click();
       await page.getByTestId('rs-timer').click();
       await page.locator('.rs-chooser-auto').waitFor();
     },
@@ -187,6 +223,13 @@ const signedOutWalk: readonly Stop[] = [
     },
   },
   {
+    screen: 'sign-in, simulated WeChat authorisation',
+    overlay: {
+      opener: (page) => page.getByTestId('login-pill-wechat'),
+      shown: (page) => page.getByTestId('dev-wechat-sheet'),
+    },
+  },
+  {
     screen: 'profile, signed out',
     reach: async (page) => {
       await page.getByTestId('login-close').click();
@@ -206,6 +249,24 @@ const signedInWalk: readonly Stop[] = [
     },
   },
   firmwareLoaded,
+  {
+    // The erase is never acknowledged: the run waits there long enough to ask about leaving, then fails.
+    screen: 'stop-flashing confirmation',
+    reach: async (page, t) => {
+      await eraseGoesSilent(page);
+      const main = page.getByTestId('isp-main');
+      await main.click();
+      await main.getByText(t.startFlashing, { exact: true }).waitFor({ timeout: 10_000 });
+      await main.click();
+      await main.getByText(t.flashing, { exact: true }).waitFor();
+    },
+    // The native button inside: the toolkit's button element itself takes no focus.
+    overlay: { opener: (page) => page.locator('.page-back button'), shown: alertTitle },
+  },
+  {
+    screen: 'firmware, error',
+    reach: (page) => page.getByTestId('isp-error').waitFor({ timeout: 20_000 }),
+  },
   {
     screen: 'profile, card open, ticket',
     reach: async (page) => {
@@ -329,7 +390,16 @@ async function walk(
     await shown.waitFor({ state: 'detached' });
     const back = await opener.elementHandle();
     const returned = await page
-      .waitForFunction((el) => el?.contains(document.activeElement), back, { timeout: 3000 })
+      .waitForFunction(
+        (el) => {
+          // The focused element inside shadow roots, where a toolkit button keeps its native one.
+          let active = document.activeElement;
+          while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+          return active !== null && el?.contains(active);
+        },
+        back,
+        { timeout: 3000 },
+      )
       .then(() => true)
       .catch(() => false);
     if (!returned) problems.push(`${stop.screen}: focus did not return to its opener`);
@@ -342,7 +412,7 @@ describe.each(['en', 'zh'] as const)('accessibility in %s', (lang) => {
   const locale = lang === 'en' ? 'en-US' : 'zh-CN';
 
   it('signed out: every stop passes', async () => {
-    const { page, context } = await openApp(browser, { locale });
+    const { page, context } = await openApp(browser, { locale, query: '?sim=adapter:off' });
     try {
       expect(await walk(page, signedOutWalk, t)).toEqual([]);
     } finally {

@@ -90,7 +90,7 @@ describe('remote shooting screen', () => {
     await expect.poll(() => page.getByTestId('rs-timer').innerText()).toBe('关');
     await page.screenshot({ path: 'screenshots/remote-shoot-zh.png' });
 
-    await page.getByRole('button', { name: 'A', exact: true }).click();
+    await page.getByRole('button', { name: 'A，自动曝光', exact: true }).click();
     await expect.poll(() => page.getByTestId('rs-exposure').innerText()).toBe('AUTO\n自动测光');
     await expect
       .poll(async () => shotFrames(await moduleWrites(page)).map((w) => w.hex), { timeout: 5000 })

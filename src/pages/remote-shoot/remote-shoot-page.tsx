@@ -84,6 +84,7 @@ export function RemoteShootPage() {
               type="button"
               className={auto ? 'rs-mode-seg rs-mode-on' : 'rs-mode-seg'}
               aria-pressed={auto}
+              aria-label={name('autoMode')}
               onClick={() => void state.switchToAuto()}
             >
               A
@@ -92,6 +93,7 @@ export function RemoteShootPage() {
               type="button"
               className={auto ? 'rs-mode-seg' : 'rs-mode-seg rs-mode-on'}
               aria-pressed={!auto}
+              aria-label={name('manualMode')}
               onClick={() => void state.switchToManual()}
             >
               M
