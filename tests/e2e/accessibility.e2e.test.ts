@@ -372,7 +372,11 @@ async function walk(
   page.setDefaultTimeout(15_000);
   const problems: string[] = [];
   for (const stop of stops) {
-    await stop.reach?.(page, t);
+    await stop.reach?.(page, t).catch(async (error: unknown) => {
+      // What the screen showed when a step could not be taken, for a failure seen only on a loaded machine.
+      await saveScreen(page, `walk-failed-${stop.screen.replace(/[^a-z]+/g, '-')}`, 0).catch(() => {});
+      throw error;
+    });
     if (!stop.overlay) {
       await settled(page);
       problems.push(...(await check(page, stop.screen)));
