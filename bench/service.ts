@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import type { ServerConfig } from '../server/config';
 
 export const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 4);
+const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 2);
 /** The limits may cost at most this share of a read route's throughput. */
 const MAX_READ_COST = 0.1;
 const CHIP = '5A380000000001';
@@ -145,26 +145,50 @@ export const show = (f: Figures) =>
   `${Math.round(f.rps).toString().padStart(6)} req/s  p99 ${f.p99} ms` +
   (f.cpuUs === undefined ? '' : `  ${Math.round(f.cpuUs)} µs CPU/req`);
 
-const ROUNDS = 3;
+/** Pairs of runs per route: one run of each variant, the order swapped from pair to pair. */
+const PAIRS = 7;
 
-/** The best throughput and the least CPU per request seen over the rounds. */
-function bestOf(a: Figures, b: Figures): Figures {
-  const fast = b.rps > a.rps ? b : a;
-  const cpus = [a.cpuUs, b.cpuUs].filter((c): c is number => c !== undefined);
-  return { ...fast, cpuUs: cpus.length > 0 ? Math.min(...cpus) : undefined };
+const median = (xs: readonly number[]) => {
+  const sorted = [...xs].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The median of each figure over the runs of one variant. */
+function medianFigures(runs: readonly Figures[]): Figures {
+  const cpus = runs.map((r) => r.cpuUs).filter((c): c is number => c !== undefined);
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p99: median(runs.map((r) => r.p99)),
+    cpuUs: cpus.length === runs.length ? median(cpus) : undefined,
+  };
 }
 
 /**
- * All variants run side by side, and each route is measured on each variant in turn, round after
- * round: a slow spell of the machine then falls on every variant alike. Best of the rounds, since
- * the machine's other load only ever makes a figure worse.
+ * What `after` costs over `before`, from runs made in pairs back to back: the median of the
+ * per-pair ratios, so that a busy spell of the machine, which slows both runs of a pair alike,
+ * does not count. CPU time per request where the system tells it, which the other load moves less
+ * than throughput.
+ */
+export function pairedCost(before: readonly Figures[], after: readonly Figures[]): number {
+  const ratios = before.map((b, i) => {
+    const a = after[i];
+    return b.cpuUs !== undefined && a.cpuUs !== undefined ? a.cpuUs / b.cpuUs - 1 : 1 - a.rps / b.rps;
+  });
+  return median(ratios);
+}
+
+/**
+ * All variants run side by side, and each route is measured on each variant in turn, pair after
+ * pair (A B, then B A, …): a slow spell of the machine then falls on both runs of a pair.
  */
 async function benchEngine(engine: BenchEngine): Promise<boolean> {
   const variants =
     engine === SQLITE ? [WITHOUT_LIMITS, WITH_LIMITS, NORMAL_COMMITS] : [WITHOUT_LIMITS, WITH_LIMITS];
   const dirs: string[] = [];
   const services: RunningService[] = [];
-  const results = new Map<string, Figures>();
+  const runs = new Map<string, Figures[]>();
+  const record = (key: string, figures: Figures) => runs.set(key, [...(runs.get(key) ?? []), figures]);
   try {
     for (const variant of variants) {
       const dir = mkdtempSync(join(tmpdir(), 'vx38-bench-'));
@@ -175,12 +199,10 @@ async function benchEngine(engine: BenchEngine): Promise<boolean> {
     for (const service of services) for (const route of ROUTES) await measure(service, route, 1);
     for (const route of ROUTES) {
       const measured = route.read ? variants.filter((v) => v !== NORMAL_COMMITS) : variants;
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const variant of measured) {
-          const figures = await measure(services[variants.indexOf(variant)], route);
-          const key = `${route.name} ${variant.name}`;
-          const best = results.get(key);
-          results.set(key, best ? bestOf(best, figures) : figures);
+      for (let pair = 0; pair < PAIRS; pair++) {
+        const order = pair % 2 === 0 ? measured : [...measured].reverse();
+        for (const variant of order) {
+          record(`${route.name} ${variant.name}`, await measure(services[variants.indexOf(variant)], route));
         }
       }
     }
@@ -190,30 +212,27 @@ async function benchEngine(engine: BenchEngine): Promise<boolean> {
   }
   let passed = true;
   console.log(
-    `-- ${engine.name}, ${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} interleaved`,
+    `-- ${engine.name}, ${CONNECTIONS} connections, ${SECONDS} s per run, ${PAIRS} pairs of runs, medians`,
   );
+  const runsOf = (route: Route, variant: Variant) => runs.get(`${route.name} ${variant.name}`) ?? [];
   for (const route of ROUTES) {
-    const before = results.get(`${route.name} ${WITHOUT_LIMITS.name}`)!;
-    const after = results.get(`${route.name} ${WITH_LIMITS.name}`)!;
-    // CPU per request where the system tells it: throughput on a busy machine swings with the
-    // other load far more than the limits could move it.
-    const cost =
-      before.cpuUs !== undefined && after.cpuUs !== undefined
-        ? after.cpuUs / before.cpuUs - 1
-        : 1 - after.rps / before.rps;
+    const before = runsOf(route, WITHOUT_LIMITS);
+    const after = runsOf(route, WITH_LIMITS);
+    const cost = pairedCost(before, after);
     const ok = !route.read || cost <= MAX_READ_COST;
     if (!ok) passed = false;
     const target = route.read ? ` (target ≤ ${MAX_READ_COST * 100}%)` : '';
     console.log(
-      `${route.name.padEnd(32)} without limits ${show(before)} | with limits ${show(after)} | cost ${(cost * 100).toFixed(1)}%${target}${ok ? '' : '  MISSED'}`,
+      `${route.name.padEnd(32)} without limits ${show(medianFigures(before))} | with limits ${show(medianFigures(after))} | cost ${(cost * 100).toFixed(1)}%${target}${ok ? '' : '  MISSED'}`,
     );
   }
   if (engine === SQLITE) {
     const write = ROUTES.find((r) => !r.read)!;
-    const fast = results.get(`${write.name} ${NORMAL_COMMITS.name}`)!;
-    const full = results.get(`${write.name} ${WITH_LIMITS.name}`)!;
+    const fast = runsOf(write, NORMAL_COMMITS);
+    const full = runsOf(write, WITH_LIMITS);
+    const fullCost = median(fast.map((f, i) => 1 - full[i].rps / f.rps));
     console.log(
-      `${write.name.padEnd(32)} synchronous=NORMAL ${show(fast)} | FULL ${show(full)} | FULL costs ${((1 - full.rps / fast.rps) * 100).toFixed(1)}%`,
+      `${write.name.padEnd(32)} synchronous=NORMAL ${show(medianFigures(fast))} | FULL ${show(medianFigures(full))} | FULL costs ${(fullCost * 100).toFixed(1)}% of the throughput`,
     );
   }
   return passed;

@@ -46,6 +46,7 @@ describe('security headers', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(r.headers['cross-origin-opener-policy']).toBe('unsafe-none');
     expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers).toMatchObject({ 'x-frame-options': 'SAMEORIGIN', 'referrer-policy': 'no-referrer' });
   });
 
   it.each([
@@ -61,13 +62,23 @@ describe('security headers', () => {
     expect(r.raw.headers['strict-transport-security']).toBe(hsts);
   });
 
-  it('JSON answers allow no sources at all', async () => {
+  it('JSON answers allow no sources at all and carry none of the headers only documents need', async () => {
     svc = await startTestService();
     const r = await svc.call('GET', '/api/products');
-    expect(r.raw.headers['content-security-policy']).toBe(
-      "default-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'",
-    );
-    expect(r.raw.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.raw.headers).toMatchObject({
+      'content-security-policy':
+        "default-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+    for (const name of [
+      'x-frame-options',
+      'referrer-policy',
+      'cross-origin-opener-policy',
+      'x-xss-protection',
+    ]) {
+      expect(r.raw.headers[name], name).toBeUndefined();
+    }
   });
 });
 

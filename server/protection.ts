@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { ApiError } from './lib/errors';
 
 /** A request whose body has not fully arrived by then is dropped with its connection. */
@@ -39,6 +40,55 @@ export const REQUEST_LIMITS: Record<string, RequestLimit> = {
 /** What the limiter keeps its counters in; the database in service, memory in unit tests of it. */
 export type RateLimitStore = NonNullable<Parameters<typeof rateLimit>[1]>['store'];
 
+const HELMET_OPTIONS: HelmetOptions = {
+  // JSON answers need no sources at all; HTML pages send their own nonce-based policy.
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'none'"],
+      baseUri: ["'none'"],
+      formAction: ["'none'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  strictTransportSecurity: false,
+  // The web app opens the Apple sign-in in a window whose last page hands the result back to it.
+  crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+};
+
+/** helmet's headers, as it sets them, worked out once at start: they are the same for every answer. */
+export function securityHeaders(options: HelmetOptions = HELMET_OPTIONS): readonly [string, string][] {
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers.push([name.toLowerCase(), String(value)]);
+    },
+    removeHeader: () => {},
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/** What every answer needs, JSON included: nothing sniffed, loaded, framed or embedded elsewhere. */
+const ANSWER_HEADER_NAMES = new Set([
+  'content-security-policy',
+  'x-content-type-options',
+  'cross-origin-resource-policy',
+]);
+const HELMET_HEADERS = securityHeaders();
+const ANSWER_HEADERS = HELMET_HEADERS.filter(([name]) => ANSWER_HEADER_NAMES.has(name));
+
+/**
+ * The rest of helmet's headers, which only mean something to a document a browser shows: for the
+ * HTML pages and the web app's files, each of which sends its own policy too. Not sent with JSON,
+ * where they would cost every read a tenth of its time for nothing.
+ */
+export const DOCUMENT_HEADERS: Readonly<Record<string, string>> = Object.fromEntries(
+  HELMET_HEADERS.filter(([name]) => !ANSWER_HEADER_NAMES.has(name)),
+);
+
 export interface ProtectionOptions {
   prefix: string;
   /**
@@ -58,29 +108,15 @@ export async function installProtection(app: FastifyInstance, options: Protectio
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.server.requestTimeout = BODY_TIMEOUT_MS;
   app.server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  const headers = ANSWER_HEADERS;
   // A callback hook: it runs on every request, and a promise each would show on the read routes.
   app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of headers) reply.header(name, value);
     dropStalledBody(request, reply);
     // Only an answer that reached the browser over TLS may pin TLS (behind a trusted proxy that
     // is the protocol the proxy reports).
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     done();
-  });
-
-  await app.register(helmet, {
-    // JSON answers need no sources at all; HTML pages send their own nonce-based policy.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'none'"],
-        baseUri: ["'none'"],
-        formAction: ["'none'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    strictTransportSecurity: false,
-    // The web app opens the Apple sign-in in a window whose last page hands the result back to it.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
 
   if (!options.requestLimits) return;

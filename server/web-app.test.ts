@@ -62,6 +62,10 @@ describe('the web app beside the service', () => {
     expect(csp).toContain("connect-src 'self';");
     expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers).toMatchObject({
+      'x-frame-options': 'SAMEORIGIN',
+      'x-content-type-options': 'nosniff',
+    });
   });
 
   it('allows an inline script of the page by its hash only', () => {

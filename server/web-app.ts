@@ -2,8 +2,8 @@
  * Serves the built web app (dist/) at "/" beside the service at "/vx38", so one process and one
  * origin make a whole deployment. Hashed build files are cached for good; the page, the service
  * worker and everything else are revalidated on each load, which is how a new deployment reaches
- * installed copies. The page gets a Content-Security-Policy that allows only this origin; HSTS and
- * the other headers come from the service's protection for every answer.
+ * installed copies. The page gets a Content-Security-Policy that allows only this origin and the
+ * headers a document needs; HSTS and the rest come from the service's protection for every answer.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { DOCUMENT_HEADERS } from './protection';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -97,6 +98,7 @@ export async function webAppRoutes(app: FastifyInstance, options: WebAppOptions)
     // app's files carry the app's policy. The service worker needs it too, since a worker runs
     // under the policy its script came with (it fetches and imports from this origin).
     web.addHook('onSend', async (_request, reply, payload) => {
+      reply.headers(DOCUMENT_HEADERS);
       reply.header('Content-Security-Policy', csp);
       return payload;
     });

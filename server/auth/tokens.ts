@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 const ISSUER = 'vx38-reference-service';
@@ -6,17 +6,28 @@ const AUDIENCE = 'vx38-remote';
 
 /** Bearer tokens: HS256 JWTs naming the user id; whether the user still exists is checked per request. */
 export class TokenService {
-  private readonly key: Uint8Array;
+  /**
+   * The secret as a key, made once: handed the raw bytes, the token library makes a key of them on
+   * every check, which cost a tenth of a signed-in request's time.
+   */
+  private readonly key: Promise<webcrypto.CryptoKey>;
 
   constructor(
     secret: string,
     private readonly ttlSeconds: number,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
-  issue(userId: number): Promise<string> {
+  async issue(userId: number): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
+    const key = await this.key;
     return (
       new SignJWT({})
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -27,7 +38,7 @@ export class TokenService {
         .setAudience(AUDIENCE)
         .setIssuedAt(now)
         .setExpirationTime(now + this.ttlSeconds)
-        .sign(this.key)
+        .sign(key)
     );
   }
 
@@ -39,7 +50,7 @@ export class TokenService {
   /** The user id and expiry time of a valid token, or undefined for a forged, expired or malformed one. */
   async session(token: string): Promise<{ userId: number; expiresAtMs: number } | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { type Engine, MIGRATIONS, type Migration } from './migrations';
 import type { Tables } from './schema';
@@ -52,7 +52,34 @@ function openSqlite(path: string, options: OpenOptions): Db {
   // The staff tool writes to the same file while the service runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+}
+
+/** Compiled statements kept for reuse, the most recently used ones. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Each SQL text compiled once: compiling a statement cost several times what running one of the
+ * service's small queries does, on every request. Bounded, since a list of values of varying
+ * length makes a new text each time.
+ */
+export function withStatementCache(raw: Database.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        // Moved to the end: the first entry is the least recently used.
+        cache.delete(text);
+      } else {
+        statement = raw.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 /** Connections per instance; size the server's max_connections to this times the instances. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { DOCUMENT_HEADERS } from '../protection';
 import type { Lang } from './messages';
 
 export function escapeHtml(text: string): string {
@@ -52,6 +53,7 @@ export function sendSmallPage(reply: FastifyReply, page: SmallPage) {
   const script = page.script ? `<script nonce="${nonce}">${page.script}</script>` : '';
   return (
     reply
+      .headers(DOCUMENT_HEADERS)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('content-security-policy', pagePolicy(nonce, { script: true, formAction: 'self' }))

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requestLanguage } from '../lib/errors';
 import { newNonce, pagePolicy } from '../lib/html';
 import type { Lang } from '../lib/messages';
+import { DOCUMENT_HEADERS } from '../protection';
 
 interface Page {
   title: string;
@@ -73,6 +74,7 @@ export function pageRoutes(api: FastifyInstance): void {
       const lang = requestLanguage(request);
       const nonce = newNonce();
       return reply
+        .headers(DOCUMENT_HEADERS)
         .type('text/html; charset=utf-8')
         .header('content-security-policy', pagePolicy(nonce, { script: false, formAction: 'none' }))
         .send(render(PAGES[name][lang], lang, nonce));
