@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeferredBleCentral } from './deferred-ble';
 import type { BleCentral, BleScanResult } from './ports';
 import { createSimulator, type Simulator } from './sim';
-import { connectApp } from './sim/test-kit';
+import { advance, connectApp, fakeTimersFor } from './sim/test-kit';
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 let sim: Simulator;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  sim?.dispose();
-  vi.useRealTimers();
-});
+fakeTimersFor(() => sim);
 
 /** The simulator's adapter behind the stand-in, handed over only when `release` is called. */
 function deferredSim(options: Parameters<typeof createSimulator>[0] = {}) {

@@ -1,15 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSimulator, type SimFaults, type Simulator } from './index';
-import { type AppSide, connectApp, expectNoViolations, rep, statusFrames } from './test-kit';
+import {
+  type AppSide,
+  advance,
+  connectApp,
+  expectNoViolations,
+  fakeTimersFor,
+  rep,
+  statusFrames,
+} from './test-kit';
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 let sim: Simulator;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  sim?.dispose();
-  vi.useRealTimers();
-});
+fakeTimersFor(() => sim);
 
 const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
 // 100 bytes with the version marker crossing the page boundary at 64.

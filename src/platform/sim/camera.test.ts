@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSimulator, type SimFaults, type Simulator } from './index';
-import { connectApp, rep, statusFrames } from './test-kit';
+import { advance, connectApp, fakeTimersFor, rep, statusFrames } from './test-kit';
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 let sim: Simulator;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  sim?.dispose();
-  vi.useRealTimers();
-});
+fakeTimersFor(() => sim);
 
 describe('camera', () => {
   it('reports its state every second, at once on a change, and after every trigger', async () => {

@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BleScanResult } from '../ports';
 import { createSimulator, type Simulator } from './index';
-import { connectApp, rep } from './test-kit';
+import { advance, connectApp, fakeTimersFor, rep } from './test-kit';
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 let sim: Simulator;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  sim?.dispose();
-  vi.useRealTimers();
-});
+fakeTimersFor(() => sim);
 
 describe('scan', () => {
   it('spreads results over about 1.5 s, delivers the whole list each time and ends at its time-out', async () => {

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSimulator, type SimOptions, type Simulator, type SimViolationKind } from './index';
-import { type AppSide, connectApp, rep } from './test-kit';
+import { type AppSide, advance, connectApp, fakeTimersFor, rep } from './test-kit';
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 let sim: Simulator;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  sim?.dispose();
-  vi.useRealTimers();
-});
+fakeTimersFor(() => sim);
 
 const SYNC = [0xc0, 0xc0, 0x04, 0x5a, 0x38, 0x00, 0x00];
 const HANDSHAKE = [...SYNC, 0xba, 0xba, 0, 0, 0xe1, 0xe1, 0, 0];

@@ -1,5 +1,5 @@
 /** Test helpers: the app's side of a simulated link, without any of the app's code. */
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { BleCharacteristic, BleLinkEvent } from '../ports';
 import { createSimulator } from './index';
 import { fullUuid } from './layouts';
@@ -57,6 +57,18 @@ export async function connectApp(
       return out;
     },
   };
+}
+
+/** Lets fake time pass. */
+export const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** Fake timers for every test of the file, and the simulator the test made stopped after it. */
+export function fakeTimersFor(sim: () => Simulator | undefined): void {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    sim()?.dispose();
+    vi.useRealTimers();
+  });
 }
 
 /** Lets fake time pass, 1 ms at a time, until the promise has settled (at most 10 s). */
