@@ -135,6 +135,25 @@ const eraseGoesSilent = (page: Page) =>
     sim.faults = { ...sim.faults, eraseSilent: true };
   });
 
+/** The erase is never acknowledged: the run waits there long enough to ask about leaving, then fails. */
+const stopFlashingQuestion: Stop = {
+  screen: 'stop-flashing confirmation',
+  reach: async (page, t) => {
+    await eraseGoesSilent(page);
+    const main = page.getByTestId('isp-main');
+    await main.click();
+    await main.getByText(t.startFlashing, { exact: true }).waitFor({ timeout: 10_000 });
+    await main.click();
+    await main.getByText(t.flashing, { exact: true }).waitFor();
+  },
+  // The native button inside: the toolkit's button element itself takes no focus.
+  overlay: { opener: (page) => page.locator('.page-back button'), shown: alertTitle },
+};
+const firmwareError: Stop = {
+  screen: 'firmware, error',
+  reach: (page) => page.getByTestId('isp-error').waitFor({ timeout: 20_000 }),
+};
+
 /** The signed-out walk starts with Bluetooth off (`?sim=adapter:off`) and switches it on after the first sheet. */
 const signedOutWalk: readonly Stop[] = [
   { screen: 'home', reach: (page) => page.locator('.home-title').waitFor() },
@@ -249,24 +268,8 @@ const signedInWalk: readonly Stop[] = [
     },
   },
   firmwareLoaded,
-  {
-    // The erase is never acknowledged: the run waits there long enough to ask about leaving, then fails.
-    screen: 'stop-flashing confirmation',
-    reach: async (page, t) => {
-      await eraseGoesSilent(page);
-      const main = page.getByTestId('isp-main');
-      await main.click();
-      await main.getByText(t.startFlashing, { exact: true }).waitFor({ timeout: 10_000 });
-      await main.click();
-      await main.getByText(t.flashing, { exact: true }).waitFor();
-    },
-    // The native button inside: the toolkit's button element itself takes no focus.
-    overlay: { opener: (page) => page.locator('.page-back button'), shown: alertTitle },
-  },
-  {
-    screen: 'firmware, error',
-    reach: (page) => page.getByTestId('isp-error').waitFor({ timeout: 20_000 }),
-  },
+  stopFlashingQuestion,
+  firmwareError,
   {
     screen: 'profile, card open, ticket',
     reach: async (page) => {
@@ -620,6 +623,8 @@ const textSizeWalk: readonly Stop[] = [
   signedInWalk[0],
   disconnectDialog,
   firmwareLoaded,
+  stopFlashingQuestion,
+  firmwareError,
   {
     screen: 'remote shooting',
     reach: async (page, t) => {
