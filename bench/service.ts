@@ -145,8 +145,8 @@ export const show = (f: Figures) =>
   `${Math.round(f.rps).toString().padStart(6)} req/s  p99 ${f.p99} ms` +
   (f.cpuUs === undefined ? '' : `  ${Math.round(f.cpuUs)} µs CPU/req`);
 
-/** Pairs of runs per route: one run of each variant, the order swapped from pair to pair. */
-const PAIRS = 7;
+/** Pairs of runs per route. */
+const PAIRS = 9;
 
 const median = (xs: readonly number[]) => {
   const sorted = [...xs].sort((x, y) => x - y);
@@ -165,10 +165,9 @@ function medianFigures(runs: readonly Figures[]): Figures {
 }
 
 /**
- * What `after` costs over `before`, from runs made in pairs back to back: the median of the
- * per-pair ratios, so that a busy spell of the machine, which slows both runs of a pair alike,
- * does not count. CPU time per request where the system tells it, which the other load moves less
- * than throughput.
+ * What `after` costs over `before`, from runs made in pairs: the median of the per-pair ratios, so
+ * that a busy spell of the machine, which slows both runs of a pair alike, does not count. CPU time
+ * per request where the system tells it, which the other load moves less than throughput.
  */
 export function pairedCost(before: readonly Figures[], after: readonly Figures[]): number {
   const ratios = before.map((b, i) => {
@@ -179,8 +178,11 @@ export function pairedCost(before: readonly Figures[], after: readonly Figures[]
 }
 
 /**
- * All variants run side by side, and each route is measured on each variant in turn, pair after
- * pair (A B, then B A, …): a slow spell of the machine then falls on both runs of a pair.
+ * All variants run side by side, each route pair after pair. For the limits, both variants are
+ * driven at the same time, each by its own connections: whatever else the machine does then falls
+ * on both runs of a pair at once (runs one after the other still differed by a quarter on this
+ * kind of machine). The commit modes are compared one run after the other, the order swapped from
+ * pair to pair, since two files written at once would share the disk's flushes.
  */
 async function benchEngine(engine: BenchEngine): Promise<boolean> {
   const variants =
@@ -189,6 +191,7 @@ async function benchEngine(engine: BenchEngine): Promise<boolean> {
   const services: RunningService[] = [];
   const runs = new Map<string, Figures[]>();
   const record = (key: string, figures: Figures) => runs.set(key, [...(runs.get(key) ?? []), figures]);
+  const serviceOf = (variant: Variant) => services[variants.indexOf(variant)];
   try {
     for (const variant of variants) {
       const dir = mkdtempSync(join(tmpdir(), 'vx38-bench-'));
@@ -198,11 +201,17 @@ async function benchEngine(engine: BenchEngine): Promise<boolean> {
     // A fresh process has cold caches and unoptimised code: no variant may pay for that alone.
     for (const service of services) for (const route of ROUTES) await measure(service, route, 1);
     for (const route of ROUTES) {
-      const measured = route.read ? variants.filter((v) => v !== NORMAL_COMMITS) : variants;
       for (let pair = 0; pair < PAIRS; pair++) {
-        const order = pair % 2 === 0 ? measured : [...measured].reverse();
+        const [before, after] = await Promise.all([
+          measure(serviceOf(WITHOUT_LIMITS), route),
+          measure(serviceOf(WITH_LIMITS), route),
+        ]);
+        record(`${route.name} ${WITHOUT_LIMITS.name}`, before);
+        record(`${route.name} ${WITH_LIMITS.name}`, after);
+        if (route.read || !variants.includes(NORMAL_COMMITS)) continue;
+        const order = pair % 2 === 0 ? [NORMAL_COMMITS, WITH_LIMITS] : [WITH_LIMITS, NORMAL_COMMITS];
         for (const variant of order) {
-          record(`${route.name} ${variant.name}`, await measure(services[variants.indexOf(variant)], route));
+          record(`${route.name} ${variant.name} alone`, await measure(serviceOf(variant), route));
         }
       }
     }
@@ -212,7 +221,7 @@ async function benchEngine(engine: BenchEngine): Promise<boolean> {
   }
   let passed = true;
   console.log(
-    `-- ${engine.name}, ${CONNECTIONS} connections, ${SECONDS} s per run, ${PAIRS} pairs of runs, medians`,
+    `-- ${engine.name}, ${CONNECTIONS} connections per service, ${SECONDS} s per run, ${PAIRS} pairs (limits: both variants at once), medians`,
   );
   const runsOf = (route: Route, variant: Variant) => runs.get(`${route.name} ${variant.name}`) ?? [];
   for (const route of ROUTES) {
@@ -228,8 +237,8 @@ async function benchEngine(engine: BenchEngine): Promise<boolean> {
   }
   if (engine === SQLITE) {
     const write = ROUTES.find((r) => !r.read)!;
-    const fast = runsOf(write, NORMAL_COMMITS);
-    const full = runsOf(write, WITH_LIMITS);
+    const fast = runs.get(`${write.name} ${NORMAL_COMMITS.name} alone`) ?? [];
+    const full = runs.get(`${write.name} ${WITH_LIMITS.name} alone`) ?? [];
     const fullCost = median(fast.map((f, i) => 1 - full[i].rps / f.rps));
     console.log(
       `${write.name.padEnd(32)} synchronous=NORMAL ${show(medianFigures(fast))} | FULL ${show(medianFigures(full))} | FULL costs ${(fullCost * 100).toFixed(1)}% of the throughput`,
