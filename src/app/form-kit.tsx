@@ -5,7 +5,7 @@
  * refused. Waiting longer than a moment shows a spinner on the button.
  */
 import { IonInput, IonSpinner, IonTextarea } from '@ionic/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { clipGraphemes, graphemeCount } from '../utils/graphemes';
 import { PROGRESS_DELAY_MS } from './screen-ui';
 
@@ -67,11 +67,22 @@ export interface LimitedFieldProps {
   onEnter?: () => void;
   /** The counter is shown once this share of the limit is used (all the time when absent). */
   counterFrom?: number;
-  /** A multi-line field that grows with its text. */
+  /** A multi-line field that grows with its text (and with its hint while empty). */
   autoGrow?: boolean;
+  /**
+   * One line of text that wraps onto more rows instead of scrolling sideways, so that a long hint
+   * or text stays whole at a large text size: Enter adds no line break, pasted ones become spaces.
+   */
+  wrapLine?: boolean;
   /** Extra attributes on the field element (`data-*`). */
   data?: Record<string, string>;
 }
+
+/** Line breaks and tabs (a pasted address, say), with the blanks around them, as one space. */
+const oneLine = (text: string) => text.replace(/\s*[\t\r\n\u2028\u2029]\s*/g, ' ');
+
+/** The text as a CSS string, for a style rule that draws it. */
+const cssString = (text: string) => `"${text.replace(/["\\]/g, '\\$&').replace(/\n/g, '\\A ')}"`;
 
 /**
  * A field whose limit is counted as a person counts: typing or pasting past
@@ -100,16 +111,31 @@ export function LimitedField(props: LimitedFieldProps) {
     ...props.data,
   };
   let field: ReactNode;
-  if (props.rows !== undefined) {
+  if (props.rows !== undefined || props.wrapLine) {
+    const wrap = props.wrapLine === true;
+    const grow = wrap || props.autoGrow === true;
+    const hinted = grow && props.placeholder !== undefined;
     field = (
       <IonTextarea
         {...common}
-        rows={props.rows}
-        autoGrow={props.autoGrow}
-        enterkeyhint="enter"
+        className={hinted ? `${common.className} form-field-grow` : common.className}
+        style={
+          hinted ? ({ '--form-field-hint': cssString(props.placeholder ?? '') } as CSSProperties) : undefined
+        }
+        rows={wrap ? 1 : props.rows}
+        autoGrow={grow}
+        inputmode={wrap ? props.inputMode : undefined}
+        autocapitalize={props.autocapitalize}
+        enterkeyhint={wrap ? 'done' : 'enter'}
         onIonInput={(e) => {
-          const next = take(e.detail.value);
-          if (next !== e.detail.value) e.target.value = next;
+          const raw = e.detail.value ?? '';
+          const next = take(wrap ? oneLine(raw) : raw);
+          if (next !== raw) e.target.value = next;
+        }}
+        onKeyDown={(e) => {
+          if (!wrap || e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          e.preventDefault();
+          props.onEnter?.();
         }}
       />
     );

@@ -9,7 +9,7 @@
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createUser, staff, tokenScript } from './account';
+import { call, confirmTicket, createUser, staff, tokenScript } from './account';
 import { axeProblems, settled } from './axe';
 import { launchBrowser, openApp } from './browser';
 import { clippedText } from './clipped';
@@ -116,6 +116,44 @@ const shippingSheet: Stop = {
     opener: (page, t) => page.getByRole('button', { name: t.shipping }),
     shown: (page) => page.getByTestId('td-shipping-sheet'),
   },
+};
+
+/** The profile's dialogs, its repair sheet and its confirmations, opened one after the other. */
+const profileOverlays: readonly Stop[] = [
+  {
+    screen: 'register dialog',
+    overlay: {
+      opener: (page) => page.locator('.user-add-device'),
+      shown: (page) => page.getByTestId('serial-dialog'),
+    },
+  },
+  {
+    screen: 'nickname dialog',
+    overlay: {
+      opener: (page) => page.locator('.user-nickname-line'),
+      shown: (page) => page.getByTestId('nickname-dialog'),
+    },
+  },
+  {
+    screen: 'firmware unknown dialog',
+    overlay: {
+      opener: (page) => page.locator('.user-version-chip').last(),
+      shown: (page) => page.getByTestId('firmware-hint'),
+    },
+  },
+  repairSheet,
+  {
+    screen: 'sign-out confirmation',
+    overlay: { opener: (page) => page.locator('.user-sign-out'), shown: alertTitle },
+  },
+  {
+    screen: 'delete confirmation',
+    overlay: { opener: (page) => page.locator('.user-delete-account'), shown: alertTitle },
+  },
+];
+const cancelTicketQuestion: Stop = {
+  screen: 'cancel ticket confirmation',
+  overlay: { opener: (page) => page.getByTestId('td-close'), shown: alertTitle },
 };
 
 /** The page's simulator, for a fault switched on or off in the middle of a walk. */
@@ -280,42 +318,10 @@ const signedInWalk: readonly Stop[] = [
       await page.locator('.user-action-chip').first().waitFor();
     },
   },
-  {
-    screen: 'register dialog',
-    overlay: {
-      opener: (page) => page.locator('.user-add-device'),
-      shown: (page) => page.getByTestId('serial-dialog'),
-    },
-  },
-  {
-    screen: 'nickname dialog',
-    overlay: {
-      opener: (page) => page.locator('.user-nickname-line'),
-      shown: (page) => page.getByTestId('nickname-dialog'),
-    },
-  },
-  {
-    screen: 'firmware unknown dialog',
-    overlay: {
-      opener: (page) => page.locator('.user-version-chip').last(),
-      shown: (page) => page.getByTestId('firmware-hint'),
-    },
-  },
-  repairSheet,
-  {
-    screen: 'sign-out confirmation',
-    overlay: { opener: (page) => page.locator('.user-sign-out'), shown: alertTitle },
-  },
-  {
-    screen: 'delete confirmation',
-    overlay: { opener: (page) => page.locator('.user-delete-account'), shown: alertTitle },
-  },
+  ...profileOverlays,
   ticketDetail,
   shippingSheet,
-  {
-    screen: 'cancel ticket confirmation',
-    overlay: { opener: (page) => page.getByTestId('td-close'), shown: alertTitle },
-  },
+  cancelTicketQuestion,
 ];
 
 /** A user with the simulated camera registered, a second camera of unknown version, and a confirmed ticket. */
@@ -334,18 +340,7 @@ async function userWithCameraAndTicket(lang: Lang, tag = 'A11Y'): Promise<string
     token,
   });
   const { tickets } = (await call('/api/tickets', { token })) as { tickets: { id: number }[] };
-  await staff(
-    'confirm',
-    String(tickets[0].id),
-    '--label',
-    'Shenzhen',
-    '--name',
-    'VX38 Service',
-    '--phone',
-    '0755-8888',
-    '--address',
-    '1 Keyuan Road',
-  );
+  await confirmTicket(tickets[0].id);
   return token;
 }
 
@@ -646,9 +641,10 @@ const textSizeWalk: readonly Stop[] = [
       await page.locator('.user-action-chip').last().waitFor();
     },
   },
-  repairSheet,
+  ...profileOverlays,
   ticketDetail,
   shippingSheet,
+  cancelTicketQuestion,
 ];
 
 describe.each(['en', 'zh'] as const)('text at twice its size in %s', (lang) => {

@@ -13,6 +13,35 @@ export async function staff(...args: string[]): Promise<string> {
   return stdout;
 }
 
+/** The official repair address that staff give when they confirm a ticket. */
+export interface ReturnAddress {
+  readonly label: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly address: string;
+}
+
+export const RETURN_ADDRESS = {
+  en: { label: 'Shenzhen', name: 'VX38 Service', phone: '0755-8888', address: '1 Keyuan Road, Nanshan' },
+  zh: { label: '深圳', name: 'VX38 维修中心', phone: '0755-8888', address: '广东省深圳市南山区科苑路1号' },
+} as const satisfies Record<string, ReturnAddress>;
+
+/** Staff confirm ticket `id` and ask for the device to be sent to `to`. */
+export function confirmTicket(id: number, to: ReturnAddress = RETURN_ADDRESS.en): Promise<string> {
+  return staff(
+    'confirm',
+    String(id),
+    '--label',
+    to.label,
+    '--name',
+    to.name,
+    '--phone',
+    to.phone,
+    '--address',
+    to.address,
+  );
+}
+
 /** One JSON request to the test service; a failure status throws with the body. */
 export async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };

@@ -1,31 +1,12 @@
 // What users do on a real phone: tap twice, lose the network, press Back, get refused.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { call, createUser, staff } from './account';
-import { launchBrowser } from './browser';
-import { alert, openAppAs, openProfile } from './profile-flows';
+import { pagePerTest } from './browser';
+import { alert, openProfile } from './profile-flows';
 import { saveScreen } from './screenshots';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(locale: string, token?: string): Promise<Page> {
-  await context?.close();
-  const app = await openAppAs(browser, locale, token);
-  context = app.context;
-  await app.page.locator('.account-group').waitFor();
-  return app.page;
-}
+const { open } = pagePerTest();
 
 let serials = 0;
 /** A user with one registered camera and one open ticket for it. */

@@ -1,6 +1,7 @@
 /** Debian's Chromium driven by playwright-core, and a phone-sized page in a chosen language. */
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { tokenScript } from './account';
 import { chromiumPath, sandboxArgs } from './browser-path';
 
 export { chromiumPath };
@@ -34,4 +35,34 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(new URL(options.query ?? '', inject('appUrl')).toString());
   return { context, page };
+}
+
+/**
+ * For a test file whose tests each use one app page: launches the browser for the file and closes
+ * each test's page after it. `open` starts the app in `locale` (signed in with `token`, which the
+ * web build keeps in localStorage) and waits for the home screen.
+ */
+export function pagePerTest(): { open(locale: string, token?: string): Promise<Page> } {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async open(locale, token) {
+      if (!browser) throw new Error('the browser is not running');
+      await context?.close();
+      const app = await openApp(browser, { locale, initScript: token ? tokenScript(token) : undefined });
+      context = app.context;
+      await app.page.locator('.account-group').waitFor();
+      return app.page;
+    },
+  };
 }

@@ -3,9 +3,11 @@ import type { Page } from 'playwright-core';
 
 /**
  * "screen: finding" for every run of text that reaches past a box clipping it (an ellipsis
- * included) or past the sides of the screen, every word broken across two lines, and every two
- * texts drawn over each other (in the dialog or sheet on top, when one is open). What a scrolling box hides can be scrolled to, so it does not
- * count; nor does text kept for screen readers in a one-pixel box, nor a page under the one on top.
+ * included) or past the sides of the screen, every word broken across two lines, every two
+ * texts drawn over each other, and every field whose hint (or a typed text meant to show whole)
+ * does not fit in it — in the dialog or sheet on top, when one is open. What a scrolling box
+ * hides can be scrolled to, so it does not count; nor does text kept for screen readers in a
+ * one-pixel box, nor a page under the one on top.
  */
 export async function clippedText(page: Page, screen: string): Promise<string[]> {
   const found = await page.evaluate(async () => {
@@ -19,6 +21,8 @@ export async function clippedText(page: Page, screen: string): Promise<string[]>
       ((n.parentNode as ShadowRoot | null)?.host as Element | undefined) ??
       null;
     const clips = (v: string) => v === 'hidden' || v === 'clip';
+    const label = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${(el.getAttribute('class') ?? '').trim().split(/\s+/).join('.')}`;
     const scrolls = (v: string) => v === 'auto' || v === 'scroll';
     const seen = (colour: string) => {
       const parts =
@@ -102,8 +106,6 @@ export async function clippedText(page: Page, screen: string): Promise<string[]>
       const outside = (b: DOMRect, x = true, y = true) =>
         (x && (r.left < b.left - 2 || r.right > b.right + 2)) ||
         (y && (r.top < b.top - 2 || r.bottom > b.bottom + 2));
-      const label = (el: Element) =>
-        `${el.tagName.toLowerCase()}.${(el.getAttribute('class') ?? '').trim().split(/\s+/).join('.')}`;
       const name = `"${text.slice(0, 30)}" in ${label(owner)}`;
       const sideways = scroller !== undefined && scrolls(scroller.style.overflowX);
       // Letters running over the edge of the nearest button or chip drawn around them.
@@ -128,11 +130,69 @@ export async function clippedText(page: Page, screen: string): Promise<string[]>
       }
       drawn.push({ rects, name });
     };
+    // A field's hint, and a typed text that is meant to show whole, drawn in a copy of the field's
+    // font: a field draws them in a box of its own that reports no overflow.
+    const measure = (text: string, style: CSSStyleDeclaration, width?: number) => {
+      const copy = document.createElement('span');
+      copy.textContent = text;
+      copy.style.cssText =
+        'position: fixed; left: -10000px; top: 0; visibility: hidden; padding: 0; border: 0;' +
+        // The sizes read are already enlarged: keep the copy from being enlarged once more.
+        'text-size-adjust: none !important; -webkit-text-size-adjust: none !important;';
+      const s = copy.style;
+      s.fontFamily = style.fontFamily;
+      s.fontSize = style.fontSize;
+      s.fontWeight = style.fontWeight;
+      s.fontStyle = style.fontStyle;
+      s.fontStretch = style.fontStretch;
+      s.letterSpacing = style.letterSpacing;
+      s.wordSpacing = style.wordSpacing;
+      s.textTransform = style.textTransform;
+      s.lineHeight = style.lineHeight;
+      s.wordBreak = style.wordBreak;
+      s.overflowWrap = style.overflowWrap;
+      s.whiteSpace = width === undefined ? 'pre' : 'pre-wrap';
+      if (width !== undefined) {
+        s.display = 'block';
+        s.width = `${width}px`;
+      }
+      document.body.append(copy);
+      const box = copy.getBoundingClientRect();
+      copy.remove();
+      return box;
+    };
+    const checkField = (field: HTMLInputElement | HTMLTextAreaElement) => {
+      if (hiddenByApp(field) || field.type === 'hidden') return;
+      const style = getComputedStyle(field);
+      if (style.visibility === 'hidden' || field.clientWidth <= 1 || field.clientHeight <= 1) return;
+      const px = (v: string) => Number.parseFloat(v) || 0;
+      const width = field.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
+      const height = field.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
+      const name = `${label(field)}${field.getAttribute('aria-label') ? ` "${field.getAttribute('aria-label')}"` : ''}`;
+      const many = field instanceof HTMLTextAreaElement;
+      const fits = (box: DOMRect) => box.width <= width + 2 && (!many || box.height <= height + 2);
+      if (field.value === '' && field.placeholder) {
+        const box = measure(
+          field.placeholder,
+          getComputedStyle(field, '::placeholder'),
+          many ? width : undefined,
+        );
+        if (!fits(box)) lines.add(`hint cut off: "${field.placeholder.slice(0, 30)}" in ${name}`);
+      } else if (field.value !== '') {
+        // A one-line field scrolls a long text; only one made for a short text of known length
+        // (a code) must show it whole. A field that grows with its text must show all of it.
+        const scrolling = scrolls(style.overflowY);
+        const whole = many ? !scrolling : field.maxLength > 0;
+        if (whole && !fits(measure(field.value, style, many ? width : undefined)))
+          lines.add(`typed text cut off: "${field.value.slice(0, 30)}" in ${name}`);
+      }
+    };
     const visit = (root: Node) => {
       if (root instanceof Element && root.shadowRoot) visit(root.shadowRoot);
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         if (node.nodeType === Node.TEXT_NODE) check(node as Text);
+        else if (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement) checkField(node);
         else if ((node as Element).shadowRoot) visit((node as Element).shadowRoot as ShadowRoot);
       }
     };

@@ -1,7 +1,6 @@
 /** Steps of the profile screen's browser tests: e-mail sign-in on the service, opening the profile. */
-import type { Browser, Page } from 'playwright-core';
-import { call, tokenScript } from './account';
-import { type AppPage, openApp } from './browser';
+import type { Page } from 'playwright-core';
+import { call } from './account';
 
 /** Signs in by e-mail with the code from the development outbox; the bearer token. */
 export async function signInByEmail(email: string, nickname?: string): Promise<string> {
@@ -35,11 +34,6 @@ export async function signInOnScreen(page: Page, email: string): Promise<void> {
 
 export async function bindSerial(token: string, serial: string): Promise<void> {
   await call('/api/devices/bind', { body: { serial_number: serial }, token });
-}
-
-/** The app at phone size in `locale`; with a token it starts signed in (the web build keeps it in localStorage). */
-export function openAppAs(browser: Browser, locale: string, token?: string): Promise<AppPage> {
-  return openApp(browser, { locale, initScript: token ? tokenScript(token) : undefined });
 }
 
 /** From the home screen to the profile. */

@@ -1,14 +1,12 @@
 // The profile screen in a real browser against the reference service, in English and Chinese.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { pagePerTest } from './browser';
 import {
   alert,
   answerAlert,
   bindSerial,
   dismissToasts,
   goBack,
-  openAppAs,
   openProfile,
   signInByEmail,
   signInOnScreen,
@@ -16,26 +14,7 @@ import {
 } from './profile-flows';
 import { saveScreen } from './screenshots';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(locale: string, token?: string): Promise<Page> {
-  await context?.close();
-  const app = await openAppAs(browser, locale, token);
-  context = app.context;
-  await app.page.locator('.account-group').waitFor();
-  return app.page;
-}
+const { open } = pagePerTest();
 
 const languages = [
   {
@@ -138,7 +117,7 @@ describe.each(languages)('profile in $lang', ({ lang, locale, serial, t }) => {
     await serialDialog.locator('.user-text-button.tone-accent').click();
     await serialDialog.waitFor({ state: 'detached' });
     await page.locator('.user-add-device').click();
-    await page.locator('[data-testid=serial-field] input').fill(serial);
+    await page.locator('[data-testid=serial-field] textarea').fill(serial);
     await page.getByTestId('serial-dialog').locator('.user-text-button.tone-accent').click();
     await toast(page, 'success', t.registered);
     const card = page.getByTestId('device-card');

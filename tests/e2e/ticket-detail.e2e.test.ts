@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { call, staff } from './account';
+import { call, confirmTicket, RETURN_ADDRESS, staff } from './account';
 import { type AppPage, launchBrowser, openApp } from './browser';
 
 let browser: Browser;
@@ -95,7 +95,7 @@ async function shot(page: Page, name: string, options: { clean?: boolean; bottom
 
 async function fillShipping(page: Page, values: Record<string, string>): Promise<void> {
   for (const [field, value] of Object.entries(values)) {
-    const tag = field === 'address' ? 'textarea' : 'input';
+    const tag = field === 'address' || field === 'tracking' ? 'textarea' : 'input';
     await page.locator(`[data-field="${field}"] ${tag}`).fill(value);
   }
 }
@@ -103,18 +103,7 @@ async function fillShipping(page: Page, values: Record<string, string>): Promise
 describe('ticket detail screen', () => {
   it('follows a ticket from confirmation through shipping to closure', async () => {
     const { token, ticket } = await userWithTicket('e2e-ticket-en@example.com', 'VX38TICKET001');
-    await staff(
-      'confirm',
-      String(ticket.id),
-      '--label',
-      'Shenzhen',
-      '--name',
-      'VX38 Service',
-      '--phone',
-      '0755-8888',
-      '--address',
-      '1 Keyuan Road, Nanshan',
-    );
+    await confirmTicket(ticket.id, RETURN_ADDRESS.en);
     const { page, context } = await openDetail('en-US', token, ticket);
     try {
       // The profile's record said "submitted"; the screen's own fetch shows the confirmation.
@@ -139,13 +128,23 @@ describe('ticket detail screen', () => {
       await sheet.getByRole('button', { name: 'Submit' }).click();
       await toast(page, 'plain', "Please enter the recipient's name");
       await shot(page, 'ticket-detail-shipping-sheet-en', { clean: false });
-      await fillShipping(page, { name: 'Ann Lee', phone: '13800000000', tracking: 'SF1234567890' });
+      // The tracking number is one line for the service: a pasted line break becomes a space and
+      // Enter adds none.
+      await fillShipping(page, {
+        name: 'Ann Lee',
+        phone: '13800000000',
+        tracking: 'SF Express\nSF1234567890',
+      });
+      await page.locator('[data-field="tracking"] textarea').press('Enter');
+      expect(await page.locator('[data-field="tracking"] textarea').inputValue()).toBe(
+        'SF Express SF1234567890',
+      );
       await sheet.getByRole('button', { name: 'Submit' }).click();
       await toast(page, 'success', 'Shipping info submitted');
       const outbound = page.getByTestId('td-outbound');
       await outbound.waitFor();
       expect(await outbound.innerText()).toContain('Outbound Shipping');
-      expect(await outbound.innerText()).toContain('SF1234567890');
+      expect(await outbound.innerText()).toContain('SF Express SF1234567890');
       expect(await page.getByTestId('td-prompt').count()).toBe(0);
       await expect.poll(() => statusText(page)).toContain('awaiting staff confirmation of receipt');
 
@@ -179,18 +178,7 @@ describe('ticket detail screen', () => {
 
   it('in Chinese: the confirmed ticket, its sheet, and a cancelled closure that sends nothing', async () => {
     const { token, ticket } = await userWithTicket('e2e-ticket-zh@example.com', 'VX38TICKET002');
-    await staff(
-      'confirm',
-      String(ticket.id),
-      '--label',
-      '深圳',
-      '--name',
-      'VX38 维修中心',
-      '--phone',
-      '0755-8888',
-      '--address',
-      '广东省深圳市南山区科苑路1号',
-    );
+    await confirmTicket(ticket.id, RETURN_ADDRESS.zh);
     await staff('reply', String(ticket.id), '请寄回设备，我们会尽快处理。');
     const { page, context } = await openDetail('zh-CN', token, ticket);
     try {

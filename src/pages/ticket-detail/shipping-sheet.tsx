@@ -20,6 +20,7 @@ function Field(props: { view: ShippingFieldView; state: TicketDetailState; class
       inputMode={view.field === 'phone' ? 'tel' : 'text'}
       rows={view.field === 'address' ? 1 : undefined}
       autoGrow={view.field === 'address'}
+      wrapLine={view.field === 'tracking'}
       data={{ 'data-field': view.field }}
     />
   );

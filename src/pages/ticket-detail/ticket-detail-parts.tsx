@@ -50,28 +50,30 @@ export function StatusCard(props: { look: StatusLook }) {
 export function Timeline(props: { steps: readonly TimelineStep[] }) {
   return (
     <div className="td-timeline" data-testid="td-timeline">
-      <div className="td-timeline-dots">
-        {props.steps.map((step) => (
-          <div className="td-timeline-cell" key={step.label}>
-            <span
-              className="td-dot"
-              style={{ background: step.dotColor }}
-              data-reached={step.checked ? 'yes' : 'no'}
-            >
-              {step.checked && <IonIcon icon={checkmark} aria-hidden="true" />}
+      <div className="td-timeline-body">
+        <div className="td-timeline-dots">
+          {props.steps.map((step) => (
+            <div className="td-timeline-cell" key={step.label}>
+              <span
+                className="td-dot"
+                style={{ background: step.dotColor }}
+                data-reached={step.checked ? 'yes' : 'no'}
+              >
+                {step.checked && <IonIcon icon={checkmark} aria-hidden="true" />}
+              </span>
+              {step.connectorColor !== null && (
+                <span className="td-connector" style={{ background: step.connectorColor }} />
+              )}
+            </div>
+          ))}
+        </div>
+        <div className="td-timeline-labels">
+          {props.steps.map((step) => (
+            <span className="td-timeline-label" key={step.label} style={{ color: step.labelColor }}>
+              {step.label}
             </span>
-            {step.connectorColor !== null && (
-              <span className="td-connector" style={{ background: step.connectorColor }} />
-            )}
-          </div>
-        ))}
-      </div>
-      <div className="td-timeline-labels">
-        {props.steps.map((step) => (
-          <span className="td-timeline-label" key={step.label} style={{ color: step.labelColor }}>
-            {step.label}
-          </span>
-        ))}
+          ))}
+        </div>
       </div>
     </div>
   );

@@ -66,6 +66,7 @@ export function SerialDialog(props: {
         error={form.error}
         disabled={form.busy}
         autocapitalize="characters"
+        wrapLine
         onEnter={send}
         testId="serial-field"
       />
@@ -161,6 +162,7 @@ export function RepairSheet(props: {
           }}
           max={props.maxLength}
           rows={5}
+          autoGrow
           error={form.error}
           disabled={form.busy}
           testId="repair-field"
