@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './test-support';
 import { contentSecurityPolicy } from './web-app';
@@ -10,6 +10,8 @@ import { contentSecurityPolicy } from './web-app';
 const INLINE_STYLE = 'html,body{background:#000;margin:0}';
 const INDEX = `<!doctype html><html><head><style>${INLINE_STYLE}</style><script type="module" src="/assets/index-AbCd1234.js"></script></head><body><div id="root"></div></body></html>`;
 const BIG_JS = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
+const BIG_CSS = `body{color:${'#fff;'.repeat(400)}}`;
+const BIG_CSS_BR = brotliCompressSync(BIG_CSS);
 
 let dir: string;
 let svc: TestService;
@@ -20,6 +22,9 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'assets/animations'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), INDEX);
   writeFileSync(join(dir, 'assets/index-AbCd1234.js'), BIG_JS);
+  // As the build leaves it: a brotli copy beside the file, and no gzip one.
+  writeFileSync(join(dir, 'assets/index-EfGh5678.css'), BIG_CSS);
+  writeFileSync(join(dir, 'assets/index-EfGh5678.css.br'), BIG_CSS_BR);
   writeFileSync(join(dir, 'assets/animations/frame-001.webp'), 'webp');
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"VX38 Remote"}');
@@ -85,6 +90,33 @@ describe('the web app beside the service', () => {
     });
     expect(res.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(res.rawPayload).toString()).toBe(BIG_JS);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    // No gzip copy: compressed as it goes out.
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends the copy compressed by the build when the browser takes %s', async (accept, encoding) => {
+    const res = await svc.app.inject({
+      method: 'GET',
+      url: '/assets/index-EfGh5678.css',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers['content-type'])).toContain('text/css');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    expect(body.toString()).toBe(BIG_CSS);
+    // The build's own bytes, not compressed again on the way out.
+    if (encoding === 'br') expect(Buffer.compare(res.rawPayload, BIG_CSS_BR)).toBe(0);
   });
 
   it('gives the service worker the page policy, since a worker runs under its own', async () => {

@@ -70,11 +70,14 @@ export async function webAppRoutes(app: FastifyInstance, options: WebAppOptions)
       cacheControl: false,
       etag: true,
       lastModified: true,
+      // The build leaves brotli and gzip copies of its larger files beside them: sent as they are,
+      // instead of compressing the same bytes again for every visitor.
+      preCompressed: true,
       setHeaders: (reply, path) => {
         const rel = `/${path
           .slice(dir.length + 1)
           .split(/[\\/]/)
-          .join('/')}`;
+          .join('/')}`.replace(/\.(?:br|gz)$/, '');
         reply.header('Cache-Control', cacheControlFor(rel));
         if (rel === '/sw.js') reply.header('Service-Worker-Allowed', '/');
       },

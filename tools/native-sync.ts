@@ -8,7 +8,7 @@
  * writes tools/native-app.ts into the projects. On a clean checkout it changes no committed file.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot, runCapacitor } from './cap';
 import { nativeApp } from './native-app';
@@ -24,7 +24,17 @@ function main(): void {
     if (!existsSync(join(projectRoot, platform))) runCapacitor(['add', platform]);
   }
   runCapacitor(['sync']);
+  for (const copy of ['android/app/src/main/assets/public', 'ios/App/App/public'])
+    dropCompressedCopies(join(projectRoot, copy));
   writeNativeSettings(projectRoot, nativeApp());
+}
+
+/** The build's brotli and gzip copies are for the web service: a phone app reads its files plain. */
+function dropCompressedCopies(dir: string): void {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    if (/\.(?:br|gz)$/.test(entry)) rmSync(join(dir, entry));
+  }
 }
 
 try {

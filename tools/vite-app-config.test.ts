@@ -1,19 +1,25 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { close, personOutline } from 'ionicons/icons';
 import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { appViteConfig } from './vite-app-config';
 
 type Hook = (this: unknown, ...args: unknown[]) => unknown;
-const hook = (plugin: Plugin, name: 'transform' | 'load' | 'resolveId'): Hook => {
+const hook = (plugin: Plugin, name: 'transform' | 'load' | 'resolveId' | 'writeBundle'): Hook => {
   const h = plugin[name] as Hook | { handler: Hook };
   return typeof h === 'function' ? h : h.handler;
 };
 
-describe('icon splitting in the production build', () => {
-  const plugin = (appViteConfig({ apiTarget: 'http://127.0.0.1:1' }).plugins ?? []).find(
-    (p): p is Plugin =>
-      typeof p === 'object' && p !== null && 'name' in p && p.name === 'vx38-split-ionicons',
+const appPlugin = (name: string) =>
+  (appViteConfig({ apiTarget: 'http://127.0.0.1:1' }).plugins ?? []).find(
+    (p): p is Plugin => typeof p === 'object' && p !== null && 'name' in p && p.name === name,
   );
+
+describe('icon splitting in the production build', () => {
+  const plugin = appPlugin('vx38-split-ionicons');
 
   it('gives every imported icon a module of its own holding exactly that icon', () => {
     if (!plugin) throw new Error('plugin missing');
@@ -36,5 +42,36 @@ describe('icon splitting in the production build', () => {
     expect(() => hook(plugin, 'load').call({}, ids[0].replace('close', 'closeX'))).toThrow(
       'no icon named closeX',
     );
+  });
+});
+
+describe('compressed copies of the build', () => {
+  it('writes brotli and gzip copies of the larger text files in assets/, and nothing else', async () => {
+    const plugin = appPlugin('vx38-precompress-assets');
+    if (!plugin) throw new Error('plugin missing');
+    const dir = mkdtempSync(join(tmpdir(), 'vx38-precompress-'));
+    try {
+      mkdirSync(join(dir, 'assets'));
+      const big = `export const x = ${JSON.stringify('abc'.repeat(1000))};`;
+      const files: Record<string, string> = {
+        'assets/index-AbCd1234.js': big,
+        'assets/small-AbCd1234.js': 'export {};',
+        'assets/picture-AbCd1234.webp': big,
+        'sw.js': big,
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      await hook(plugin, 'writeBundle').call(
+        {},
+        { dir },
+        Object.fromEntries(Object.keys(files).map((f) => [f, {}])),
+      );
+      const path = join(dir, 'assets/index-AbCd1234.js');
+      expect(brotliDecompressSync(readFileSync(`${path}.br`)).toString()).toBe(big);
+      expect(gunzipSync(readFileSync(`${path}.gz`)).toString()).toBe(big);
+      for (const name of ['assets/small-AbCd1234.js', 'assets/picture-AbCd1234.webp', 'sw.js'])
+        expect(existsSync(join(dir, `${name}.br`))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

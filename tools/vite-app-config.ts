@@ -4,7 +4,10 @@
  * tree-shaking that keeps unused Ionic components out of the first chunk.
  */
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { InlineConfig, Plugin } from 'vite';
 import { DEFERRED_IONIC_TAGS } from '../src/app/lazy-ionic';
@@ -170,6 +173,44 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+/** Text the service would compress; the pictures are compressed already. */
+const compressible = /\.(?:js|css|svg|json)$/;
+
+/**
+ * Brotli and gzip copies of the build's larger files, written beside them at the strongest
+ * settings. The service sends these as they are instead of compressing the same bytes again for
+ * every visitor, which held the first screen's script back by tens of milliseconds; they are
+ * also smaller than what it could afford to make per request.
+ */
+function precompressAssets(): Plugin {
+  return {
+    name: 'vx38-precompress-assets',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const outDir = options.dir ?? resolve(process.cwd(), 'dist');
+      const files = Object.keys(bundle).filter(
+        (name) => name.startsWith('assets/') && compressible.test(name),
+      );
+      await Promise.all(
+        files.map(async (name) => {
+          const path = join(outDir, name);
+          const data = await readFile(path);
+          if (data.length < 1024) return;
+          const [br, gz] = await Promise.all([
+            brotliAsync(data, {
+              params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+            }),
+            gzipAsync(data, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export interface AppViteOptions {
   /** Origin of the reference service that "/vx38" is forwarded to (http://127.0.0.1:8787). */
   apiTarget: string;
@@ -191,6 +232,7 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
       splitIonicons(),
       preloadStartUpChunks(START_UP_MODULES),
       compileEntryEagerly(),
+      precompressAssets(),
       ...appPwaPlugin(),
     ],
     server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },
