@@ -154,19 +154,55 @@ class IonNavNavigator implements AppNavigator {
   }
 }
 
+/** Calls `onMounted` once its content has been committed to the page. */
+function Committed(props: { children: ReactNode; onMounted: () => void }) {
+  const { onMounted } = props;
+  useEffect(() => onMounted(), [onMounted]);
+  return props.children;
+}
+
 /**
  * The root navigator with `root` as its first page (not lazily loaded). `onFirstPageShown` is
- * called once that page has finished coming in, when it is visible.
+ * called once, when that page has finished coming in and its content is in it: the navigator
+ * reveals the page before React has filled it, and work started then would hold up the content.
  */
 export function RootNavigator(props: { root: ComponentType; onFirstPageShown?: () => void }) {
   const Root = props.root;
-  const rootView = useCallback(() => <Root />, [Root]);
   const onShown = useRef(props.onFirstPageShown);
   onShown.current = props.onFirstPageShown;
-  const setNav = useCallback((el: HTMLIonNavElement | null) => {
-    appNavigatorKey.current = el ? new IonNavNavigator(el) : null;
-    el?.addEventListener('ionNavDidChange', () => onShown.current?.(), { once: true });
+  const firstPage = useRef({ revealed: false, filled: false, told: false });
+  const tellWhenShown = useCallback(() => {
+    const state = firstPage.current;
+    if (!state.revealed || !state.filled || state.told) return;
+    state.told = true;
+    onShown.current?.();
   }, []);
+  const onFilled = useCallback(() => {
+    firstPage.current.filled = true;
+    tellWhenShown();
+  }, [tellWhenShown]);
+  const rootView = useCallback(
+    () => (
+      <Committed onMounted={onFilled}>
+        <Root />
+      </Committed>
+    ),
+    [Root, onFilled],
+  );
+  const setNav = useCallback(
+    (el: HTMLIonNavElement | null) => {
+      appNavigatorKey.current = el ? new IonNavNavigator(el) : null;
+      el?.addEventListener(
+        'ionNavDidChange',
+        () => {
+          firstPage.current.revealed = true;
+          tellWhenShown();
+        },
+        { once: true },
+      );
+    },
+    [tellWhenShown],
+  );
 
   // The browser's Back closes the top screen or dialog; entries left by a reload are unwound now.
   useEffect(() => void backHistory(Capacitor.isNativePlatform()), []);
