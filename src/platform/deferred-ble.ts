@@ -7,6 +7,7 @@
  * loaded fails the call that needed it, and the next call tries again.
  */
 import type { Disposable } from '../utils/broadcast';
+import { DeferredChunk } from './deferred-chunk';
 import type {
   BleAdapterState,
   BleCentral,
@@ -22,15 +23,12 @@ export interface DeferredBleOptions {
 }
 
 export class DeferredBleCentral implements BleCentral {
-  private _loading: Promise<BleCentral> | null = null;
-  private _loaded: BleCentral | null = null;
+  private readonly _chunk: DeferredChunk<BleCentral>;
 
   readonly requestEnable?: () => Promise<void>;
 
-  constructor(
-    private readonly _load: () => Promise<BleCentral>,
-    options: DeferredBleOptions,
-  ) {
+  constructor(load: () => Promise<BleCentral>, options: DeferredBleOptions) {
+    this._chunk = new DeferredChunk(load);
     if (options.canRequestEnable) {
       this.requestEnable = async () => {
         const central = await this._central();
@@ -45,21 +43,7 @@ export class DeferredBleCentral implements BleCentral {
   }
 
   private _central(): Promise<BleCentral> {
-    if (this._loaded) return Promise.resolve(this._loaded);
-    if (!this._loading) {
-      const loading = this._load().then(
-        (central) => {
-          this._loaded = central;
-          return central;
-        },
-        (error: unknown) => {
-          if (this._loading === loading) this._loading = null;
-          throw error;
-        },
-      );
-      this._loading = loading;
-    }
-    return this._loading;
+    return this._chunk.get();
   }
 
   /**
@@ -67,32 +51,12 @@ export class DeferredBleCentral implements BleCentral {
    * nothing can be scanning or linked, and there is no reason to load it. A scan or link asked
    * for while it loads is still stopped once it has started.
    */
-  private async _started(): Promise<BleCentral | null> {
-    if (this._loaded) return this._loaded;
-    if (!this._loading) return null;
-    return this._loading.catch(() => null);
+  private _started(): Promise<BleCentral | null> {
+    return this._chunk.started();
   }
 
-  /**
-   * A listener given before the adapter is there is installed when it arrives (before any call
-   * made after it, which waits for the same load); once loaded, at once, so no event is missed.
-   */
   private _later(install: (central: BleCentral) => Disposable): Disposable {
-    if (this._loaded) return install(this._loaded);
-    let inner: Disposable | undefined;
-    let disposed = false;
-    this._central().then(
-      (central) => {
-        if (!disposed) inner = install(central);
-      },
-      () => {},
-    );
-    return {
-      dispose() {
-        disposed = true;
-        inner?.dispose();
-      },
-    };
+    return this._chunk.later(install);
   }
 
   async adapterState(): Promise<BleAdapterState> {

@@ -7,6 +7,7 @@
  * fails on its own with the load error, as the unavailable ports do.
  */
 import type { Disposable } from '../utils/broadcast';
+import { DeferredChunk } from './deferred-chunk';
 import type { PushCallHandler } from './ports';
 import { type ProviderPorts, unavailableProviderPorts } from './unavailable-providers';
 
@@ -16,27 +17,16 @@ export function deferredProviderPorts(
   load: () => Promise<DeferredProviderPorts>,
   onLoadError: (error: unknown) => void = () => {},
 ): DeferredProviderPorts {
-  let loading: Promise<DeferredProviderPorts> | undefined;
-  const ports = () =>
-    (loading ??= load().catch((error: unknown) => {
+  // Never fails: a chunk that cannot be loaded leaves every feature failing on its own.
+  const chunk = new DeferredChunk(() =>
+    load().catch((error: unknown) => {
       onLoadError(error);
       return unavailableProviderPorts(error);
-    }));
-
+    }),
+  );
+  const ports = () => chunk.get();
   // A listener or handler given before the chunk is there is installed when it arrives.
-  const later = (install: (p: DeferredProviderPorts) => Disposable): Disposable => {
-    let inner: Disposable | undefined;
-    let disposed = false;
-    void ports().then((p) => {
-      if (!disposed) inner = install(p);
-    });
-    return {
-      dispose() {
-        disposed = true;
-        inner?.dispose();
-      },
-    };
-  };
+  const later = (install: (p: DeferredProviderPorts) => Disposable): Disposable => chunk.later(install);
   let handler: PushCallHandler | null = null;
 
   return {
