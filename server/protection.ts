@@ -57,7 +57,7 @@ const HELMET_OPTIONS: HelmetOptions = {
 };
 
 /** helmet's headers, as it sets them, worked out once at start: they are the same for every answer. */
-export function securityHeaders(options: HelmetOptions = HELMET_OPTIONS): readonly [string, string][] {
+function securityHeaders(options: HelmetOptions): readonly [string, string][] {
   const headers: [string, string][] = [];
   const recorder = {
     setHeader: (name: string, value: string | number | readonly string[]) => {
@@ -77,7 +77,7 @@ const ANSWER_HEADER_NAMES = new Set([
   'x-content-type-options',
   'cross-origin-resource-policy',
 ]);
-const HELMET_HEADERS = securityHeaders();
+const HELMET_HEADERS = securityHeaders(HELMET_OPTIONS);
 const ANSWER_HEADERS = HELMET_HEADERS.filter(([name]) => ANSWER_HEADER_NAMES.has(name));
 
 /**

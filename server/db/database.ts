@@ -56,7 +56,7 @@ function openSqlite(path: string, options: OpenOptions): Db {
 }
 
 /** Compiled statements kept for reuse, the most recently used ones. */
-export const STATEMENT_CACHE_SIZE = 500;
+const STATEMENT_CACHE_SIZE = 500;
 
 /**
  * Each SQL text compiled once: compiling a statement cost several times what running one of the
