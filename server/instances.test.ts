@@ -89,4 +89,22 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
     const owned = [...(await devices.list(annId)), ...(await devices.list(bobId))].map((d) => d.serial);
     expect(owned.sort()).toEqual(serials);
   });
+
+  it('opens one repair ticket for a camera when both take a submission at the same moment', async () => {
+    const ann = await a.signIn('ann@example.com');
+    const bound = await a.call('POST', '/api/devices/bind', {
+      token: ann,
+      body: { serial_number: 'VX38DEMO00001' },
+    });
+    const deviceId = (bound.json.device as { id: number }).id;
+    const submit = (svc: TestService, n: number) =>
+      svc.call('POST', '/api/tickets', {
+        token: ann,
+        body: { device_id: deviceId, description: `Shutter ${n}` },
+      });
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => submit(n % 2 ? a : b, n)));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
+    const listed = await b.call('GET', '/api/tickets', { token: ann });
+    expect(listed.json.tickets).toHaveLength(1);
+  });
 });

@@ -42,16 +42,15 @@ export function ticketRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const device = await ctx.devices.find(user.id, body.device_id);
     if (!device) throw new ApiError(404, 'deviceNotFound');
     // A second open ticket would hide behind the first on the profile, which shows one per device.
-    if (await ctx.tickets.hasOpen(device.id)) throw new ApiError(409, 'ticketAlreadyOpen');
-    const now = new Date().toISOString();
-    const id = await ctx.tickets.insert(
+    const id = await ctx.tickets.insertUnlessOpen(
       user.id,
       device.id,
       device.serial,
       body.description,
       body.shipping_address ?? '',
-      now,
+      new Date().toISOString(),
     );
+    if (id === undefined) throw new ApiError(409, 'ticketAlreadyOpen');
     return { ticket: ticketRecord((await ctx.tickets.find(user.id, id))!) };
   });
 

@@ -110,7 +110,7 @@ describe('staff tool', () => {
     await users.setNickname(u.id, 'Mallory\u001b[2J');
     const device = await new DeviceStore(db).insert(u.id, 'VX38DEMO00001', now);
     const forged = 'Broken\n#99  completed  user 1\r\u001b[32mfine\u001b[0m \u202eevil\u0085';
-    await new TicketStore(db).insert(u.id, device, 'VX38DEMO00001', forged, 'Road 1\tC:\\x', now);
+    await new TicketStore(db).insertUnlessOpen(u.id, device, 'VX38DEMO00001', forged, 'Road 1\tC:\\x', now);
     expect(await run('ticket', '1')).toBe(0);
     expect(await run('users')).toBe(0);
     const printed = out.join('\n');

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, lockKey } from '../db/database';
 
 export const TICKET_STATUSES = ['submitted', 'confirmed', 'received', 'completed', 'closed'] as const;
 export type TicketStatus = (typeof TICKET_STATUSES)[number];
@@ -73,28 +73,37 @@ export class TicketStore {
     return query.orderBy('id', 'desc').execute();
   }
 
-  async insert(
+  /**
+   * Opens a ticket for the device unless it has one that is not closed; undefined then. The check
+   * and the insert take turns per device across every instance, so two submissions at the same
+   * moment cannot both get through.
+   */
+  async insertUnlessOpen(
     userId: number,
     deviceId: number,
     serial: string,
     description: string,
     shippingAddress: string,
     nowIso: string,
-  ): Promise<number> {
-    const row = await this.db
-      .insertInto('tickets')
-      .values({
-        user_id: userId,
-        device_id: deviceId,
-        device_serial: serial,
-        description,
-        shipping_address: shippingAddress,
-        created_at: nowIso,
-        updated_at: nowIso,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  ): Promise<number | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `open-ticket:${deviceId}`);
+      if (await new TicketStore(trx).hasOpen(deviceId)) return undefined;
+      const row = await trx
+        .insertInto('tickets')
+        .values({
+          user_id: userId,
+          device_id: deviceId,
+          device_serial: serial,
+          description,
+          shipping_address: shippingAddress,
+          created_at: nowIso,
+          updated_at: nowIso,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
   }
 
   /** A device has at most one ticket that is not closed: the app shows one per device. */
