@@ -57,6 +57,15 @@ describe('binding with unknown serials', () => {
     expect((await bind(tokens[3], 'VX38DEMO00001', '192.0.2.1')).status).toBe(200);
   });
 
+  it('counts tries sent at the same moment before any of them is answered', async () => {
+    const alice = await svc.signIn('alice@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => bind(alice, `VX38NOPE${i}`, `198.51.100.${i}`)),
+    );
+    expect(answers.filter((r) => r.status === 404)).toHaveLength(10);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(6);
+  });
+
   it('does not count serials that exist', async () => {
     const alice = await svc.signIn('alice@example.com');
     const bob = await svc.signIn('bob@example.com');

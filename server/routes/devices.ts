@@ -43,29 +43,34 @@ export function deviceRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     if (!isValidSerial(serial)) throw new ApiError(400, 'invalidSerial');
     const now = Date.now();
     const client = clientKey(request);
-    await ctx.bindMisses.check(user.id, client, now);
     const taken = (owner: number) =>
       new ApiError(409, owner === user.id ? 'serialAlreadyYours' : 'serialTaken');
-    let deviceId: number;
+    let deviceId: number | 'unknown';
     try {
       deviceId = await ctx.db.transaction().execute(async (trx) => {
+        // The attempt is checked and, for a serial nobody knows, counted in the same turn.
+        const misses = ctx.bindMisses.on(trx);
+        await misses.takeTurn(user.id, client);
+        await misses.check(user.id, client, now);
         const products = new ProductStore(trx);
         const devices = new DeviceStore(trx);
         const known = await products.serial(serial);
-        if (!known) throw new ApiError(404, 'serialUnknown');
+        if (!known) {
+          await misses.record(user.id, client, now);
+          return 'unknown';
+        }
         const owner = await devices.ownerOfSerial(serial);
         if (owner !== undefined) throw taken(owner);
         await products.startWarranty(serial, addMonths(isoDate(now), known.warranty_months));
         return devices.insert(user.id, serial, new Date(now).toISOString());
       });
     } catch (err) {
-      if (err instanceof ApiError && err.key === 'serialUnknown')
-        await ctx.bindMisses.record(user.id, client, now);
       // Another request bound the serial between our check and our insert.
       const owner = isUniqueViolation(err) ? await ctx.devices.ownerOfSerial(serial) : undefined;
       if (owner !== undefined) throw taken(owner);
       throw err;
     }
+    if (deviceId === 'unknown') throw new ApiError(404, 'serialUnknown');
     return { device: deviceRecord((await ctx.devices.find(user.id, deviceId))!, now) };
   });
 

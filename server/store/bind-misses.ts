@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, lockKey } from '../db/database';
 import { ApiError } from '../lib/errors';
 
 export interface BindLimits {
@@ -23,6 +23,21 @@ export class BindMisses {
     private readonly db: Db,
     private readonly limits: BindLimits,
   ) {}
+
+  /** The same counts, read and written through `db` (a transaction). */
+  on(db: Db): BindMisses {
+    return new BindMisses(db, this.limits);
+  }
+
+  /**
+   * Within a transaction: makes the account's and the client's attempts take turns across every
+   * instance until it ends, so that attempts sent at the same moment cannot all pass the check
+   * before any of them is counted.
+   */
+  async takeTurn(userId: number, client: string): Promise<void> {
+    await lockKey(this.db, `bind-misses:user:${userId}`);
+    await lockKey(this.db, `bind-misses:client:${client}`);
+  }
 
   async check(userId: number, client: string, nowMs: number): Promise<void> {
     const since = nowMs - HOUR;
