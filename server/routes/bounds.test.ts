@@ -102,6 +102,22 @@ describe('push tokens', () => {
     expect(kept).not.toContain('tok-1');
     expect(kept).toEqual(expect.arrayContaining(['tok-0', 'tok-2', 'tok-10']));
   });
+
+  it('keeps to the cap when installations register at the same moment', async () => {
+    const alice = await svc.signIn('alice@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, n) =>
+        svc.call('POST', '/api/auth/push-token', {
+          token: alice,
+          body: { push_token: `tok-${n}`, platform: 'android' },
+        }),
+      ),
+    );
+    expect(answers.every((r) => r.status === 200)).toBe(true);
+    expect(await new PushTokenStore(svc.db).forUser(await userId(alice))).toHaveLength(
+      MAX_PUSH_TOKENS_PER_ACCOUNT,
+    );
+  });
 });
 
 describe('serials and chips', () => {

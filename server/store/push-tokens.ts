@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, lockKey } from '../db/database';
 
 export interface PushTokenRow {
   token: string;
@@ -22,33 +22,38 @@ export class PushTokenStore {
     apnsEnv: string | undefined,
     nowIso: string,
   ): Promise<void> {
-    await this.db
-      .insertInto('push_tokens')
-      .values({ token, user_id: userId, platform, apns_env: apnsEnv ?? null, updated_at: nowIso })
-      .onConflict((oc) =>
-        oc.column('token').doUpdateSet((eb) => ({
-          user_id: eb.ref('excluded.user_id'),
-          platform: eb.ref('excluded.platform'),
-          apns_env: eb.ref('excluded.apns_env'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
-    // The newest installations win: past the cap the longest unused tokens go.
-    const keep = this.db
-      .selectFrom('push_tokens')
-      .select('token')
-      .where('user_id', '=', userId)
-      .where('token', '!=', token)
-      .orderBy('updated_at', 'desc')
-      .orderBy('token', 'desc')
-      .limit(MAX_PUSH_TOKENS_PER_ACCOUNT - 1);
-    await this.db
-      .deleteFrom('push_tokens')
-      .where('user_id', '=', userId)
-      .where('token', '!=', token)
-      .where('token', 'not in', keep)
-      .execute();
+    // One registration of an account at a time across every instance: two at the same moment
+    // would each trim the list without the other's token, and could drop a live installation.
+    await this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `push-tokens:${userId}`);
+      await trx
+        .insertInto('push_tokens')
+        .values({ token, user_id: userId, platform, apns_env: apnsEnv ?? null, updated_at: nowIso })
+        .onConflict((oc) =>
+          oc.column('token').doUpdateSet((eb) => ({
+            user_id: eb.ref('excluded.user_id'),
+            platform: eb.ref('excluded.platform'),
+            apns_env: eb.ref('excluded.apns_env'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+      // The newest installations win: past the cap the longest unused tokens go.
+      const keep = trx
+        .selectFrom('push_tokens')
+        .select('token')
+        .where('user_id', '=', userId)
+        .where('token', '!=', token)
+        .orderBy('updated_at', 'desc')
+        .orderBy('token', 'desc')
+        .limit(MAX_PUSH_TOKENS_PER_ACCOUNT - 1);
+      await trx
+        .deleteFrom('push_tokens')
+        .where('user_id', '=', userId)
+        .where('token', '!=', token)
+        .where('token', 'not in', keep)
+        .execute();
+    });
   }
 
   /** Removes the token only from this user: nobody can switch off another account's notifications. */
