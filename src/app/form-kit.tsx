@@ -125,7 +125,7 @@ export function LimitedField(props: LimitedFieldProps) {
         rows={wrap ? 1 : props.rows}
         autoGrow={grow}
         inputmode={wrap ? props.inputMode : undefined}
-        autocapitalize={props.autocapitalize}
+        autocapitalize={props.autocapitalize ?? 'none'}
         enterkeyhint={wrap ? 'done' : 'enter'}
         onIonInput={(e) => {
           const raw = e.detail.value ?? '';
