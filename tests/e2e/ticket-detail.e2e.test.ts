@@ -124,6 +124,15 @@ describe('ticket detail screen', () => {
       await page.getByRole('button', { name: 'Enter Shipping Details' }).click();
       const sheet = page.getByTestId('td-shipping-sheet');
       await sheet.waitFor();
+      // The address shows up to two lines and scrolls inside them beyond that.
+      const addressBox = page.locator('[data-field="address"] textarea');
+      await addressBox.fill('Room 5\n8 Garden Street');
+      const twoLines = await addressBox.evaluate((t) => t.clientHeight);
+      await addressBox.fill('Room 5\n8 Garden Street\nNanshan\nShenzhen');
+      expect(await addressBox.evaluate((t) => [t.clientHeight, t.scrollHeight > t.clientHeight])).toEqual([
+        twoLines,
+        true,
+      ]);
       await fillShipping(page, { address: 'Room 5, 8 Garden Street' });
       await sheet.getByRole('button', { name: 'Submit' }).click();
       await toast(page, 'plain', "Please enter the recipient's name");

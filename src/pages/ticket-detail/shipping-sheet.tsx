@@ -41,7 +41,7 @@ export function ShippingSheet(props: { state: TicketDetailState }) {
           <Field view={name} state={state} className="td-field-name" />
           <Field view={phone} state={state} className="td-field-phone" />
         </div>
-        <Field view={address} state={state} />
+        <Field view={address} state={state} className="td-field-address" />
         <Field view={tracking} state={state} />
         {form.refusal !== null && (
           <p className="form-refusal" role="alert" data-testid="td-shipping-refusal">
