@@ -31,7 +31,7 @@ export class DeferredBleCentral implements BleCentral {
     this._chunk = new DeferredChunk(load);
     if (options.canRequestEnable) {
       this.requestEnable = async () => {
-        const central = await this._central();
+        const central = await this._chunk.get();
         await central.requestEnable?.();
       };
     }
@@ -39,60 +39,46 @@ export class DeferredBleCentral implements BleCentral {
 
   /** Starts loading the adapter without waiting for it; a failure waits for the first call. */
   preload(): void {
-    this._central().catch(() => {});
-  }
-
-  private _central(): Promise<BleCentral> {
-    return this._chunk.get();
-  }
-
-  /**
-   * The adapter if it is there or on its way, for calls that undo something: with no adapter
-   * nothing can be scanning or linked, and there is no reason to load it. A scan or link asked
-   * for while it loads is still stopped once it has started.
-   */
-  private _started(): Promise<BleCentral | null> {
-    return this._chunk.started();
-  }
-
-  private _later(install: (central: BleCentral) => Disposable): Disposable {
-    return this._chunk.later(install);
+    this._chunk.get().catch(() => {});
   }
 
   async adapterState(): Promise<BleAdapterState> {
-    return (await this._central()).adapterState();
+    return (await this._chunk.get()).adapterState();
   }
 
   onAdapterStateChange(listener: (state: BleAdapterState) => void): Disposable {
-    return this._later((c) => c.onAdapterStateChange(listener));
+    return this._chunk.later((c) => c.onAdapterStateChange(listener));
   }
 
   onScanResults(listener: (results: readonly BleScanResult[]) => void): Disposable {
-    return this._later((c) => c.onScanResults(listener));
+    return this._chunk.later((c) => c.onScanResults(listener));
   }
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
-    return (await this._central()).startScan(options);
+    return (await this._chunk.get()).startScan(options);
   }
 
+  // Calls that undo something use the adapter only if it is there or on its way: with no adapter
+  // nothing can be scanning or linked, and there is no reason to load it. A scan or link asked
+  // for while it loads is still stopped once it has started.
   async stopScan(): Promise<void> {
-    return (await this._started())?.stopScan();
+    return (await this._chunk.started())?.stopScan();
   }
 
   async connect(deviceId: string, options: { timeoutMs: number }): Promise<void> {
-    return (await this._central()).connect(deviceId, options);
+    return (await this._chunk.get()).connect(deviceId, options);
   }
 
   onConnectionStateChange(deviceId: string, listener: (event: BleLinkEvent) => void): Disposable {
-    return this._later((c) => c.onConnectionStateChange(deviceId, listener));
+    return this._chunk.later((c) => c.onConnectionStateChange(deviceId, listener));
   }
 
   async requestMtu(deviceId: string, mtu: number): Promise<number> {
-    return (await this._central()).requestMtu(deviceId, mtu);
+    return (await this._chunk.get()).requestMtu(deviceId, mtu);
   }
 
   async discoverServices(deviceId: string): Promise<readonly BleGattService[]> {
-    return (await this._central()).discoverServices(deviceId);
+    return (await this._chunk.get()).discoverServices(deviceId);
   }
 
   async startNotifications(
@@ -100,7 +86,7 @@ export class DeferredBleCentral implements BleCentral {
     characteristic: BleCharacteristic,
     listener: (value: Uint8Array) => void,
   ): Promise<Disposable> {
-    return (await this._central()).startNotifications(deviceId, characteristic, listener);
+    return (await this._chunk.get()).startNotifications(deviceId, characteristic, listener);
   }
 
   async write(
@@ -109,11 +95,11 @@ export class DeferredBleCentral implements BleCentral {
     bytes: Uint8Array,
     options: { withoutResponse: boolean },
   ): Promise<void> {
-    return (await this._central()).write(deviceId, characteristic, bytes, options);
+    return (await this._chunk.get()).write(deviceId, characteristic, bytes, options);
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    return (await this._started())?.disconnect(deviceId);
+    return (await this._chunk.started())?.disconnect(deviceId);
   }
 }
 
