@@ -108,10 +108,9 @@ export async function installProtection(app: FastifyInstance, options: Protectio
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.server.requestTimeout = BODY_TIMEOUT_MS;
   app.server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-  const headers = ANSWER_HEADERS;
   // A callback hook: it runs on every request, and a promise each would show on the read routes.
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of headers) reply.header(name, value);
+    for (const [name, value] of ANSWER_HEADERS) reply.header(name, value);
     dropStalledBody(request, reply);
     // Only an answer that reached the browser over TLS may pin TLS (behind a trusted proxy that
     // is the protocol the proxy reports).
