@@ -20,7 +20,8 @@ export async function axeProblems(page: Page, screen: string): Promise<string[]>
 
 /**
  * Waits until every overlay has been presented and no animation runs in the document or any shadow
- * root, on five frames in a row: a dialog fading in or a button's ripple blends colours together.
+ * root, nested ones included, on five frames in a row: a dialog fading in or a button's ripple (which
+ * lives in a shadow root inside the button's own) blends colours together.
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -28,15 +29,17 @@ export async function settled(page: Page): Promise<void> {
   });
   await page.waitForFunction(() => {
     const w = window as { __calmFrames?: number };
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
     const calm =
       document.querySelector('ion-modal.overlay-hidden, ion-alert.overlay-hidden') === null &&
-      [document, ...Array.from(document.querySelectorAll('*'), (el) => el.shadowRoot)].every(
-        (root) =>
-          !root ||
-          root
-            .getAnimations()
-            // A spinner turns for ever; only animations that end are waited for.
-            .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      roots.every((root) =>
+        root
+          .getAnimations()
+          // A spinner turns for ever; only animations that end are waited for.
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
       );
     w.__calmFrames = calm ? (w.__calmFrames ?? 0) + 1 : 0;
     return w.__calmFrames >= 5;
