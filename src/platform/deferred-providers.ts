@@ -6,7 +6,6 @@
  * pass them on once the chunk is there. If it cannot be loaded, each feature
  * fails on its own with the load error, as the unavailable ports do.
  */
-import type { Disposable } from '../utils/broadcast';
 import { DeferredChunk } from './deferred-chunk';
 import type { PushCallHandler } from './ports';
 import { type ProviderPorts, unavailableProviderPorts } from './unavailable-providers';
@@ -24,28 +23,26 @@ export function deferredProviderPorts(
       return unavailableProviderPorts(error);
     }),
   );
-  const ports = () => chunk.get();
-  // A listener or handler given before the chunk is there is installed when it arrives.
-  const later = (install: (p: DeferredProviderPorts) => Disposable): Disposable => chunk.later(install);
   let handler: PushCallHandler | null = null;
 
   return {
     google: {
-      signIn: async () => (await ports()).google.signIn(),
-      signOut: async () => (await ports()).google.signOut(),
+      signIn: async () => (await chunk.get()).google.signIn(),
+      signOut: async () => (await chunk.get()).google.signOut(),
     },
     wechat: {
-      register: async (appId, universalLink) => (await ports()).wechat.register(appId, universalLink),
-      isInstalled: async () => (await ports()).wechat.isInstalled(),
-      sendAuthRequest: async (request) => (await ports()).wechat.sendAuthRequest(request),
-      onResponse: (listener) => later((p) => p.wechat.onResponse(listener)),
+      register: async (appId, universalLink) => (await chunk.get()).wechat.register(appId, universalLink),
+      isInstalled: async () => (await chunk.get()).wechat.isInstalled(),
+      sendAuthRequest: async (request) => (await chunk.get()).wechat.sendAuthRequest(request),
+      // A listener given before the chunk is there is installed when it arrives.
+      onResponse: (listener) => chunk.later((p) => p.wechat.onResponse(listener)),
     },
     push: {
-      invoke: async (method, args) => (await ports()).push.invoke(method, args),
+      invoke: async (method, args) => (await chunk.get()).push.invoke(method, args),
       setHandler(next) {
         handler = next;
         // Handlers set in turn before the chunk arrives: the last one is the one installed.
-        void ports().then((p) => p.push.setHandler(handler));
+        void chunk.get().then((p) => p.push.setHandler(handler));
       },
     },
   };
