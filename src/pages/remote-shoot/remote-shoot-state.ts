@@ -6,6 +6,7 @@
 import { ScreenState } from '../../app/screen-state';
 import type { HapticKind, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import type { ReleaseNotebook } from '../../notebook/release-notebook';
 import type { CameraStatus } from '../../protocol';
 import { errorMessageText } from '../../services/ble-errors';
 import { BleConnectionState, BleService } from '../../services/ble-service';
@@ -26,6 +27,8 @@ export interface RemoteShootStateOptions {
   /** The process-wide link when absent. */
   ble?: BleService;
   log?: LogHook;
+  /** Told of each release just before its trigger goes out; shows the next frame's number. */
+  notebook?: ReleaseNotebook;
 }
 
 /** Wait between the manual exposure frames and the release. */
@@ -77,6 +80,7 @@ export class RemoteShootState extends ScreenState {
   private readonly _l10n: () => AppLocalizations;
   private readonly _ble: BleService;
   private readonly _log: LogHook;
+  private readonly _notebook: ReleaseNotebook | undefined;
 
   private _selectedIndex = defaultShutterIndex;
   private _stateSub: Disposable | null = null;
@@ -94,6 +98,7 @@ export class RemoteShootState extends ScreenState {
     this._l10n = options.l10n;
     this._ble = options.ble ?? BleService.instance;
     this._log = options.log ?? discardLog;
+    this._notebook = options.notebook;
     this._status = this._ble.lastStatus;
   }
 
@@ -104,6 +109,7 @@ export class RemoteShootState extends ScreenState {
     this._statusSub = this._ble.statusStream.subscribe((status) =>
       this.setState(() => (this._status = status)),
     );
+    if (this._notebook) this.disposables.add(this._notebook.changes.subscribe(() => this.setState()));
   }
 
   /** Closing: a running countdown ends here, so no shot is sent after the screen went. */
@@ -190,6 +196,12 @@ export class RemoteShootState extends ScreenState {
       batteryText: `${s.batteryPercent}%`,
       batteryTone,
     };
+  }
+
+  /** "Next: frame 5" while a roll is open in the notebook; null otherwise. */
+  get nextFrameText(): string | null {
+    const n = this._notebook?.nextFrameNumber ?? null;
+    return n === null ? null : this._t(`Next: frame ${n}`, `下一张：第 ${n} 张`);
   }
 
   get exposure(): ExposureView {
@@ -292,7 +304,21 @@ export class RemoteShootState extends ScreenState {
         await this._ble.sendSpeed(shutterTable[this._selectedIndex]);
         await wait(SHOT_TRIGGER_DELAY_MS);
       }
-      await this._ble.sendTrigger();
+      const row = this._autoMode ? null : shutterTable[this._selectedIndex];
+      // Noted in memory before the trigger, so the release frame goes out without waiting for storage.
+      this._notebook?.armRelease({
+        mode: row ? 'manual' : 'auto',
+        shutterLabel: row?.shutterLabel ?? null,
+        apertureLabel: row?.apertureLabel ?? null,
+        exposureMs: row ? (row.command[2] << 8) | row.command[3] : undefined,
+        selfTimer: this._delaySeconds,
+      });
+      try {
+        await this._ble.sendTrigger();
+      } catch (e) {
+        this._notebook?.cancelRelease();
+        throw e;
+      }
       await wait(SHOT_HOLD_MS);
     } catch (e) {
       if (this.mounted) {

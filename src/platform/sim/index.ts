@@ -55,6 +55,10 @@ export function createSimulator(options: SimOptions = {}): Simulator {
     options.preciseTimers ?? false,
   );
   moduleRef = module;
+  const pressEvery = options.pressEveryMs;
+  const presses = pressEvery
+    ? setInterval(() => module.pressShutter(), Math.max(1000, pressEvery))
+    : undefined;
 
   return {
     central,
@@ -74,9 +78,12 @@ export function createSimulator(options: SimOptions = {}): Simulator {
     dropLink: () => central.loseLink(MODULE_ID),
     setAdapterState: (state: BleAdapterState) => central.setAdapterState(state),
     notify: (bytes) => central.moduleEmit(bytes, false),
+    pressShutter: () => module.pressShutter(),
+    loadFilm: () => camera.set({ filmCounter: 11 }),
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      if (presses !== undefined) clearInterval(presses);
       module.dispose();
       central.dispose();
       camera.onExternalChange = () => {};

@@ -138,10 +138,16 @@ export class SimModule {
       this._linkTimers.after(SIM_TIMING.statusAfterCommandMs, () => this._sendStatus());
   }
 
+  /** The camera's own shutter button: the same release as a trigger, unless the ROM runs. */
+  pressShutter(): void {
+    if (this._inRom) return;
+    this._trigger();
+  }
+
   private _trigger(): void {
     const s = this._camera.state;
     this._camera.update({ filmCounter: Math.max(0, s.filmCounter - 1), lifetimeShots: s.lifetimeShots + 1 });
-    this._linkTimers.after(SIM_TIMING.statusAfterCommandMs, () => this._sendStatus());
+    if (this._up) this._linkTimers.after(SIM_TIMING.statusAfterCommandMs, () => this._sendStatus());
   }
 
   private _answerQuery(b: Uint8Array): void {

@@ -25,7 +25,8 @@ const ADAPTER_STATES = ['on', 'off', 'unauthorized', 'unavailable', 'unknown'] a
  * state), `seed:N` (cut points of `split`).
  *
  * Camera: `battery:N`, `charging`, `film:N`, `shots:N`, `fw:MAJOR.MINOR`,
- * `chip:HEX` (14 digits), `ev:X`.
+ * `chip:HEX` (14 digits), `ev:X`, `press:MS` (the camera's own shutter pressed every MS, at least
+ * 1000, linked or not).
  *
  * Faults: `unreachable`, `short` (firmware reply without chip id), `silent`
  * (no firmware reply), `stray`, `split`, `prepare:silent`,
@@ -93,6 +94,8 @@ function readItem(
       return num((n) => (o.scanSpreadMs = n));
     case 'status':
       return num((n) => (o.statusIntervalMs = n), 50);
+    case 'press':
+      return num((n) => (o.pressEveryMs = n), 1000);
     case 'seed':
       return num((n) => (o.seed = n));
     case 'supervision':

@@ -89,6 +89,8 @@ export interface SimOptions {
   /** Scan results arrive over this span (default 1500). */
   scanSpreadMs?: number;
   statusIntervalMs?: number;
+  /** The photographer presses the camera's own shutter this often, linked or not (off when absent). */
+  pressEveryMs?: number;
   /** Time the boot ROM takes to acknowledge one page write (default 5). */
   pageMs?: number;
   /**
@@ -175,6 +177,13 @@ export interface Simulator {
   /** Link loss of the module, now; the app hears of it after the supervision time-out. */
   dropLink(): void;
   setAdapterState(state: BleAdapterState): void;
+  /**
+   * The photographer presses the camera's own shutter: film counter down, lifetime shots up and,
+   * while linked, a status frame. While the phone is away the counters move without one.
+   */
+  pressShutter(): void;
+  /** A fresh film goes in: the film counter shows 11 ("NEW"). */
+  loadFilm(): void;
   /** Sends bytes to the app as if the module had notified them (chunked like its answers). */
   notify(bytes: ArrayLike<number>): void;
   /** Stops every timer; the simulator does nothing afterwards. */

@@ -1,0 +1,247 @@
+/**
+ * The roll notebook: one process-wide owner of the rolls and frames. It feeds the camera link's
+ * status frames to the recorder, stores what the recorder makes and only then tells the screens,
+ * so nothing is shown that a crash could still lose.
+ */
+import type { CameraStatus, FirmwareInfo } from '../protocol';
+import { Broadcast, type Disposable, type Stream } from '../utils/broadcast';
+import type { Frame, FrameEdit, Roll, RollEdit } from './model';
+import { type ArmedRelease, type FilmDefaults, type RecorderChanges, RollRecorder } from './recorder';
+import type { NotebookStore } from './store/port';
+
+/** What the notebook needs of the camera link. */
+export interface NotebookLink {
+  readonly state: string;
+  readonly stateStream: Stream<string>;
+  readonly statusStream: Stream<CameraStatus>;
+  readonly firmwareInfo: FirmwareInfo | null;
+  readonly firmwareInfoStream: Stream<FirmwareInfo>;
+}
+
+export interface RollSummary {
+  readonly roll: Roll;
+  readonly frameCount: number;
+  readonly open: boolean;
+}
+
+export interface NotebookServiceOptions {
+  store: NotebookStore;
+  link?: NotebookLink;
+  /** The account's cameras as chip id → serial; empty when signed out. */
+  cameraSerials?: () => Promise<ReadonlyMap<string, string>>;
+  clock?: () => number;
+  newId?: () => string;
+}
+
+const FILM_SETTING = 'film-defaults';
+
+/** Newest first by start; rolls started in the same second keep a stable order by id. */
+export function newestFirst(a: Roll, b: Roll): number {
+  const byStart = b.startedAt.localeCompare(a.startedAt);
+  return byStart !== 0 ? byStart : b.id.localeCompare(a.id);
+}
+
+export class NotebookService {
+  private static _instance: NotebookService | undefined;
+
+  /** The process-wide notebook, once `install` has made it. */
+  static get instance(): NotebookService | undefined {
+    return NotebookService._instance;
+  }
+
+  static install(options: NotebookServiceOptions): NotebookService {
+    NotebookService._instance ??= new NotebookService(options);
+    return NotebookService._instance;
+  }
+
+  private readonly _store: NotebookStore;
+  private readonly _link: NotebookLink | undefined;
+  private readonly _serials: (() => Promise<ReadonlyMap<string, string>>) | undefined;
+  private readonly _clock: () => number;
+  private readonly _recorder: RollRecorder;
+  private readonly _changes = new Broadcast<void>();
+  private readonly _subs: Disposable[] = [];
+  /** Writes go one after another, in the order the camera reported. */
+  private _writes: Promise<unknown> = Promise.resolve();
+  private _ready: Promise<void> | null = null;
+
+  constructor(options: NotebookServiceOptions) {
+    this._store = options.store;
+    this._link = options.link;
+    this._serials = options.cameraSerials;
+    this._clock = options.clock ?? Date.now;
+    this._recorder = new RollRecorder({ clock: this._clock, newId: options.newId });
+  }
+
+  /** Told after every stored change, from this copy of the app or another. */
+  get changes(): Stream<void> {
+    return this._changes;
+  }
+
+  /** The number the next release gets on the open roll; null when none is open. */
+  get nextFrameNumber(): number | null {
+    return this._recorder.nextFrameNumber;
+  }
+
+  get openRoll(): Roll | null {
+    return this._recorder.openRoll;
+  }
+
+  /** Loads the open roll and starts listening to the link; once. */
+  start(): Promise<void> {
+    this._ready ??= this._start();
+    return this._ready;
+  }
+
+  private async _start(): Promise<void> {
+    await this._reloadOpen();
+    const defaults = (await this._store.getSetting(FILM_SETTING)) as FilmDefaults | undefined;
+    if (defaults) this._recorder.rememberFilm(defaults);
+    const ext = this._store.onExternalChange?.(() => {
+      void this._reloadOpen().then(() => this._changes.add());
+    });
+    if (ext) this._subs.push(ext);
+    const link = this._link;
+    if (!link) return;
+    if (link.state === 'connected') this._recorder.connected();
+    this._subs.push(
+      link.stateStream.subscribe((s) => {
+        if (s === 'connected') this._recorder.connected();
+        else if (s === 'disconnected') this._recorder.disconnected();
+      }),
+      link.statusStream.subscribe((status) => this._apply(this._recorder.onStatus(status))),
+      link.firmwareInfoStream.subscribe((info) => void this._learnCamera(info)),
+    );
+    if (link.firmwareInfo) void this._learnCamera(link.firmwareInfo);
+  }
+
+  dispose(): void {
+    for (const s of this._subs.splice(0)) s.dispose();
+  }
+
+  private async _reloadOpen(): Promise<void> {
+    const rolls = (await this._store.rolls()).filter((r) => !r.deleted && !r.endedAt).sort(newestFirst);
+    const open = rolls[0] ?? null;
+    const last = open ? Math.max(0, ...(await this._store.frames(open.id)).map((f) => f.number)) : 0;
+    this._recorder.refreshOpen(open, last);
+  }
+
+  private async _learnCamera(info: FirmwareInfo): Promise<void> {
+    const chipId = info.chipId;
+    if (!chipId) return;
+    let serial: string | null = null;
+    try {
+      serial = (await this._serials?.())?.get(chipId.toUpperCase()) ?? null;
+    } catch {
+      // Signed out or offline: the chip id alone names the camera.
+    }
+    this._apply(this._recorder.setCamera({ chipId, serial }));
+  }
+
+  /** Stores the recorder's output in order; screens hear of it once it is stored. */
+  private _apply(changes: RecorderChanges): Promise<void> {
+    if (changes.newRolls.length + changes.rollPatches.length + changes.frames.length === 0) {
+      return this._writes.then(() => {});
+    }
+    const store = this._store;
+    const done = this._writes.then(async () => {
+      for (const roll of changes.newRolls) await store.addRoll(roll);
+      for (const { id, patch } of changes.rollPatches) await store.patchRoll(id, patch);
+      for (const frame of changes.frames) await store.addFrame(frame);
+      this._changes.add();
+    });
+    this._writes = done.catch(() => {});
+    return done;
+  }
+
+  /** Waits for every write started so far (tests, and a screen about to read). */
+  settled(): Promise<void> {
+    return this._writes.then(() => {});
+  }
+
+  // -- the app's own releases ------------------------------------------------------
+
+  armRelease(release: ArmedRelease): void {
+    this._recorder.armRelease(release);
+  }
+
+  cancelRelease(): void {
+    this._recorder.cancelRelease();
+  }
+
+  // -- reading -------------------------------------------------------------------
+
+  async rollSummaries(): Promise<RollSummary[]> {
+    await this.start();
+    const [rolls, counts] = await Promise.all([this._store.rolls(), this._store.frameCounts()]);
+    const openId = this._recorder.openRoll?.id;
+    return rolls
+      .filter((r) => !r.deleted)
+      .sort(newestFirst)
+      .map((roll) => ({ roll, frameCount: counts.get(roll.id) ?? 0, open: roll.id === openId }));
+  }
+
+  async roll(id: string): Promise<{ roll: Roll; frames: Frame[] } | null> {
+    await this.start();
+    const roll = (await this._store.rolls()).find((r) => r.id === id && !r.deleted);
+    if (!roll) return null;
+    const frames = (await this._store.frames(id))
+      .filter((f) => !f.deleted)
+      .sort((a, b) => a.number - b.number);
+    return { roll, frames };
+  }
+
+  // -- by hand ---------------------------------------------------------------------
+
+  async startRoll(): Promise<void> {
+    await this.start();
+    await this._apply(this._recorder.startRoll());
+  }
+
+  async endRoll(): Promise<void> {
+    await this.start();
+    await this._apply(this._recorder.endRoll());
+  }
+
+  async editRoll(id: string, edit: RollEdit): Promise<void> {
+    await this.start();
+    await this._writes;
+    await this._store.patchRoll(id, { ...edit, updatedAt: this._clock() });
+    if (edit.film !== undefined || edit.iso !== undefined) {
+      const roll = (await this._store.rolls()).find((r) => r.id === id);
+      if (roll) {
+        const defaults = { film: roll.film, iso: roll.iso };
+        this._recorder.rememberFilm(defaults);
+        await this._store.putSetting(FILM_SETTING, defaults);
+      }
+    }
+    await this._reloadOpen();
+    this._changes.add();
+  }
+
+  async editFrame(id: string, edit: FrameEdit): Promise<void> {
+    await this.start();
+    await this._writes;
+    await this._store.patchFrame(id, { ...edit, updatedAt: this._clock() });
+    this._changes.add();
+  }
+
+  /** The roll stays as a deletion marker, so a backup elsewhere does not bring it back. */
+  async deleteRoll(id: string): Promise<void> {
+    await this.start();
+    await this._writes;
+    await this._store.patchRoll(id, { deleted: true, updatedAt: this._clock() });
+    await this._reloadOpen();
+    this._changes.add();
+  }
+
+  /** Stores an imported roll and its frames as they are; false when that roll is already here. */
+  async addImported(roll: Roll, frames: readonly Frame[]): Promise<boolean> {
+    await this.start();
+    await this._writes;
+    if (!(await this._store.addRoll(roll))) return false;
+    for (const f of frames) await this._store.addFrame(f);
+    this._changes.add();
+    return true;
+  }
+}
