@@ -72,6 +72,11 @@ async function _bootstrap(): Promise<void> {
   void firstScreenDrawn.then(() => PushService.instance.init()).catch(() => {});
   // The Bluetooth adapter's chunk, so that it is there before the user's first tap on Connect.
   void firstScreenSettled.then(() => preloadBle(platform().ble));
+  // The roll notebook records every release from then on; its code stays off the first screen.
+  void firstScreenSettled
+    .then(() => import('./platform/notebook/boot'))
+    .then((m) => m.bootNotebook())
+    .catch(() => {});
 
   // The installable web app's offline files and its update prompt; the phone apps carry their files.
   // Also after the first screen: installing fetches every file of the app.

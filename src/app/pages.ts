@@ -1,4 +1,6 @@
 /** The screens reached from other screens, each in its own chunk and loaded on first use. */
+import type { FramePageProps } from '../pages/notebook/frame-page';
+import type { RollPageProps } from '../pages/notebook/roll-page';
 import type { TicketDetailProps } from '../pages/ticket-detail/ticket-detail-page';
 import { lazyPage } from './navigator';
 
@@ -20,3 +22,12 @@ export const RemoteShootPage = lazyPage<NoProps>(() => import('../pages/remote-s
 export const TicketDetailPage = lazyPage<TicketDetailProps>(
   () => import('../pages/ticket-detail/ticket-detail-page'),
 );
+
+/** The roll notebook's list of rolls. */
+export const NotebookPage = lazyPage<NoProps>(() => import('../pages/notebook/notebook-page'));
+
+/** One roll of the notebook. */
+export const RollPage = lazyPage<RollPageProps>(() => import('../pages/notebook/roll-page'));
+
+/** One frame of a roll, to correct and annotate. */
+export const FramePage = lazyPage<FramePageProps>(() => import('../pages/notebook/frame-page'));

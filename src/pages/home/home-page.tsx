@@ -2,6 +2,7 @@
 import './home.css';
 import { IonContent, IonSpinner } from '@ionic/react';
 import {
+  bookOutline,
   close,
   cloudDownloadOutline,
   filmOutline,
@@ -14,7 +15,7 @@ import { firstScreenDrawn, firstScreenSettled } from '../../app/first-screen';
 import { InlineIcon } from '../../app/inline-icon';
 import { useAppLocalizations } from '../../app/localizations';
 import type { OverlayHandle } from '../../app/overlays';
-import { IspFlashPage, RemoteShootPage, UserPage } from '../../app/pages';
+import { IspFlashPage, NotebookPage, RemoteShootPage, UserPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
 import { assetUrl, CameraFoldAnimation } from '../../effects/camera-fold-animation';
@@ -53,6 +54,7 @@ function useHomeState(): HomeStateType {
       openUserPage: () => kit.navigator.push(UserPage, {}),
       openRemoteShoot: () => kit.navigator.push(RemoteShootPage, {}),
       openFirmwareUpdate: () => kit.navigator.push(IspFlashPage, {}),
+      openNotebook: () => kit.navigator.push(NotebookPage, {}),
       showDeviceSheet: async () => {
         const state = stateRef.current;
         if (!state) return;
@@ -227,6 +229,10 @@ export function HomePage() {
             onTap={() => void state.openFirmwareUpdate()}
           />
         </div>
+        <button type="button" className="notebook-entry" onClick={() => void state.openNotebook()}>
+          <InlineIcon icon={bookOutline} />
+          <span>{state.notebookEntry}</span>
+        </button>
         <div className="flex-3" />
         <BleButton state={state} />
       </div>

@@ -72,6 +72,8 @@ export interface HomeUi extends ScreenUi {
   openUserPage(): Promise<unknown>;
   openRemoteShoot(): Promise<unknown>;
   openFirmwareUpdate(): Promise<unknown>;
+  /** The roll notebook; absent where the view offers none. */
+  openNotebook?(): Promise<unknown>;
   /** Shows the device sheet; resolves once it has closed, in whatever way. */
   showDeviceSheet(): Promise<void>;
   closeDeviceSheet(): void;
@@ -238,6 +240,11 @@ export class HomeState extends ScreenState {
     return { label: this._t('Remote Shutter', '遥控拍摄'), enabled: this.connected };
   }
 
+  /** The roll notebook works with or without a camera: past rolls are always there. */
+  get notebookEntry(): string {
+    return this._t('Notebook', '胶片笔记');
+  }
+
   get firmwareCard(): { label: string; enabled: boolean } {
     return { label: this._t('Firmware Update', '固件更新'), enabled: this.connected };
   }
@@ -354,6 +361,10 @@ export class HomeState extends ScreenState {
     if (!this.mounted) return;
     this.setState();
     await this._checkDeviceStatus();
+  }
+
+  async openNotebook(): Promise<void> {
+    await this._deps.ui.openNotebook?.();
   }
 
   async openRemoteShoot(): Promise<void> {

@@ -11,6 +11,7 @@ import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
 import { accessibleName } from '../../l10n/accessible-names';
 import { platform } from '../../platform';
+import { bootNotebook } from '../../platform/notebook/boot';
 import { ExposureWheel } from './exposure-wheel';
 import { BatteryGlyph, BluetoothGlyph } from './remote-shoot-icons';
 import { RemoteShootState, type RemoteShootUi } from './remote-shoot-state';
@@ -32,7 +33,13 @@ export function RemoteShootPage() {
   l10nRef.current = l10n;
   const kit = useScreenUi();
   const state = useScreenState(
-    () => new RemoteShootState({ ui: screenUi(kit), l10n: () => l10nRef.current, log: platform().log }),
+    () =>
+      new RemoteShootState({
+        ui: screenUi(kit),
+        l10n: () => l10nRef.current,
+        log: platform().log,
+        notebook: bootNotebook(),
+      }),
   );
 
   const status = state.statusBar;
@@ -74,6 +81,12 @@ export function RemoteShootPage() {
                 <BatteryGlyph icon={status.batteryIcon} />
                 <span>{status.batteryText}</span>
               </div>
+            </div>
+          )}
+
+          {state.nextFrameText && (
+            <div className="rs-next-frame" data-testid="rs-next-frame">
+              {state.nextFrameText}
             </div>
           )}
 

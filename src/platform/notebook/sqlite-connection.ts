@@ -46,3 +46,18 @@ export async function openNotebookSqlite(): Promise<SqlConnection> {
   await db.open();
   return sqliteConnection(db);
 }
+
+/** A connection opened on first use, so the plugin loads only when the notebook is first read. */
+export function lazySqlConnection(open: () => Promise<SqlConnection>): SqlConnection {
+  let opened: Promise<SqlConnection> | null = null;
+  const db = () => {
+    opened ??= open();
+    return opened;
+  };
+  return {
+    execute: async (s) => (await db()).execute(s),
+    run: async (s, v) => (await db()).run(s, v),
+    query: async <T>(s: string, v: readonly unknown[]) => (await db()).query<T>(s, v),
+    transaction: async <T>(work: () => Promise<T>) => (await db()).transaction(work),
+  };
+}

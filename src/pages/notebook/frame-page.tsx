@@ -1,0 +1,77 @@
+/** One frame's editor. It renders FrameState. */
+import './notebook.css';
+import { IonContent } from '@ionic/react';
+import { useRef } from 'react';
+import { useAppLocalizations } from '../../app/localizations';
+import { PageHeader } from '../../app/page-header';
+import { useScreenState } from '../../app/use-screen-state';
+import { useScreenUi } from '../../app/use-screen-ui';
+import { bootNotebook } from '../../platform/notebook/boot';
+import { FRAME_FIELDS, FrameState } from './frame-state';
+import { SavedField } from './notebook-view-kit';
+
+export interface FramePageProps {
+  rollId: string;
+  frameId: string;
+}
+
+export function FramePage(props: FramePageProps) {
+  const l10n = useAppLocalizations();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const kit = useScreenUi();
+  const state = useScreenState(
+    () =>
+      new FrameState(
+        props.rollId,
+        props.frameId,
+        bootNotebook(),
+        {
+          showSnackBar: (text, options) => kit.showSnackBar(text, options),
+          confirm: (options) => kit.confirm(options),
+          close: (result) => kit.close(result),
+          showProgress: (work) => kit.showProgress(work),
+        },
+        () => l10nRef.current,
+      ),
+  );
+  const measured = state.measuredLine;
+
+  return (
+    <>
+      <PageHeader title={state.title} />
+      <IonContent className="nb-content">
+        {state.frame && (
+          <div className="nb-body">
+            <p className="nb-info">{state.sourceLine}</p>
+            {measured && <p className="nb-info">{measured}</p>}
+            {FRAME_FIELDS.map((field) => (
+              <SavedField
+                key={`${field}:${state.frame?.updatedAt}`}
+                label={state.label(field)}
+                value={state.value(field)}
+                max={state.max(field)}
+                multiline={field === 'note'}
+                testId={`nb-frame-${field}`}
+                onChange={(v) => state.set(field, v)}
+              />
+            ))}
+            <div className="nb-actions">
+              <button
+                type="button"
+                className="nb-button nb-button-main"
+                data-testid="nb-frame-save"
+                aria-disabled={state.saving}
+                onClick={() => void state.save()}
+              >
+                {state.saveText}
+              </button>
+            </div>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+export default FramePage;

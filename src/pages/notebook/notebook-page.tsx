@@ -1,0 +1,88 @@
+/** The notebook's list of rolls. It renders NotebookState and calls its actions. */
+import './notebook.css';
+import { IonContent } from '@ionic/react';
+import { useRef } from 'react';
+import { useAppLocalizations } from '../../app/localizations';
+import { PageHeader } from '../../app/page-header';
+import { RollPage } from '../../app/pages';
+import { useScreenState } from '../../app/use-screen-state';
+import { useScreenUi } from '../../app/use-screen-ui';
+import { bootNotebook } from '../../platform/notebook/boot';
+import { NotebookState } from './notebook-state';
+
+export function NotebookPage() {
+  const l10n = useAppLocalizations();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const kit = useScreenUi();
+  const fileInput = useRef<HTMLInputElement>(null);
+  const state = useScreenState(
+    () =>
+      new NotebookState(
+        bootNotebook(),
+        {
+          showSnackBar: (text, options) => kit.showSnackBar(text, options),
+          confirm: (options) => kit.confirm(options),
+          close: (result) => kit.close(result),
+          showProgress: (work) => kit.showProgress(work),
+          openRoll: (id) => kit.navigator.push(RollPage, { rollId: id }),
+        },
+        () => l10nRef.current,
+      ),
+  );
+
+  return (
+    <>
+      <PageHeader title={state.title} />
+      <IonContent className="nb-content">
+        <div className="nb-body">
+          <div className="nb-actions">
+            <button
+              type="button"
+              className="nb-button nb-button-main"
+              data-testid="nb-roll-button"
+              onClick={() => void state.onRollButton()}
+            >
+              {state.rollButton}
+            </button>
+            <button type="button" className="nb-button" onClick={() => fileInput.current?.click()}>
+              {state.importButton}
+            </button>
+            <input
+              ref={fileInput}
+              className="nb-file-input"
+              type="file"
+              accept="application/json,.json"
+              tabIndex={-1}
+              aria-hidden="true"
+              data-testid="nb-import-file"
+              onChange={(e) => {
+                const file = e.target.files?.[0];
+                e.target.value = '';
+                if (file) void file.text().then((text) => state.importText(text));
+              }}
+            />
+          </div>
+          {state.loaded && state.rows.length === 0 && <p className="nb-empty">{state.emptyText}</p>}
+          <ul className="nb-list" data-testid="nb-rolls">
+            {state.rows.map((row) => (
+              <li key={row.id}>
+                <button type="button" className="nb-roll" onClick={() => void state.openRoll(row.id)}>
+                  <span className="nb-roll-top">
+                    <span className="nb-roll-title">{row.title}</span>
+                    <span className="nb-roll-count">{row.count}</span>
+                  </span>
+                  {row.film && <span className="nb-roll-meta">{row.film}</span>}
+                  <span className="nb-roll-meta">{row.dates}</span>
+                  {row.open && <span className="nb-badge">{state.openBadge}</span>}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+export default NotebookPage;

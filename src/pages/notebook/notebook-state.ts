@@ -1,0 +1,119 @@
+/** The notebook's first screen: the rolls, newest first, and starting, ending and importing rolls. */
+import { ScreenState } from '../../app/screen-state';
+import type { ScreenUi } from '../../app/screen-ui';
+import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import { parseRollJson, rollTitle } from '../../notebook/export';
+import type { NotebookService, RollSummary } from '../../notebook/notebook-service';
+import { frameCountText, importRefusalText, notebookTitle } from './notebook-texts';
+
+export interface NotebookUi extends ScreenUi {
+  openRoll(id: string): Promise<unknown>;
+  /** A spinner once `work` takes longer than a moment. */
+  showProgress<T>(work: Promise<T>): Promise<T>;
+}
+
+export interface RollRow {
+  readonly id: string;
+  readonly title: string;
+  readonly film: string;
+  readonly count: string;
+  readonly dates: string;
+  readonly open: boolean;
+}
+
+export class NotebookState extends ScreenState {
+  private _rows: readonly RollRow[] = [];
+  private _loaded = false;
+  private _hasOpen = false;
+
+  constructor(
+    private readonly _notebook: NotebookService,
+    private readonly _ui: NotebookUi,
+    private readonly _l10n: () => AppLocalizations,
+  ) {
+    super();
+  }
+
+  private readonly _t = (en: string, zh: string) => pickText(this._l10n(), en, zh);
+
+  override start(): void {
+    this.disposables.add(this._notebook.changes.subscribe(() => void this._load()));
+    void this._ui.showProgress(this._load());
+  }
+
+  private async _load(): Promise<void> {
+    const summaries = await this._notebook.rollSummaries();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._rows = summaries.map((s) => this._row(s));
+      this._hasOpen = summaries.some((s) => s.open);
+      this._loaded = true;
+    });
+  }
+
+  private _row(s: RollSummary): RollRow {
+    const r = s.roll;
+    const start = r.startedAt.slice(0, 10);
+    const end = r.endedAt ? r.endedAt.slice(0, 10) : null;
+    return {
+      id: r.id,
+      title: rollTitle(r),
+      film: [r.film, r.iso !== null ? `ISO ${r.iso}` : ''].filter(Boolean).join(' · '),
+      count: frameCountText(this._t, s.frameCount),
+      dates: end && end !== start ? `${start} – ${end}` : start,
+      open: s.open,
+    };
+  }
+
+  get title(): string {
+    return notebookTitle(this._t);
+  }
+  get loaded(): boolean {
+    return this._loaded;
+  }
+  get rows(): readonly RollRow[] {
+    return this._rows;
+  }
+  get emptyText(): string {
+    return this._t(
+      'No rolls yet. Load a new film in the camera, or start a roll here.',
+      '还没有胶卷。在相机里装上新胶卷，或在这里开始一卷。',
+    );
+  }
+  get openBadge(): string {
+    return this._t('In the camera', '相机中');
+  }
+  /** "End this roll" while one is open, else "Start a roll". */
+  get rollButton(): string {
+    return this._hasOpen
+      ? this._t('End the current roll', '结束当前胶卷')
+      : this._t('Start a roll', '开始新胶卷');
+  }
+  get importButton(): string {
+    return this._t('Import a roll (JSON)', '导入胶卷 (JSON)');
+  }
+
+  async onRollButton(): Promise<void> {
+    if (this._hasOpen) await this._notebook.endRoll();
+    else await this._notebook.startRoll();
+  }
+
+  async openRoll(id: string): Promise<void> {
+    await this._ui.openRoll(id);
+  }
+
+  /** The text of a file the user picked. */
+  async importText(text: string): Promise<void> {
+    const parsed = parseRollJson(text);
+    if (!parsed.ok) {
+      this._ui.showSnackBar(importRefusalText(this._t, parsed.refusal), { tone: 'error' });
+      return;
+    }
+    // An imported roll is a finished one: the roll in the camera is always the one recorded here.
+    const roll = parsed.roll.endedAt ? parsed.roll : { ...parsed.roll, endedAt: parsed.roll.startedAt };
+    const added = await this._notebook.addImported(roll, parsed.frames);
+    if (!this.mounted) return;
+    if (!added) this._ui.showSnackBar(importRefusalText(this._t, 'exists'), { tone: 'error' });
+    else this._ui.showSnackBar(this._t('Roll imported', '胶卷已导入'), { tone: 'success' });
+  }
+}
