@@ -51,7 +51,8 @@ export function FramePage(props: FramePageProps) {
                 label={state.label(field)}
                 value={state.value(field)}
                 max={state.max(field)}
-                multiline={field === 'note'}
+                // The date and time is long: it wraps rather than scrolls at a large text size.
+                rows={field === 'note' ? 3 : field === 'takenAt' ? 2 : undefined}
                 testId={`nb-frame-${field}`}
                 onChange={(v) => state.set(field, v)}
               />

@@ -2,7 +2,7 @@
 import { ScreenState } from '../../app/screen-state';
 import type { ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
-import { parseRollJson, rollTitle } from '../../notebook/export';
+import { parseRollJson } from '../../notebook/export';
 import type { NotebookService, RollSummary } from '../../notebook/notebook-service';
 import { frameCountText, importRefusalText, notebookTitle } from './notebook-texts';
 
@@ -57,7 +57,7 @@ export class NotebookState extends ScreenState {
     const end = r.endedAt ? r.endedAt.slice(0, 10) : null;
     return {
       id: r.id,
-      title: rollTitle(r),
+      title: r.title || r.film || this._t(`Roll of ${start}`, `${start} 的胶卷`),
       film: [r.film, r.iso !== null ? `ISO ${r.iso}` : ''].filter(Boolean).join(' · '),
       count: frameCountText(this._t, s.frameCount),
       dates: end && end !== start ? `${start} – ${end}` : start,

@@ -6,7 +6,8 @@ export function SavedField(props: {
   label: string;
   value: string;
   max: number;
-  multiline?: boolean;
+  /** Rows of a field that wraps its text; a one-line field when absent. */
+  rows?: number;
   inputMode?: 'text' | 'numeric';
   testId?: string;
   error?: string | null;
@@ -30,8 +31,8 @@ export function SavedField(props: {
   return (
     <div className="nb-field">
       <label htmlFor={id}>{props.label}</label>
-      {props.multiline ? (
-        <textarea rows={3} {...common} onChange={(e) => change(e.target.value)} />
+      {props.rows ? (
+        <textarea rows={props.rows} {...common} onChange={(e) => change(e.target.value)} />
       ) : (
         <input type="text" inputMode={props.inputMode} {...common} onChange={(e) => change(e.target.value)} />
       )}

@@ -52,7 +52,7 @@ export function RollPage(props: RollPageProps) {
                 label={state.fieldLabel(field)}
                 value={state.fieldValue(field)}
                 max={state.fieldMax(field)}
-                multiline={field === 'note'}
+                rows={field === 'note' ? 3 : undefined}
                 inputMode={field === 'iso' ? 'numeric' : 'text'}
                 testId={`nb-roll-${field}`}
                 onSave={(v) => void state.saveField(field, v)}
