@@ -6,7 +6,7 @@ import { RemoteShootState, type RemoteShootUi } from '../pages/remote-shoot/remo
 import { createSimulator, type Simulator } from '../platform/sim';
 import { expectNoViolations } from '../platform/sim/test-kit';
 import { BleService } from '../services/ble-service';
-import { NotebookService } from './notebook-service';
+import { NotebookService, type NotebookServiceOptions } from './notebook-service';
 import { MemoryNotebookStore } from './store/memory-store';
 
 let sim: Simulator;
@@ -26,12 +26,13 @@ const ui: RemoteShootUi = {
   haptic: () => {},
 };
 
-async function setUp(store = new MemoryNotebookStore()) {
+async function setUp(store = new MemoryNotebookStore(), locate?: NotebookServiceOptions['locate']) {
   const ble = new BleService({ ble: sim.central });
   const notebook = new NotebookService({
     store,
     link: ble,
     cameraSerials: async () => new Map([['5A380000000001', 'VX38DEMO00001']]),
+    locate,
   });
   await notebook.start();
   const connecting = ble.connect({ id: sim.moduleId, name: 'VX38-SIM' });
@@ -118,5 +119,31 @@ describe('the notebook fills itself from the simulated camera', () => {
       [3, 'offline', true],
     ]);
     expect(second.notebook.nextFrameNumber).toBe(4);
+  });
+
+  it('records where a frame was taken only once location is turned on, at the precision chosen', async () => {
+    sim = createSimulator({ camera: { filmCounter: 11, lifetimeShots: 70 } });
+    const asked: string[] = [];
+    const store = new MemoryNotebookStore();
+    const { notebook } = await setUp(store, async (precision) => {
+      asked.push(precision);
+      return { latitude: 22.29, longitude: 114.16, accuracy: 1000 };
+    });
+    sim.pressShutter();
+    await advance(500);
+    await notebook.setLocationPrecision('coarse');
+    sim.pressShutter();
+    await advance(500);
+    await notebook.settled();
+    await advance(0);
+    const [summary] = await notebook.rollSummaries();
+    const { frames } = (await notebook.roll(summary.roll.id))!;
+    expect(frames.map((f) => f.location)).toEqual([
+      null,
+      { latitude: 22.29, longitude: 114.16, accuracy: 1000 },
+    ]);
+    expect(asked).toEqual(['coarse']);
+    // The choice is kept for the next start of the app.
+    expect(await store.getSetting('location')).toBe('coarse');
   });
 });

@@ -5,7 +5,7 @@
  */
 import type { CameraStatus, FirmwareInfo } from '../protocol';
 import { Broadcast, type Disposable, type Stream } from '../utils/broadcast';
-import type { Frame, FrameEdit, Roll, RollEdit } from './model';
+import type { Frame, FrameEdit, FrameLocation, Roll, RollEdit } from './model';
 import { type ArmedRelease, type FilmDefaults, type RecorderChanges, RollRecorder } from './recorder';
 import type { NotebookStore } from './store/port';
 
@@ -24,6 +24,9 @@ export interface RollSummary {
   readonly open: boolean;
 }
 
+/** Whether frames record where they were taken: off unless the photographer turns it on. */
+export type LocationPrecision = 'off' | 'coarse' | 'precise';
+
 export interface NotebookServiceOptions {
   store: NotebookStore;
   link?: NotebookLink;
@@ -31,9 +34,12 @@ export interface NotebookServiceOptions {
   cameraSerials?: () => Promise<ReadonlyMap<string, string>>;
   clock?: () => number;
   newId?: () => string;
+  /** A fix at that precision, or null; absent where the platform has none. */
+  locate?: (precision: Exclude<LocationPrecision, 'off'>) => Promise<FrameLocation | null>;
 }
 
 const FILM_SETTING = 'film-defaults';
+const LOCATION_SETTING = 'location';
 
 /** Newest first by start; rolls started in the same second keep a stable order by id. */
 export function newestFirst(a: Roll, b: Roll): number {
@@ -64,6 +70,8 @@ export class NotebookService {
   /** Writes go one after another, in the order the camera reported. */
   private _writes: Promise<unknown> = Promise.resolve();
   private _ready: Promise<void> | null = null;
+  private readonly _locate: NotebookServiceOptions['locate'];
+  private _location: LocationPrecision = 'off';
 
   constructor(options: NotebookServiceOptions) {
     this._store = options.store;
@@ -71,6 +79,7 @@ export class NotebookService {
     this._serials = options.cameraSerials;
     this._clock = options.clock ?? Date.now;
     this._recorder = new RollRecorder({ clock: this._clock, newId: options.newId });
+    this._locate = options.locate;
   }
 
   /** Told after every stored change, from this copy of the app or another. */
@@ -97,6 +106,8 @@ export class NotebookService {
     await this._reloadOpen();
     const defaults = (await this._store.getSetting(FILM_SETTING)) as FilmDefaults | undefined;
     if (defaults) this._recorder.rememberFilm(defaults);
+    const location = await this._store.getSetting(LOCATION_SETTING);
+    if (location === 'coarse' || location === 'precise') this._location = location;
     const ext = this._store.onExternalChange?.(() => {
       void this._reloadOpen().then(() => this._changes.add());
     });
@@ -149,9 +160,34 @@ export class NotebookService {
       for (const { id, patch } of changes.rollPatches) await store.patchRoll(id, patch);
       for (const frame of changes.frames) await store.addFrame(frame);
       this._changes.add();
+      this._addLocation(changes.frames);
     });
     this._writes = done.catch(() => {});
     return done;
+  }
+
+  /** The frames are stored already; where they were taken follows when the phone knows it. */
+  private _addLocation(frames: readonly Frame[]): void {
+    const precision = this._location;
+    const locate = this._locate;
+    const seen = frames.filter((f) => f.source !== 'offline');
+    if (precision === 'off' || !locate || seen.length === 0) return;
+    void locate(precision).then(async (location) => {
+      if (!location) return;
+      for (const f of seen) await this._store.patchFrame(f.id, { location });
+      this._changes.add();
+    });
+  }
+
+  get locationPrecision(): LocationPrecision {
+    return this._location;
+  }
+
+  async setLocationPrecision(precision: LocationPrecision): Promise<void> {
+    await this.start();
+    this._location = precision;
+    await this._store.putSetting(LOCATION_SETTING, precision);
+    this._changes.add();
   }
 
   /** Waits for every write started so far (tests, and a screen about to read). */

@@ -8,6 +8,7 @@ import { RollPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
 import { bootNotebook } from '../../platform/notebook/boot';
+import { requestLocation } from '../../platform/notebook/locator';
 import { NotebookState } from './notebook-state';
 
 export function NotebookPage() {
@@ -26,6 +27,7 @@ export function NotebookPage() {
           close: (result) => kit.close(result),
           showProgress: (work) => kit.showProgress(work),
           openRoll: (id) => kit.navigator.push(RollPage, { rollId: id }),
+          requestLocation,
         },
         () => l10nRef.current,
       ),
@@ -63,6 +65,22 @@ export function NotebookPage() {
               }}
             />
           </div>
+          <fieldset className="nb-choice">
+            <legend>{state.locationLabel}</legend>
+            <div className="nb-actions">
+              {state.locationChoices.map((c) => (
+                <button
+                  key={c.value}
+                  type="button"
+                  className={c.on ? 'nb-button nb-button-on' : 'nb-button'}
+                  aria-pressed={c.on}
+                  onClick={() => void state.chooseLocation(c.value)}
+                >
+                  {c.label}
+                </button>
+              ))}
+            </div>
+          </fieldset>
           {state.loaded && state.rows.length === 0 && <p className="nb-empty">{state.emptyText}</p>}
           <ul className="nb-list" data-testid="nb-rolls">
             {state.rows.map((row) => (

@@ -3,11 +3,13 @@ import { ScreenState } from '../../app/screen-state';
 import type { ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
 import { parseRollJson } from '../../notebook/export';
-import type { NotebookService, RollSummary } from '../../notebook/notebook-service';
+import type { LocationPrecision, NotebookService, RollSummary } from '../../notebook/notebook-service';
 import { frameCountText, importRefusalText, notebookTitle } from './notebook-texts';
 
 export interface NotebookUi extends ScreenUi {
   openRoll(id: string): Promise<unknown>;
+  /** The system's location question; true when the permission was given. */
+  requestLocation(precision: Exclude<LocationPrecision, 'off'>): Promise<boolean>;
   /** A spinner once `work` takes longer than a moment. */
   showProgress<T>(work: Promise<T>): Promise<T>;
 }
@@ -91,6 +93,41 @@ export class NotebookState extends ScreenState {
   }
   get importButton(): string {
     return this._t('Import a roll (JSON)', '导入胶卷 (JSON)');
+  }
+
+  get locationLabel(): string {
+    return this._t('Record where each frame is taken', '记录每张照片的拍摄位置');
+  }
+
+  get locationChoices(): readonly { value: LocationPrecision; label: string; on: boolean }[] {
+    const current = this._notebook.locationPrecision;
+    return [
+      { value: 'off', label: this._t('Off', '关'), on: current === 'off' },
+      { value: 'coarse', label: this._t('Approximate', '大致'), on: current === 'coarse' },
+      { value: 'precise', label: this._t('Precise', '精确'), on: current === 'precise' },
+    ];
+  }
+
+  /** Location stays off until the phone has been allowed to tell it. */
+  async chooseLocation(precision: LocationPrecision): Promise<void> {
+    if (precision === this._notebook.locationPrecision) return;
+    if (precision !== 'off') {
+      let allowed = false;
+      try {
+        allowed = await this._ui.requestLocation(precision);
+      } catch {
+        allowed = false;
+      }
+      if (!this.mounted) return;
+      if (!allowed) {
+        this._ui.showSnackBar(
+          this._t('Location was not allowed, so it stays off.', '未获准使用位置，位置记录保持关闭。'),
+          { tone: 'error' },
+        );
+        return;
+      }
+    }
+    await this._notebook.setLocationPrecision(precision);
   }
 
   async onRollButton(): Promise<void> {

@@ -8,6 +8,7 @@ import { SqlNotebookStore } from '../../notebook/store/sql-store';
 import { ApiService } from '../../services/api-service';
 import { BleService } from '../../services/ble-service';
 import { IdbNotebookStore } from './idb-store';
+import { locate } from './locator';
 import { lazySqlConnection, openNotebookSqlite } from './sqlite-connection';
 
 async function cameraSerials(): Promise<ReadonlyMap<string, string>> {
@@ -29,7 +30,7 @@ export function bootNotebook(): NotebookService {
   const store = Capacitor.isNativePlatform()
     ? new SqlNotebookStore(lazySqlConnection(openNotebookSqlite))
     : new IdbNotebookStore();
-  const notebook = NotebookService.install({ store, link: BleService.instance, cameraSerials });
+  const notebook = NotebookService.install({ store, link: BleService.instance, cameraSerials, locate });
   notebook.start().catch((e) => console.error('notebook unavailable:', e));
   return notebook;
 }
