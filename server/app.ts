@@ -19,6 +19,7 @@ import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { firmwareRoutes } from './routes/firmware';
+import { notebookRoutes } from './routes/notebook';
 import { pageRoutes } from './routes/pages';
 import { productRoutes } from './routes/products';
 import { providerRoutes } from './routes/providers';
@@ -28,6 +29,7 @@ import { BindMisses, DEFAULT_BIND_LIMITS, DEV_BIND_LIMITS } from './store/bind-m
 import { DevOutbox } from './store/dev-outbox';
 import { DeviceStore } from './store/devices';
 import { IdentityStore } from './store/identities';
+import { NotebookStore } from './store/notebook';
 import { ProductStore } from './store/products';
 import { PushTokenStore } from './store/push-tokens';
 import { databaseRateLimitStore } from './store/rate-limits';
@@ -95,6 +97,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     outbox: config.dev ? new DevOutbox(db) : undefined,
     identities: new IdentityStore(db),
     pushTokens: new PushTokenStore(db),
+    notebook: new NotebookStore(db),
     revokedTokens: config.benchBaseline ? undefined : new RevokedTokenStore(db),
     bindMisses: new BindMisses(db, config.dev ? DEV_BIND_LIMITS : DEFAULT_BIND_LIMITS),
     providers,
@@ -142,6 +145,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
       authRoutes(api, ctx);
       providerRoutes(api, ctx);
       pushRoutes(api, ctx);
+      notebookRoutes(api, ctx);
       await appleRoutes(api, ctx);
       deviceRoutes(api, ctx);
       ticketRoutes(api, ctx);

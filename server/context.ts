@@ -11,6 +11,7 @@ import type { BindMisses } from './store/bind-misses';
 import type { DevOutbox } from './store/dev-outbox';
 import type { DeviceStore } from './store/devices';
 import type { IdentityStore } from './store/identities';
+import type { NotebookStore } from './store/notebook';
 import type { ProductStore } from './store/products';
 import type { PushTokenStore } from './store/push-tokens';
 import type { RevokedTokenStore } from './store/revoked-tokens';
@@ -33,6 +34,7 @@ export interface ServiceContext {
   outbox?: DevOutbox;
   identities: IdentityStore;
   pushTokens: PushTokenStore;
+  notebook: NotebookStore;
   /** Signed-out tokens; none in the bench's baseline. */
   revokedTokens?: RevokedTokenStore;
   bindMisses: BindMisses;

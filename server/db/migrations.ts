@@ -372,4 +372,26 @@ export const MIGRATIONS: readonly Migration[] = [
         )`,
       ),
   },
+  {
+    // The roll notebook's backup: each record as JSON with the time of each field's last change,
+    // and a per-account sequence number that tells a phone what changed since it last asked.
+    version: 5,
+    name: 'roll notebook backup',
+    up: (db) =>
+      runStatements(
+        db,
+        `CREATE TABLE notebook_records (
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          kind TEXT NOT NULL,
+          id TEXT NOT NULL,
+          roll_id TEXT NOT NULL,
+          fields TEXT NOT NULL,
+          times TEXT NOT NULL,
+          deleted INTEGER NOT NULL DEFAULT 0,
+          seq BIGINT NOT NULL,
+          PRIMARY KEY (user_id, kind, id)
+        );
+        CREATE INDEX notebook_records_by_seq ON notebook_records (user_id, seq)`,
+      ),
+  },
 ];

@@ -164,6 +164,19 @@ export interface SchemaMigrationsTable {
   applied_at: string;
 }
 
+export interface NotebookRecordsTable {
+  user_id: number;
+  kind: 'roll' | 'frame';
+  id: string;
+  roll_id: string;
+  /** JSON object of the record's fields. */
+  fields: string;
+  /** JSON object: each field's last change, in ms since the epoch, as the phones told it. */
+  times: string;
+  deleted: number;
+  seq: number;
+}
+
 export interface Tables {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -185,4 +198,5 @@ export interface Tables {
   dev_outbox: DevOutboxTable;
   dev_wechat_codes: DevWeChatCodesTable;
   schema_migrations: SchemaMigrationsTable;
+  notebook_records: NotebookRecordsTable;
 }

@@ -133,6 +133,15 @@ const MESSAGES = {
     'Too many requests from your network, please wait a few minutes and try again.',
     '您所在网络的请求过于频繁，请几分钟后再试。',
   ],
+  notebookFull: [
+    'The notebook backup of this account is full: it keeps at most 500 rolls and 20,000 frames.',
+    '此账户的胶片笔记备份已满：最多保存 500 卷胶卷和 20,000 张照片。',
+  ],
+  notebookTooManyInRequest: [
+    'Too many notebook records in one request: send at most 1,000 at a time.',
+    '一次请求中的笔记记录过多：每次最多发送 1,000 条。',
+  ],
+  notebookUnknownRoll: ['A frame belongs to a roll that is not in the backup.', '照片所属的胶卷不在备份中。'],
   textForbidden: [
     'The {field} contains control or text-direction characters, please remove them.',
     '{field}中含有控制字符或文字方向字符，请删除后重试。',
