@@ -38,7 +38,11 @@ export interface Roll {
   readonly updatedAt: number;
   /** A deleted roll stays as a marker, so a copy elsewhere does not bring it back. */
   readonly deleted?: boolean;
+  /** When each field was last changed here or on another phone; a field not named was never edited. */
+  readonly fieldTimes?: FieldTimes;
 }
+
+export type FieldTimes = Readonly<Record<string, number>>;
 
 export interface Frame {
   readonly id: string;
@@ -65,6 +69,7 @@ export interface Frame {
   readonly note: string;
   readonly updatedAt: number;
   readonly deleted?: boolean;
+  readonly fieldTimes?: FieldTimes;
 }
 
 /** The fields of a frame the photographer may correct by hand. */

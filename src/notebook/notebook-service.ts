@@ -8,6 +8,7 @@ import { Broadcast, type Disposable, type Stream } from '../utils/broadcast';
 import type { Frame, FrameEdit, FrameLocation, Roll, RollEdit } from './model';
 import { type ArmedRelease, type FilmDefaults, type RecorderChanges, RollRecorder } from './recorder';
 import type { NotebookStore } from './store/port';
+import { type SyncTransport, syncNotebook } from './sync';
 
 /** What the notebook needs of the camera link. */
 export interface NotebookLink {
@@ -174,7 +175,7 @@ export class NotebookService {
     if (precision === 'off' || !locate || seen.length === 0) return;
     void locate(precision).then(async (location) => {
       if (!location) return;
-      for (const f of seen) await this._store.patchFrame(f.id, { location });
+      for (const f of seen) await this._store.patchFrame(f.id, { location, updatedAt: this._clock() });
       this._changes.add();
     });
   }
@@ -193,6 +194,83 @@ export class NotebookService {
   /** Waits for every write started so far (tests, and a screen about to read). */
   settled(): Promise<void> {
     return this._writes.then(() => {});
+  }
+
+  // -- backup to the account -----------------------------------------------------
+
+  private _backup: { send: SyncTransport; delayMs: number; retryMs: number } | null = null;
+  private _backupTimer: ReturnType<typeof setTimeout> | null = null;
+  private _backupRound: Promise<boolean> | null = null;
+
+  /** From now on every change is backed up a moment later; a failed round is tried again later. */
+  enableBackup(options: {
+    send: SyncTransport;
+    delayMs?: number;
+    retryMs?: number;
+    /** How often the other phones' changes are fetched when nothing happens here. */
+    pullEveryMs?: number;
+  }): Disposable {
+    this._backup = {
+      send: options.send,
+      delayMs: options.delayMs ?? 3000,
+      retryMs: options.retryMs ?? 60_000,
+    };
+    const sub = this._changes.subscribe(() => this._scheduleBackup(this._backup?.delayMs ?? 0));
+    this._scheduleBackup(0);
+    const pull = setInterval(() => this._scheduleBackup(0), options.pullEveryMs ?? 300_000);
+    return {
+      dispose: () => {
+        sub.dispose();
+        clearInterval(pull);
+        this._backup = null;
+        if (this._backupTimer !== null) clearTimeout(this._backupTimer);
+        this._backupTimer = null;
+      },
+    };
+  }
+
+  /** The network is back or the user signed in: back up now. */
+  backupNow(): void {
+    this._scheduleBackup(0);
+  }
+
+  private _scheduleBackup(delayMs: number): void {
+    if (!this._backup) return;
+    if (this._backupTimer !== null) clearTimeout(this._backupTimer);
+    this._backupTimer = setTimeout(() => {
+      this._backupTimer = null;
+      void this.backupOnce();
+    }, delayMs);
+  }
+
+  /** One backup round after the writes under way and after a round already running; true when it got through. */
+  async backupOnce(): Promise<boolean> {
+    const running = this._backupRound;
+    if (running) await running;
+    // Another caller that waited for the same round has started the next one: that one will do.
+    if (this._backupRound && this._backupRound !== running) return this._backupRound;
+    const round = this._backupRoundNow();
+    this._backupRound = round;
+    try {
+      return await round;
+    } finally {
+      if (this._backupRound === round) this._backupRound = null;
+    }
+  }
+
+  private async _backupRoundNow(): Promise<boolean> {
+    const backup = this._backup;
+    if (!backup) return false;
+    await this.start();
+    const round = this._writes.then(() => syncNotebook(this._store, backup.send));
+    this._writes = round.catch(() => {});
+    const { ok, received } = await round.catch(() => ({ ok: false, received: 0 }));
+    if (received > 0) {
+      await this._reloadOpen();
+      this._changes.add();
+    }
+    if (!ok) this._scheduleBackup(backup.retryMs);
+    return ok;
   }
 
   // -- the app's own releases ------------------------------------------------------

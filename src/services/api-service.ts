@@ -277,6 +277,17 @@ export class ApiService {
     return devices.reportDeviceShots(this._core, chipId, total);
   }
 
+  /** One round of the roll notebook's backup; nothing when signed out or on any failure. */
+  async syncNotebook(body: JsonObject): Promise<JsonObject | undefined> {
+    if (!this.isLoggedIn) return undefined;
+    try {
+      const answer = await this._core.post('/api/notebook/sync', body);
+      return typeof answer.error === 'string' || typeof answer.cursor !== 'number' ? undefined : answer;
+    } catch {
+      return undefined;
+    }
+  }
+
   getMyTickets(): Promise<JsonObject[]> {
     return devices.getMyTickets(this._core);
   }

@@ -28,7 +28,19 @@ export interface NotebookStore {
   onExternalChange?(listener: () => void): Disposable;
 }
 
-/** Shallow merge that never changes the id. */
-export function patched<T extends { id: string }>(record: T, patch: Partial<T>): T {
-  return { ...record, ...patch, id: record.id };
+/**
+ * Shallow merge that never changes the id. A change stamped with `updatedAt` also notes that time
+ * for each field it names, so a backup can merge two phones' edits field by field.
+ */
+export function patched<
+  T extends { id: string; updatedAt: number; fieldTimes?: Readonly<Record<string, number>> },
+>(record: T, patch: Partial<T>): T {
+  const next = { ...record, ...patch, id: record.id };
+  if (patch.updatedAt !== undefined && patch.fieldTimes === undefined) {
+    const times: Record<string, number> = { ...record.fieldTimes };
+    for (const key of Object.keys(patch))
+      if (key !== 'updatedAt' && key !== 'id') times[key] = patch.updatedAt;
+    next.fieldTimes = times;
+  }
+  return next;
 }

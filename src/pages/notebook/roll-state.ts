@@ -176,7 +176,7 @@ export class RollState extends ScreenState {
     let edit: RollEdit;
     if (field === 'iso') {
       const trimmed = value.trim();
-      if (trimmed !== '' && !/^\d{1,5}$/.test(trimmed)) {
+      if (trimmed !== '' && !/^[1-9]\d{0,4}$/.test(trimmed)) {
         this._ui.showSnackBar(this._t('ISO is a whole number, e.g. 400', 'ISO 须为整数，例如 400'), {
           tone: 'error',
         });

@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { NotebookService } from '../../notebook/notebook-service';
 import { SqlNotebookStore } from '../../notebook/store/sql-store';
-import { ApiService } from '../../services/api-service';
+import { ApiService, type JsonObject } from '../../services/api-service';
 import { BleService } from '../../services/ble-service';
 import { IdbNotebookStore } from './idb-store';
 import { locate } from './locator';
@@ -32,5 +32,10 @@ export function bootNotebook(): NotebookService {
     : new IdbNotebookStore();
   const notebook = NotebookService.install({ store, link: BleService.instance, cameraSerials, locate });
   notebook.start().catch((e) => console.error('notebook unavailable:', e));
+  // Backed up to the account while signed in; changes made offline go when the network is back.
+  const api = ApiService.instance;
+  notebook.enableBackup({ send: (body) => api.syncNotebook(body as JsonObject) });
+  api.sessionChanges.subscribe(() => api.isLoggedIn && notebook.backupNow());
+  globalThis.addEventListener?.('online', () => notebook.backupNow());
   return notebook;
 }
