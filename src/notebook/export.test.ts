@@ -8,50 +8,17 @@ import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CSV_HEADER, namePatternRegex, parseRollJson, rollCsv, rollExifArgs, rollJson } from './export';
-import type { Frame, Roll } from './model';
+import type { Frame } from './model';
+import { sampleFrame, sampleRoll } from './test-fixtures';
 
-const roll: Roll = {
-  id: 'roll-1523-5A380000000001',
-  startedAt: '2027-01-01T09:00:00+08:00',
-  endedAt: null,
-  film: 'Kodak Portra 400',
-  iso: 400,
-  title: 'Harbour, "early"',
-  note: '',
-  camera: { chipId: '5A380000000001', serial: 'VX38DEMO00001' },
-  lastShots: 1526,
-  updatedAt: 1,
-};
-
-const base = {
-  rollId: roll.id,
-  camera: roll.camera,
-  updatedAt: 1,
-  location: null,
-  note: '',
-};
+const roll = sampleRoll({ title: 'Harbour, "early"' });
 
 const frames: Frame[] = [
-  {
-    ...base,
-    id: `${roll.id}:1524`,
-    number: 1,
-    takenAt: '2027-01-01T09:01:02+08:00',
-    source: 'app',
-    mode: 'manual',
-    shutterLabel: '1/100',
-    apertureLabel: 'F8',
-    shutterMs: 10,
-    ev: 12.3,
-    selfTimer: 0,
-    shots: 1524,
+  sampleFrame(roll.id, 1, {
     location: { latitude: 22.2855, longitude: 114.1577 },
     note: '港口的灯塔, "晨光"\n第二行',
-  },
-  {
-    ...base,
-    id: `${roll.id}:1525`,
-    number: 2,
+  }),
+  sampleFrame(roll.id, 2, {
     takenAt: '2027-01-01T09:05:00+08:00',
     source: 'camera',
     mode: null,
@@ -60,13 +27,9 @@ const frames: Frame[] = [
     shutterMs: 2000,
     ev: 4,
     selfTimer: null,
-    shots: 1525,
     location: { latitude: -33.8568, longitude: -151.2153 },
-  },
-  {
-    ...base,
-    id: `${roll.id}:1526`,
-    number: 11,
+  }),
+  sampleFrame(roll.id, 11, {
     takenAt: null,
     source: 'offline',
     mode: null,
@@ -75,8 +38,7 @@ const frames: Frame[] = [
     shutterMs: null,
     ev: null,
     selfTimer: null,
-    shots: 1526,
-  },
+  }),
 ];
 
 const exiftool = (() => {

@@ -1,10 +1,10 @@
 // Two phones of one account backing their notebooks up to the reference service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../server/test-support';
-import type { Frame, Roll } from './model';
 import { NotebookService } from './notebook-service';
 import { MemoryNotebookStore } from './store/memory-store';
 import type { SyncTransport } from './sync';
+import { sampleFrame, sampleRoll } from './test-fixtures';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -31,36 +31,8 @@ function phone(token: string, now: () => number) {
   return { store, notebook, net };
 }
 
-const roll: Roll = {
-  id: 'roll-1523-5A380000000001',
-  startedAt: '2027-01-01T09:00:00+08:00',
-  endedAt: '2027-01-01T12:00:00+08:00',
-  film: 'Kodak Portra 400',
-  iso: 400,
-  title: '',
-  note: '',
-  camera: { chipId: '5A380000000001', serial: 'VX38DEMO00001' },
-  lastShots: 1525,
-  updatedAt: 1,
-};
-const frame = (n: number): Frame => ({
-  id: `${roll.id}:${1523 + n}`,
-  rollId: roll.id,
-  number: n,
-  takenAt: '2027-01-01T09:01:02+08:00',
-  source: 'app',
-  mode: 'manual',
-  shutterLabel: '1/100',
-  apertureLabel: 'F8',
-  shutterMs: 10,
-  ev: 12.3,
-  selfTimer: 0,
-  camera: roll.camera,
-  shots: 1523 + n,
-  location: null,
-  note: '',
-  updatedAt: 1,
-});
+const roll = sampleRoll({ endedAt: '2027-01-01T12:00:00+08:00' });
+const frame = (n: number) => sampleFrame(roll.id, n);
 
 // The phones' clock moves with the timers; the service keeps its own (real) time for its tokens.
 let clock = Date.UTC(2027, 0, 1, 4, 0, 0);

@@ -37,19 +37,11 @@ export class MemoryNotebookStore implements NotebookStore {
   }
 
   async patchRoll(id: string, patch: Partial<Roll>): Promise<Roll | null> {
-    const roll = this._rolls.get(id);
-    if (!roll) return null;
-    const next = patched(roll, copy(patch));
-    this._rolls.set(id, next);
-    return copy(next);
+    return patchIn(this._rolls, id, patch);
   }
 
   async patchFrame(id: string, patch: Partial<Frame>): Promise<Frame | null> {
-    const frame = this._frames.get(id);
-    if (!frame) return null;
-    const next = patched(frame, copy(patch));
-    this._frames.set(id, next);
-    return copy(next);
+    return patchIn(this._frames, id, patch);
   }
 
   async getSetting(key: string): Promise<unknown> {
@@ -59,4 +51,12 @@ export class MemoryNotebookStore implements NotebookStore {
   async putSetting(key: string, value: unknown): Promise<void> {
     this._settings.set(key, copy(value));
   }
+}
+
+function patchIn<T extends Roll | Frame>(records: Map<string, T>, id: string, patch: Partial<T>): T | null {
+  const record = records.get(id);
+  if (!record) return null;
+  const next = patched(record, copy(patch));
+  records.set(id, next);
+  return copy(next);
 }

@@ -97,28 +97,33 @@ export class SqlNotebookStore implements NotebookStore {
   }
 
   patchRoll(id: string, patch: Partial<Roll>): Promise<Roll | null> {
-    return this._serial(() =>
-      this._db.transaction(async () => {
-        const rows = await this._db.query<Body>('SELECT body FROM notebook_rolls WHERE id = ?', [id]);
-        if (rows.length === 0) return null;
-        const next = patched(JSON.parse(rows[0].body) as Roll, patch);
-        await this._db.run('UPDATE notebook_rolls SET body = ? WHERE id = ?', [JSON.stringify(next), id]);
-        return next;
-      }),
-    );
+    return this._patch('notebook_rolls', id, patch, (next) => [JSON.stringify(next)], 'body = ?');
   }
 
   patchFrame(id: string, patch: Partial<Frame>): Promise<Frame | null> {
+    return this._patch(
+      'notebook_frames',
+      id,
+      patch,
+      (next) => [JSON.stringify(next), next.deleted ? 1 : 0],
+      'body = ?, deleted = ?',
+    );
+  }
+
+  /** Read, merge and write back in one transaction; `columns` gives the values of `assignments`. */
+  private _patch<T extends Roll | Frame>(
+    table: 'notebook_rolls' | 'notebook_frames',
+    id: string,
+    patch: Partial<T>,
+    columns: (next: T) => unknown[],
+    assignments: string,
+  ): Promise<T | null> {
     return this._serial(() =>
       this._db.transaction(async () => {
-        const rows = await this._db.query<Body>('SELECT body FROM notebook_frames WHERE id = ?', [id]);
+        const rows = await this._db.query<Body>(`SELECT body FROM ${table} WHERE id = ?`, [id]);
         if (rows.length === 0) return null;
-        const next = patched(JSON.parse(rows[0].body) as Frame, patch);
-        await this._db.run('UPDATE notebook_frames SET body = ?, deleted = ? WHERE id = ?', [
-          JSON.stringify(next),
-          next.deleted ? 1 : 0,
-          id,
-        ]);
+        const next = patched(JSON.parse(rows[0].body) as T, patch);
+        await this._db.run(`UPDATE ${table} SET ${assignments} WHERE id = ?`, [...columns(next), id]);
         return next;
       }),
     );

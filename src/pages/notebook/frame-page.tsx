@@ -1,14 +1,11 @@
 /** One frame's editor. It renders FrameState. */
 import './notebook.css';
 import { IonContent } from '@ionic/react';
-import { useRef } from 'react';
-import { useAppLocalizations } from '../../app/localizations';
 import { PageHeader } from '../../app/page-header';
 import { useScreenState } from '../../app/use-screen-state';
-import { useScreenUi } from '../../app/use-screen-ui';
 import { bootNotebook } from '../../platform/notebook/boot';
 import { FRAME_FIELDS, FrameState } from './frame-state';
-import { SavedField } from './notebook-view-kit';
+import { SavedField, useNotebookScreen } from './notebook-view-kit';
 
 export interface FramePageProps {
   rollId: string;
@@ -16,25 +13,8 @@ export interface FramePageProps {
 }
 
 export function FramePage(props: FramePageProps) {
-  const l10n = useAppLocalizations();
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
-  const kit = useScreenUi();
-  const state = useScreenState(
-    () =>
-      new FrameState(
-        props.rollId,
-        props.frameId,
-        bootNotebook(),
-        {
-          showSnackBar: (text, options) => kit.showSnackBar(text, options),
-          confirm: (options) => kit.confirm(options),
-          close: (result) => kit.close(result),
-          showProgress: (work) => kit.showProgress(work),
-        },
-        () => l10nRef.current,
-      ),
-  );
+  const { l10n, ui } = useNotebookScreen();
+  const state = useScreenState(() => new FrameState(props.rollId, props.frameId, bootNotebook(), ui, l10n));
   const measured = state.measuredLine;
 
   return (

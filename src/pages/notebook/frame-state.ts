@@ -1,15 +1,12 @@
 /** One frame's editor: a note, and corrections of what was recorded. */
-import { ScreenState } from '../../app/screen-state';
-import type { ScreenUi } from '../../app/screen-ui';
-import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import type { AppLocalizations } from '../../l10n/app-localizations';
 import { MAX_NOTE_LENGTH } from '../../notebook/export';
 import { type Frame, type FrameEdit, parseLocalDateTime } from '../../notebook/model';
 import type { NotebookService } from '../../notebook/notebook-service';
+import { NotebookScreenState, type NotebookScreenUi } from './notebook-screen-state';
 import { frameTitle, sourceText } from './notebook-texts';
 
-export interface FrameUi extends ScreenUi {
-  showProgress<T>(work: Promise<T>): Promise<T>;
-}
+export type FrameUi = NotebookScreenUi;
 
 export type FrameField = 'note' | 'shutterLabel' | 'apertureLabel' | 'takenAt' | 'latitude' | 'longitude';
 
@@ -22,7 +19,7 @@ export const FRAME_FIELDS: readonly FrameField[] = [
   'longitude',
 ];
 
-export class FrameState extends ScreenState {
+export class FrameState extends NotebookScreenState<FrameUi> {
   private _frame: Frame | null = null;
   private _draft: Record<FrameField, string> = {
     note: '',
@@ -38,24 +35,18 @@ export class FrameState extends ScreenState {
   constructor(
     private readonly _rollId: string,
     private readonly _frameId: string,
-    private readonly _notebook: NotebookService,
-    private readonly _ui: FrameUi,
-    private readonly _l10n: () => AppLocalizations,
+    notebook: NotebookService,
+    ui: FrameUi,
+    l10n: () => AppLocalizations,
   ) {
-    super();
+    // The editor keeps what is being typed: it reads the frame once.
+    super(notebook, ui, l10n, false);
   }
 
-  private readonly _t = (en: string, zh: string) => pickText(this._l10n(), en, zh);
-
-  override start(): void {
-    void this._ui.showProgress(this._load());
-  }
-
-  private async _load(): Promise<void> {
+  protected async load(): Promise<() => void> {
     const found = await this._notebook.roll(this._rollId);
-    if (!this.mounted) return;
     const frame = found?.frames.find((f) => f.id === this._frameId) ?? null;
-    this.setState(() => {
+    return () => {
       this._frame = frame;
       this._loaded = true;
       if (frame) {
@@ -68,7 +59,7 @@ export class FrameState extends ScreenState {
           longitude: frame.location ? String(frame.location.longitude) : '',
         };
       }
-    });
+    };
   }
 
   get loaded(): boolean {

@@ -2,34 +2,23 @@
 import './notebook.css';
 import { IonContent } from '@ionic/react';
 import { useRef } from 'react';
-import { useAppLocalizations } from '../../app/localizations';
 import { PageHeader } from '../../app/page-header';
 import { RollPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
-import { useScreenUi } from '../../app/use-screen-ui';
 import { bootNotebook } from '../../platform/notebook/boot';
 import { requestLocation } from '../../platform/notebook/locator';
 import { NotebookState } from './notebook-state';
+import { useNotebookScreen } from './notebook-view-kit';
 
 export function NotebookPage() {
-  const l10n = useAppLocalizations();
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
-  const kit = useScreenUi();
+  const { l10n, kit, ui } = useNotebookScreen();
   const fileInput = useRef<HTMLInputElement>(null);
   const state = useScreenState(
     () =>
       new NotebookState(
         bootNotebook(),
-        {
-          showSnackBar: (text, options) => kit.showSnackBar(text, options),
-          confirm: (options) => kit.confirm(options),
-          close: (result) => kit.close(result),
-          showProgress: (work) => kit.showProgress(work),
-          openRoll: (id) => kit.navigator.push(RollPage, { rollId: id }),
-          requestLocation,
-        },
-        () => l10nRef.current,
+        { ...ui, openRoll: (id) => kit.navigator.push(RollPage, { rollId: id }), requestLocation },
+        l10n,
       ),
   );
 

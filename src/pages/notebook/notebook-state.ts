@@ -1,17 +1,13 @@
 /** The notebook's first screen: the rolls, newest first, and starting, ending and importing rolls. */
-import { ScreenState } from '../../app/screen-state';
-import type { ScreenUi } from '../../app/screen-ui';
-import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
 import { parseRollJson } from '../../notebook/export';
-import type { LocationPrecision, NotebookService, RollSummary } from '../../notebook/notebook-service';
+import type { LocationPrecision, RollSummary } from '../../notebook/notebook-service';
+import { NotebookScreenState, type NotebookScreenUi } from './notebook-screen-state';
 import { frameCountText, importRefusalText, notebookTitle } from './notebook-texts';
 
-export interface NotebookUi extends ScreenUi {
+export interface NotebookUi extends NotebookScreenUi {
   openRoll(id: string): Promise<unknown>;
   /** The system's location question; true when the permission was given. */
   requestLocation(precision: Exclude<LocationPrecision, 'off'>): Promise<boolean>;
-  /** A spinner once `work` takes longer than a moment. */
-  showProgress<T>(work: Promise<T>): Promise<T>;
 }
 
 export interface RollRow {
@@ -23,34 +19,18 @@ export interface RollRow {
   readonly open: boolean;
 }
 
-export class NotebookState extends ScreenState {
+export class NotebookState extends NotebookScreenState<NotebookUi> {
   private _rows: readonly RollRow[] = [];
   private _loaded = false;
   private _hasOpen = false;
 
-  constructor(
-    private readonly _notebook: NotebookService,
-    private readonly _ui: NotebookUi,
-    private readonly _l10n: () => AppLocalizations,
-  ) {
-    super();
-  }
-
-  private readonly _t = (en: string, zh: string) => pickText(this._l10n(), en, zh);
-
-  override start(): void {
-    this.disposables.add(this._notebook.changes.subscribe(() => void this._load()));
-    void this._ui.showProgress(this._load());
-  }
-
-  private async _load(): Promise<void> {
+  protected async load(): Promise<() => void> {
     const summaries = await this._notebook.rollSummaries();
-    if (!this.mounted) return;
-    this.setState(() => {
+    return () => {
       this._rows = summaries.map((s) => this._row(s));
       this._hasOpen = summaries.some((s) => s.open);
       this._loaded = true;
-    });
+    };
   }
 
   private _row(s: RollSummary): RollRow {

@@ -1,5 +1,31 @@
 /** Small pieces the notebook's views share. */
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useAppLocalizations } from '../../app/localizations';
+import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import type { NotebookScreenUi } from './notebook-screen-state';
+
+/** What every notebook screen's state gets from its view: the language, and the common feedback. */
+export function useNotebookScreen(): {
+  l10n: () => AppLocalizations;
+  kit: ScreenUiKit;
+  ui: NotebookScreenUi;
+} {
+  const l10n = useAppLocalizations();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const kit = useScreenUi();
+  return {
+    l10n: () => l10nRef.current,
+    kit,
+    ui: {
+      showSnackBar: (text, options) => kit.showSnackBar(text, options),
+      confirm: (options) => kit.confirm(options),
+      close: (result) => kit.close(result),
+      showProgress: (work) => kit.showProgress(work),
+    },
+  };
+}
 
 /** A labelled field that saves when the user leaves it. */
 export function SavedField(props: {

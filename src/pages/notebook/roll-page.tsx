@@ -1,15 +1,12 @@
 /** One roll: details, the contact sheet of its frames, export. It renders RollState. */
 import './notebook.css';
 import { IonContent } from '@ionic/react';
-import { useRef } from 'react';
-import { useAppLocalizations } from '../../app/localizations';
 import { PageHeader } from '../../app/page-header';
 import { FramePage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
-import { useScreenUi } from '../../app/use-screen-ui';
 import { bootNotebook } from '../../platform/notebook/boot';
 import { shareFile } from '../../platform/notebook/share-file';
-import { SavedField } from './notebook-view-kit';
+import { SavedField, useNotebookScreen } from './notebook-view-kit';
 import { type RollField, RollState } from './roll-state';
 
 export interface RollPageProps {
@@ -19,24 +16,18 @@ export interface RollPageProps {
 const FIELDS: readonly RollField[] = ['film', 'iso', 'title', 'note'];
 
 export function RollPage(props: RollPageProps) {
-  const l10n = useAppLocalizations();
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
-  const kit = useScreenUi();
+  const { l10n, kit, ui } = useNotebookScreen();
   const state = useScreenState(
     () =>
       new RollState(
         props.rollId,
         bootNotebook(),
         {
-          showSnackBar: (text, options) => kit.showSnackBar(text, options),
-          confirm: (options) => kit.confirm(options),
-          close: (result) => kit.close(result),
-          showProgress: (work) => kit.showProgress(work),
+          ...ui,
           openFrame: (frameId) => kit.navigator.push(FramePage, { rollId: props.rollId, frameId }),
           shareFile,
         },
-        () => l10nRef.current,
+        l10n,
       ),
   );
 

@@ -1,7 +1,5 @@
 /** One roll: its details to edit, its frames as a contact sheet, export and deletion. */
-import { ScreenState } from '../../app/screen-state';
-import type { ScreenUi } from '../../app/screen-ui';
-import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import type { AppLocalizations } from '../../l10n/app-localizations';
 import {
   DEFAULT_NAME_PATTERN,
   exportFileName,
@@ -15,6 +13,7 @@ import {
 } from '../../notebook/export';
 import type { Frame, Roll, RollEdit } from '../../notebook/model';
 import type { NotebookService } from '../../notebook/notebook-service';
+import { NotebookScreenState, type NotebookScreenUi } from './notebook-screen-state';
 import { clockText, exposureSummary, frameTitle, sourceText } from './notebook-texts';
 
 export interface ExportedFile {
@@ -23,10 +22,9 @@ export interface ExportedFile {
   readonly text: string;
 }
 
-export interface RollUi extends ScreenUi {
+export interface RollUi extends NotebookScreenUi {
   openFrame(frameId: string): Promise<unknown>;
   shareFile(file: ExportedFile): Promise<void>;
-  showProgress<T>(work: Promise<T>): Promise<T>;
 }
 
 export interface FrameTile {
@@ -42,7 +40,7 @@ export interface FrameTile {
 
 export type RollField = 'film' | 'iso' | 'title' | 'note';
 
-export class RollState extends ScreenState {
+export class RollState extends NotebookScreenState<RollUi> {
   private _roll: Roll | null = null;
   private _frames: readonly Frame[] = [];
   private _loaded = false;
@@ -50,28 +48,20 @@ export class RollState extends ScreenState {
 
   constructor(
     private readonly _rollId: string,
-    private readonly _notebook: NotebookService,
-    private readonly _ui: RollUi,
-    private readonly _l10n: () => AppLocalizations,
+    notebook: NotebookService,
+    ui: RollUi,
+    l10n: () => AppLocalizations,
   ) {
-    super();
+    super(notebook, ui, l10n);
   }
 
-  private readonly _t = (en: string, zh: string) => pickText(this._l10n(), en, zh);
-
-  override start(): void {
-    this.disposables.add(this._notebook.changes.subscribe(() => void this._load()));
-    void this._ui.showProgress(this._load());
-  }
-
-  private async _load(): Promise<void> {
+  protected async load(): Promise<() => void> {
     const found = await this._notebook.roll(this._rollId);
-    if (!this.mounted) return;
-    this.setState(() => {
+    return () => {
       this._roll = found?.roll ?? null;
       this._frames = found?.frames ?? [];
       this._loaded = true;
-    });
+    };
   }
 
   get loaded(): boolean {

@@ -5,6 +5,7 @@ import type { Frame, Roll } from '../../notebook/model';
 import { MemoryNotebookStore } from '../../notebook/store/memory-store';
 import type { NotebookStore } from '../../notebook/store/port';
 import { SqlNotebookStore } from '../../notebook/store/sql-store';
+import { sampleFrame, sampleRoll } from '../../notebook/test-fixtures';
 import { IdbNotebookStore } from './idb-store';
 import { type SqlitePluginConnection, sqliteConnection } from './sqlite-connection';
 
@@ -36,39 +37,9 @@ function pluginOver(db: Database.Database): SqlitePluginConnection {
   } as unknown as SqlitePluginConnection;
 }
 
-const roll = (id: string, extra: Partial<Roll> = {}): Roll => ({
-  id,
-  startedAt: '2027-01-01T19:00:00+01:00',
-  endedAt: null,
-  film: 'Kodak Portra 400',
-  iso: 400,
-  title: '',
-  note: '',
-  camera: { chipId: '5A380000000001', serial: null },
-  lastShots: 100,
-  updatedAt: 1,
-  ...extra,
-});
-
-const frame = (rollId: string, shots: number, extra: Partial<Frame> = {}): Frame => ({
-  id: `${rollId}:${shots}`,
-  rollId,
-  number: shots - 100,
-  takenAt: '2027-01-01T19:00:05+01:00',
-  source: 'app',
-  mode: 'manual',
-  shutterLabel: '1/100',
-  apertureLabel: 'F8',
-  shutterMs: 10,
-  ev: 12.3,
-  selfTimer: 0,
-  camera: { chipId: '5A380000000001', serial: null },
-  shots,
-  location: null,
-  note: '',
-  updatedAt: 1,
-  ...extra,
-});
+const roll = (id: string, extra: Partial<Roll> = {}): Roll => sampleRoll({ id, lastShots: 100, ...extra });
+const frame = (rollId: string, shots: number, extra: Partial<Frame> = {}): Frame =>
+  sampleFrame(rollId, shots - 1523, { id: `${rollId}:${shots}`, ...extra });
 
 let dbCount = 0;
 const closers: (() => Promise<void> | void)[] = [];
