@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import type { SnackBarOptions } from '../../app/screen-ui';
+import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app-localizations';
+import { rollJson } from '../../notebook/export';
+import { NotebookService } from '../../notebook/notebook-service';
+import { MemoryNotebookStore } from '../../notebook/store/memory-store';
+import { sampleFrame, sampleRoll } from '../../notebook/test-fixtures';
+import { NotebookState, type NotebookUi } from './notebook-state';
+
+function screen(lang: AppLocalizations = new AppLocalizationsEn(), allowLocation = true) {
+  const notebook = new NotebookService({ store: new MemoryNotebookStore() });
+  const snacks: { text: string; options?: SnackBarOptions }[] = [];
+  const asked: string[] = [];
+  const ui: NotebookUi = {
+    showSnackBar: (text, options) => void snacks.push({ text, options }),
+    confirm: async () => true,
+    close: () => {},
+    showProgress: (work) => work,
+    openRoll: async () => undefined,
+    requestLocation: async (precision) => {
+      asked.push(precision);
+      return allowLocation;
+    },
+  };
+  const state = new NotebookState(notebook, ui, () => lang);
+  state.start();
+  return { state, notebook, snacks, asked };
+}
+
+const roll = sampleRoll({ endedAt: '2027-01-01T12:00:00+08:00', title: 'Harbour' });
+const exported = rollJson(roll, [sampleFrame(roll.id, 1), sampleFrame(roll.id, 2)]);
+
+describe('notebook screen', () => {
+  it.each<[string, string, AppLocalizations, string]>([
+    [
+      'broken JSON',
+      '{"format": "vx38-roll"',
+      new AppLocalizationsEn(),
+      'This file is not a roll exported by this app; nothing was imported.',
+    ],
+    [
+      'a newer format',
+      exported.replace('"version": 1', '"version": 7'),
+      new AppLocalizationsZh(),
+      '这卷胶卷来自更新版本的 App，请先更新 App 再导入。',
+    ],
+    [
+      'a file far too large',
+      `${exported}${' '.repeat(1_000_001)}`,
+      new AppLocalizationsEn(),
+      'This file is too large to be a roll; nothing was imported.',
+    ],
+  ])('an import of %s says so and changes nothing', async (_name, text, lang, said) => {
+    const { state, notebook, snacks } = screen(lang);
+    await state.importText(text);
+    expect(snacks).toEqual([{ text: said, options: { tone: 'error' } }]);
+    expect(await notebook.rollSummaries()).toEqual([]);
+  });
+
+  it('imports a roll once, newest first with its frame count; the same file again is refused', async () => {
+    const { state, notebook, snacks } = screen();
+    await state.importText(exported);
+    await state.importText(exported);
+    await notebook.settled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(snacks.map((s) => s.text)).toEqual(['Roll imported', 'This roll is already in the notebook.']);
+    expect(state.rows.map((r) => [r.title, r.count, r.film, r.open])).toEqual([
+      ['Harbour', '2 frames', 'Kodak Portra 400 · ISO 400', false],
+    ]);
+  });
+
+  it('location stays off when the phone does not allow it, and is kept when it does', async () => {
+    const denied = screen(new AppLocalizationsEn(), false);
+    await denied.state.chooseLocation('precise');
+    expect(denied.notebook.locationPrecision).toBe('off');
+    expect(denied.snacks[0].text).toBe('Location was not allowed, so it stays off.');
+    const allowed = screen();
+    await allowed.state.chooseLocation('coarse');
+    await allowed.state.chooseLocation('off');
+    expect(allowed.asked).toEqual(['coarse']);
+    expect(allowed.notebook.locationPrecision).toBe('off');
+  });
+});
