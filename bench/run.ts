@@ -6,6 +6,7 @@
 import { runEngineBench } from './engines';
 import { runFlashBench } from './flash';
 import { runHexBench } from './hex';
+import { runNotebookBench } from './notebook';
 import { runReceiveBench } from './receive';
 import { runServiceBench } from './service';
 import { runWebBench } from './web';
@@ -15,6 +16,7 @@ const benches: Array<[string, () => Promise<boolean>]> = [
   ['HEX and CRC-32', runHexBench],
   ['flashing', async () => (await runFlashBench()).passed],
   ['web app', runWebBench],
+  ['roll notebook', runNotebookBench],
   ['reference service', () => runServiceBench()],
   ['reference service on both engines', runEngineBench],
 ];

@@ -1,0 +1,210 @@
+/**
+ * The roll notebook with a long history, in the production build in Chromium with the CPU slowed
+ * 4×: 200 rolls of 16 frames, the list opened from the home screen and one roll opened from the
+ * list, each timed from the tap to its last row drawn (median of several runs). Also the shutter
+ * button's release with the notebook recording, against the same release without it.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { createServer as createService } from '../server/app';
+import { loadConfig } from '../server/config';
+import { AppLocalizationsEn } from '../src/l10n/app-localizations';
+import { NotebookService } from '../src/notebook/notebook-service';
+import { MemoryNotebookStore } from '../src/notebook/store/memory-store';
+import { sampleFrame, sampleRoll } from '../src/notebook/test-fixtures';
+import { RemoteShootState } from '../src/pages/remote-shoot/remote-shoot-state';
+import { createSimulator } from '../src/platform/sim';
+import { BleService } from '../src/services/ble-service';
+import { chromiumPath, sandboxArgs } from '../tests/e2e/browser-path';
+import { appViteConfig } from '../tools/vite-app-config';
+
+const ROLLS = 200;
+const FRAMES = 16;
+const RUNS = 5;
+const LIST_TARGET_MS = 200;
+const ROLL_TARGET_MS = 100;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Fills the page's notebook database as the app would have written it over 200 rolls. */
+function fill(page: Page): Promise<void> {
+  const rolls = Array.from({ length: ROLLS }, (_, i) => {
+    const day = String(1 + (i % 28)).padStart(2, '0');
+    const month = String(1 + Math.floor(i / 28)).padStart(2, '0');
+    return sampleRoll({
+      id: `roll-${i}`,
+      startedAt: `2026-${month}-${day}T09:00:00+08:00`,
+      endedAt: `2026-${month}-${day}T18:00:00+08:00`,
+      title: `Roll ${i}`,
+    });
+  });
+  const frames = rolls.flatMap((r) =>
+    Array.from({ length: FRAMES }, (_, n) =>
+      sampleFrame(r.id, n + 1, { note: `frame ${n + 1} of ${r.title}` }),
+    ),
+  );
+  return page.evaluate(
+    ({ rolls, frames }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vx38-notebook', 1);
+        open.onupgradeneeded = () => {
+          const db = open.result;
+          db.createObjectStore('rolls', { keyPath: 'id' });
+          db.createObjectStore('frames', { keyPath: 'id' }).createIndex('rollId', 'rollId');
+          db.createObjectStore('settings', { keyPath: 'key' });
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['rolls', 'frames'], 'readwrite');
+          for (const r of rolls) tx.objectStore('rolls').put(r);
+          for (const f of frames) tx.objectStore('frames').put(f);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { rolls, frames },
+  );
+}
+
+/** Time from a tap to the moment `done` holds, by the page's own clock. */
+async function timeTap(page: Page, tap: string, done: string): Promise<number> {
+  await page.evaluate(`window.__tapAt = undefined; window.__doneAt = undefined;
+    document.addEventListener('click', () => { window.__tapAt ??= performance.now(); }, { capture: true, once: true });
+    (function poll() { if (${done}) { window.__doneAt = performance.now(); return; } requestAnimationFrame(poll); })();`);
+  await page.locator(tap).first().click();
+  await page.waitForFunction('window.__doneAt !== undefined', undefined, { timeout: 30_000 });
+  return (await page.evaluate('window.__doneAt - window.__tapAt')) as number;
+}
+
+async function screens(browser: Browser, url: string): Promise<{ listMs: number; rollMs: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    bypassCSP: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('.notebook-entry').waitFor();
+    await fill(page);
+    // The first screen settled: the notebook's code is loaded as it would be by the time of a tap.
+    await page.waitForTimeout(1500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const listMs = await timeTap(
+      page,
+      '.notebook-entry',
+      `document.querySelectorAll('[data-testid=nb-rolls] li').length === ${ROLLS}`,
+    );
+    const rollMs = await timeTap(
+      page,
+      '[data-testid=nb-rolls] li button',
+      `document.querySelectorAll('[data-testid=nb-frames] li').length === ${FRAMES}`,
+    );
+    return { listMs, rollMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Tap to release frame, in automatic mode, with and without the notebook recording (Node, simulator). */
+async function shutterGap(withNotebook: boolean): Promise<number> {
+  const sim = createSimulator({ camera: { filmCounter: 11 } });
+  try {
+    const ble = new BleService({ ble: sim.central });
+    const store = new MemoryNotebookStore();
+    for (let i = 0; i < ROLLS; i++) {
+      await store.addRoll(sampleRoll({ id: `r${i}`, endedAt: '2026-01-01T10:00:00+08:00' }));
+      for (let n = 1; n <= FRAMES; n++) await store.addFrame(sampleFrame(`r${i}`, n));
+    }
+    const notebook = withNotebook ? new NotebookService({ store, link: ble }) : undefined;
+    await notebook?.start();
+    await ble.connect({ id: sim.moduleId, name: 'VX38-SIM' });
+    const ui = { showSnackBar: () => {}, confirm: async () => false, close: () => {}, haptic: () => {} };
+    const shoot = new RemoteShootState({ ui, l10n: () => new AppLocalizationsEn(), ble, notebook });
+    shoot.start();
+    await shoot.switchToAuto();
+    const gaps: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const before = sim.writes.length;
+      const t0 = performance.now();
+      const shot = shoot.onShoot();
+      while (!sim.writes.slice(before).some((w) => w.bytes[0] === 0xee))
+        await new Promise((r) => setImmediate(r));
+      gaps.push(performance.now() - t0);
+      await shot;
+    }
+    shoot.dispose();
+    notebook?.dispose();
+    await ble.disconnect();
+    return median(gaps);
+  } finally {
+    sim.dispose();
+  }
+}
+
+export async function runNotebookBench(): Promise<boolean> {
+  const outDir = mkdtempSync(join(tmpdir(), 'vx38-notebook-bench-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'vx38-notebook-bench-data-'));
+  const savedBase = process.env.VITE_API_BASE_URL;
+  process.env.VITE_API_BASE_URL = '/vx38';
+  let service: Awaited<ReturnType<typeof createService>> | undefined;
+  try {
+    const base = appViteConfig({ apiTarget: 'http://127.0.0.1:0' });
+    await build({
+      ...base,
+      configFile: false,
+      logLevel: 'warn',
+      mode: 'production',
+      build: { ...base.build, outDir },
+    });
+    service = await createService({
+      ...loadConfig({ DATA_DIR: dataDir, VX38_WEB_DIR: outDir }, ['--dev']).config,
+      logger: false,
+    });
+    await service.listen({ host: '127.0.0.1', port: 0 });
+    const address = service.server.address();
+    if (!address || typeof address !== 'object') throw new Error('the reference service has no address');
+    const url = `http://127.0.0.1:${address.port}/`;
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: sandboxArgs() });
+    const lists: number[] = [];
+    const rolls: number[] = [];
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        const r = await screens(browser, url);
+        lists.push(r.listMs);
+        rolls.push(r.rollMs);
+      }
+    } finally {
+      await browser.close();
+    }
+    const listMs = median(lists);
+    const rollMs = median(rolls);
+    const gapWith = await shutterGap(true);
+    const gapWithout = await shutterGap(false);
+    console.log(`  ${ROLLS} rolls × ${FRAMES} frames, CPU 4× slower, median of ${RUNS}:`);
+    console.log(`    list of rolls drawn ${listMs.toFixed(0)} ms after the tap (target ≤ ${LIST_TARGET_MS})`);
+    console.log(`    one roll drawn      ${rollMs.toFixed(0)} ms after the tap (target ≤ ${ROLL_TARGET_MS})`);
+    console.log(
+      `  shutter tap to release frame (automatic mode, median of 9): ${gapWith.toFixed(2)} ms recording, ${gapWithout.toFixed(2)} ms without`,
+    );
+    return listMs <= LIST_TARGET_MS && rollMs <= ROLL_TARGET_MS;
+  } finally {
+    await service?.close();
+    if (savedBase === undefined) delete process.env.VITE_API_BASE_URL;
+    else process.env.VITE_API_BASE_URL = savedBase;
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const ok = await runNotebookBench();
+  process.exit(ok ? 0 : 1);
+}
