@@ -297,8 +297,8 @@ export class NotebookService {
 
   async roll(id: string): Promise<{ roll: Roll; frames: Frame[] } | null> {
     await this.start();
-    const roll = (await this._store.rolls()).find((r) => r.id === id && !r.deleted);
-    if (!roll) return null;
+    const roll = await this._store.roll(id);
+    if (!roll || roll.deleted) return null;
     const frames = (await this._store.frames(id))
       .filter((f) => !f.deleted)
       .sort((a, b) => a.number - b.number);
@@ -322,7 +322,7 @@ export class NotebookService {
     await this._writes;
     await this._store.patchRoll(id, { ...edit, updatedAt: this._clock() });
     if (edit.film !== undefined || edit.iso !== undefined) {
-      const roll = (await this._store.rolls()).find((r) => r.id === id);
+      const roll = await this._store.roll(id);
       if (roll) {
         const defaults = { film: roll.film, iso: roll.iso };
         this._recorder.rememberFilm(defaults);

@@ -13,14 +13,18 @@ export class MemoryNotebookStore implements NotebookStore {
     return [...this._rolls.values()].map(copy);
   }
 
+  async roll(id: string): Promise<Roll | null> {
+    const roll = this._rolls.get(id);
+    return roll ? copy(roll) : null;
+  }
+
   async frames(rollId: string): Promise<Frame[]> {
     return [...this._frames.values()].filter((f) => f.rollId === rollId).map(copy);
   }
 
   async frameCounts(): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
-    for (const f of this._frames.values())
-      if (!f.deleted) counts.set(f.rollId, (counts.get(f.rollId) ?? 0) + 1);
+    for (const f of this._frames.values()) counts.set(f.rollId, (counts.get(f.rollId) ?? 0) + 1);
     return counts;
   }
 

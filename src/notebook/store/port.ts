@@ -12,9 +12,11 @@ import type { Frame, Roll } from '../model';
 export interface NotebookStore {
   /** Every roll, deleted markers too, in no particular order. */
   rolls(): Promise<Roll[]>;
+  /** One roll, deleted or not; null when there is none with that id. */
+  roll(id: string): Promise<Roll | null>;
   /** The frames of one roll, deleted ones too, in no particular order. */
   frames(rollId: string): Promise<Frame[]>;
-  /** How many frames each roll has (deleted frames not counted). */
+  /** How many frames each roll has. A frame goes only with its roll, so none is left out. */
   frameCounts(): Promise<Map<string, number>>;
   /** False when a roll with that id was already stored (and is kept as it is). */
   addRoll(roll: Roll): Promise<boolean>;

@@ -48,6 +48,13 @@ export class SqlNotebookStore implements NotebookStore {
     );
   }
 
+  roll(id: string): Promise<Roll | null> {
+    return this._serial(async () => {
+      const rows = await this._db.query<Body>('SELECT body FROM notebook_rolls WHERE id = ?', [id]);
+      return rows.length > 0 ? (JSON.parse(rows[0].body) as Roll) : null;
+    });
+  }
+
   frames(rollId: string): Promise<Frame[]> {
     return this._serial(async () =>
       (await this._db.query<Body>('SELECT body FROM notebook_frames WHERE roll_id = ?', [rollId])).map((r) =>
@@ -59,7 +66,7 @@ export class SqlNotebookStore implements NotebookStore {
   frameCounts(): Promise<Map<string, number>> {
     return this._serial(async () => {
       const rows = await this._db.query<{ roll_id: string; n: number }>(
-        'SELECT roll_id, COUNT(*) AS n FROM notebook_frames WHERE deleted = 0 GROUP BY roll_id',
+        'SELECT roll_id, COUNT(*) AS n FROM notebook_frames GROUP BY roll_id',
         [],
       );
       return new Map(rows.map((r) => [r.roll_id, Number(r.n)]));

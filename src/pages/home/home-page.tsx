@@ -37,6 +37,8 @@ import {
 // The celebration's burst is fetched once the first screen has settled, long before ten taps.
 const loadEmojiBurst = () => import('../../effects/emoji-burst');
 void firstScreenSettled.then(loadEmojiBurst);
+// The notebook's first screen likewise, so that a tap on its entry opens it at once.
+void firstScreenSettled.then(() => NotebookPage.preload?.());
 const EmojiBurst = lazy(() => loadEmojiBurst().then((m) => ({ default: m.EmojiBurst })));
 
 function useHomeState(): HomeStateType {

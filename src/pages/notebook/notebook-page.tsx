@@ -1,9 +1,9 @@
 /** The notebook's list of rolls. It renders NotebookState and calls its actions. */
 import './notebook.css';
 import { IonContent } from '@ionic/react';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { PageHeader } from '../../app/page-header';
-import { RollPage } from '../../app/pages';
+import { FramePage, RollPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
 import { bootNotebook } from '../../platform/notebook/boot';
 import { requestLocation } from '../../platform/notebook/locator';
@@ -13,6 +13,11 @@ import { useNotebookScreen } from './notebook-view-kit';
 export function NotebookPage() {
   const { l10n, kit, ui } = useNotebookScreen();
   const fileInput = useRef<HTMLInputElement>(null);
+  // A roll and its frame editor are a tap away from here: their code comes in now.
+  useEffect(() => {
+    void RollPage.preload?.();
+    void FramePage.preload?.();
+  }, []);
   const state = useScreenState(
     () =>
       new NotebookState(

@@ -41,16 +41,27 @@ export class IdbNotebookStore implements NotebookStore {
     return (await this._db).getAll('rolls');
   }
 
+  async roll(id: string): Promise<Roll | null> {
+    return (await (await this._db).get('rolls', id)) ?? null;
+  }
+
   async frames(rollId: string): Promise<Frame[]> {
     return (await this._db).getAllFromIndex('frames', 'rollId', rollId);
   }
 
   async frameCounts(): Promise<Map<string, number>> {
+    // Counted on the index, without reading a single frame: the list of a long history stays quick.
     const db = await this._db;
-    const counts = new Map<string, number>();
-    for (const f of await db.getAll('frames'))
-      if (!f.deleted) counts.set(f.rollId, (counts.get(f.rollId) ?? 0) + 1);
-    return counts;
+    const tx = db.transaction(['rolls', 'frames']);
+    const index = tx.objectStore('frames').index('rollId');
+    const ids = await tx.objectStore('rolls').getAllKeys();
+    const counts = await Promise.all(ids.map((id) => index.count(id)));
+    await tx.done;
+    const out = new Map<string, number>();
+    ids.forEach((id, i) => {
+      if (counts[i] > 0) out.set(id, counts[i]);
+    });
+    return out;
   }
 
   async addRoll(roll: Roll): Promise<boolean> {

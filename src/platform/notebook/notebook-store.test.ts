@@ -110,7 +110,7 @@ describe.each(kinds)('notebook store: %s', (_name, open) => {
     expect(await a.patchFrame('nothing', { note: 'x' })).toBeNull();
   });
 
-  it('keeps rolls apart, counts no deleted frame and keeps settings', async () => {
+  it('keeps rolls apart, counts their frames, finds one roll and keeps settings', async () => {
     const [a, b] = open();
     await a.addRoll(roll('r1'));
     await a.addRoll(roll('r2'));
@@ -120,7 +120,9 @@ describe.each(kinds)('notebook store: %s', (_name, open) => {
     await a.addFrame(frame('r2', 202));
     await a.patchFrame('r2:202', { deleted: true });
     const counts = await b.frameCounts();
-    expect([counts.get('r1'), counts.get('r2')]).toEqual([1, 1]);
+    expect([counts.get('r1'), counts.get('r2'), counts.has('r3')]).toEqual([1, 2, false]);
+    expect((await b.roll('r2'))?.id).toBe('r2');
+    expect(await b.roll('r3')).toBeNull();
     expect((await b.frames('r2')).length).toBe(2);
     await a.putSetting('film', { film: 'Ilford HP5', iso: 400 });
     expect(await b.getSetting('film')).toEqual({ film: 'Ilford HP5', iso: 400 });
