@@ -1,16 +1,4 @@
-/**
- * The roll notebook with a long history, in the production build in Chromium with the CPU slowed
- * 4×: 200 rolls of 16 frames, the list opened from the home screen and one roll opened from the
- * list, each timed from the tap to its last row drawn (median of several runs). Also the shutter
- * button's release with the notebook recording, against the same release without it.
- */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { createServer as createService } from '../server/app';
-import { loadConfig } from '../server/config';
 import { AppLocalizationsEn } from '../src/l10n/app-localizations';
 import { NotebookService } from '../src/notebook/notebook-service';
 import { MemoryNotebookStore } from '../src/notebook/store/memory-store';
@@ -19,7 +7,7 @@ import { RemoteShootState } from '../src/pages/remote-shoot/remote-shoot-state';
 import { createSimulator } from '../src/platform/sim';
 import { BleService } from '../src/services/ble-service';
 import { chromiumPath, sandboxArgs } from '../tests/e2e/browser-path';
-import { appViteConfig } from '../tools/vite-app-config';
+import { serveProductionApp } from './production-app';
 
 const ROLLS = 200;
 const FRAMES = 16;
@@ -150,28 +138,9 @@ async function shutterGap(withNotebook: boolean): Promise<number> {
 }
 
 export async function runNotebookBench(): Promise<boolean> {
-  const outDir = mkdtempSync(join(tmpdir(), 'vx38-notebook-bench-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'vx38-notebook-bench-data-'));
-  const savedBase = process.env.VITE_API_BASE_URL;
-  process.env.VITE_API_BASE_URL = '/vx38';
-  let service: Awaited<ReturnType<typeof createService>> | undefined;
+  const app = await serveProductionApp('notebook');
+  const { url } = app;
   try {
-    const base = appViteConfig({ apiTarget: 'http://127.0.0.1:0' });
-    await build({
-      ...base,
-      configFile: false,
-      logLevel: 'warn',
-      mode: 'production',
-      build: { ...base.build, outDir },
-    });
-    service = await createService({
-      ...loadConfig({ DATA_DIR: dataDir, VX38_WEB_DIR: outDir }, ['--dev']).config,
-      logger: false,
-    });
-    await service.listen({ host: '127.0.0.1', port: 0 });
-    const address = service.server.address();
-    if (!address || typeof address !== 'object') throw new Error('the reference service has no address');
-    const url = `http://127.0.0.1:${address.port}/`;
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: sandboxArgs() });
     const lists: number[] = [];
     const rolls: number[] = [];
@@ -196,11 +165,7 @@ export async function runNotebookBench(): Promise<boolean> {
     );
     return listMs <= LIST_TARGET_MS && rollMs <= ROLL_TARGET_MS;
   } finally {
-    await service?.close();
-    if (savedBase === undefined) delete process.env.VITE_API_BASE_URL;
-    else process.env.VITE_API_BASE_URL = savedBase;
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
