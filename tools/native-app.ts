@@ -63,13 +63,15 @@ export function nativeApp(env: Record<string, string | undefined> = process.env)
       { name: 'android.permission.INTERNET' },
       { name: 'android.permission.BLUETOOTH_SCAN', usesPermissionFlags: 'neverForLocation' },
       { name: 'android.permission.BLUETOOTH_CONNECT' },
-      // Before Android 12 a Bluetooth scan needs these three.
+      // Before Android 12 a Bluetooth scan needs these four; the plugin asks for all of them there,
+      // and Capacitor refuses the whole request when one is missing from the manifest.
       { name: 'android.permission.BLUETOOTH', maxSdkVersion: 30 },
       { name: 'android.permission.BLUETOOTH_ADMIN', maxSdkVersion: 30 },
+      { name: 'android.permission.ACCESS_COARSE_LOCATION', maxSdkVersion: 30 },
       { name: 'android.permission.ACCESS_FINE_LOCATION', maxSdkVersion: 30 },
       { name: 'android.permission.POST_NOTIFICATIONS' },
     ],
-    androidPermissionsRemoved: ['android.permission.ACCESS_COARSE_LOCATION'],
+    androidPermissionsRemoved: [],
     iosBluetoothUsage: {
       en: 'VX38 Remote connects to your camera over Bluetooth to show its state, release the shutter and update its firmware.',
       zh: 'VX38 遥控通过蓝牙连接你的相机，用于显示相机状态、遥控快门和更新固件。',
