@@ -9,6 +9,9 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: true, backgroundColor: '#000000' },
     PushNotifications: { presentationOptions: ['alert', 'sound'] },
+    // Only Google signs in through this plugin (Apple and WeChat have their own paths). Each
+    // provider left on links its SDK; Facebook's brings the advertising-ID permission.
+    SocialLogin: { providers: { google: true, facebook: false, apple: false, twitter: false } },
   },
 };
 

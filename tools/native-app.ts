@@ -42,8 +42,10 @@ export interface NativeApp {
   wechatAndroidPackage: string;
   wechatQuerySchemes: string[];
   androidPermissions: AndroidPermission[];
-  /** Declared by a plugin, but not needed: left out of the merged manifest. */
+  /** Declared by a plugin or a library, but not needed: left out of the merged manifest. */
   androidPermissionsRemoved: string[];
+  /** Activities a plugin declares for a feature the app leaves off. */
+  androidActivitiesRemoved: string[];
   iosBluetoothUsage: { en: string; zh: string };
   /** APNs environment of the placeholder entitlement; Xcode's archive step sets production. */
   apsEnvironment: 'development' | 'production';
@@ -71,7 +73,9 @@ export function nativeApp(env: Record<string, string | undefined> = process.env)
       { name: 'android.permission.ACCESS_FINE_LOCATION', maxSdkVersion: 30 },
       { name: 'android.permission.POST_NOTIFICATIONS' },
     ],
-    androidPermissionsRemoved: [],
+    // The app shows no advertising; Play asks apps that declare none not to hold the advertising id.
+    androidPermissionsRemoved: ['com.google.android.gms.permission.AD_ID'],
+    androidActivitiesRemoved: ['ee.forgr.capacitor.social.login.TwitterLoginActivity'],
     iosBluetoothUsage: {
       en: 'VX38 Remote connects to your camera over Bluetooth to show its state, release the shutter and update its firmware.',
       zh: 'VX38 遥控通过蓝牙连接你的相机，用于显示相机状态、遥控快门和更新固件。',

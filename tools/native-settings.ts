@@ -94,6 +94,9 @@ export function androidManifest(app: NativeApp): string {
                 android:name="android.support.FILE_PROVIDER_PATHS"
                 android:resource="@xml/file_paths"></meta-data>
         </provider>
+
+        <!-- Sign-in providers the app does not offer. -->
+${app.androidActivitiesRemoved.map((name) => `        <activity android:name="${name}" tools:node="remove" />`).join('\n')}
     </application>
 
     <!-- Whether WeChat is installed (Android 11 hides other apps otherwise). -->

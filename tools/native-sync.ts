@@ -10,9 +10,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import capacitorConfig from '../capacitor.config';
 import { projectRoot, runCapacitor } from './cap';
 import { nativeApp } from './native-app';
 import { writeNativeSettings } from './native-settings';
+import { linkedProviders, SOCIAL_LOGIN_DIR } from './social-login-providers';
 
 function main(): void {
   if (!existsSync(join(projectRoot, 'dist/index.html'))) {
@@ -24,9 +26,21 @@ function main(): void {
     if (!existsSync(join(projectRoot, platform))) runCapacitor(['add', platform]);
   }
   runCapacitor(['sync']);
+  checkSocialLoginProviders();
   for (const copy of ['android/app/src/main/assets/public', 'ios/App/App/public'])
     dropCompressedCopies(join(projectRoot, copy));
   writeNativeSettings(projectRoot, nativeApp());
+}
+
+/** The plugin's sync hook must have switched off every provider the configuration leaves out. */
+function checkSocialLoginProviders(): void {
+  const wanted = capacitorConfig.plugins?.SocialLogin?.providers as Record<string, boolean> | undefined;
+  const linked = linkedProviders(join(projectRoot, SOCIAL_LOGIN_DIR));
+  const extra = [...linked.android, ...linked.ios].filter((name) => wanted?.[name] !== true);
+  if (extra.length > 0)
+    throw new Error(
+      `the social sign-in plugin still links ${[...new Set(extra)].join(', ')}: did its sync hook run?`,
+    );
 }
 
 /** The build's brotli and gzip copies are for the web service: a phone app reads its files plain. */
