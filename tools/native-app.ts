@@ -29,6 +29,12 @@ export interface AndroidPermission {
   maxSdkVersion?: number;
 }
 
+/** A required-reason API category of Apple's privacy manifest and the app's reasons for it. */
+export interface PrivacyApi {
+  category: string;
+  reasons: string[];
+}
+
 export interface NativeApp {
   appId: string;
   names: { en: string; zh: string };
@@ -49,6 +55,12 @@ export interface NativeApp {
   iosBluetoothUsage: { en: string; zh: string };
   /** APNs environment of the placeholder entitlement; Xcode's archive step sets production. */
   apsEnvironment: 'development' | 'production';
+  /** The iOS privacy manifest: what the linked code reads that needs a reason, and what the service receives. */
+  privacy: {
+    accessedApis: PrivacyApi[];
+    /** Collected data types; all linked to the account, used for the app's own functions, none for tracking. */
+    collected: string[];
+  };
 }
 
 export function nativeApp(env: Record<string, string | undefined> = process.env): NativeApp {
@@ -81,5 +93,26 @@ export function nativeApp(env: Record<string, string | undefined> = process.env)
       zh: 'VX38 遥控通过蓝牙连接你的相机，用于显示相机状态、遥控快门和更新固件。',
     },
     apsEnvironment: 'development',
+    privacy: {
+      accessedApis: [
+        // The preferences plugin (settings, caches), the WeChat plugin (its AppID) and the sign-in plugin.
+        { category: 'NSPrivacyAccessedAPICategoryUserDefaults', reasons: ['CA92.1'] },
+        // The file system plugin reports the times of the app's own files.
+        { category: 'NSPrivacyAccessedAPICategoryFileTimestamp', reasons: ['C617.1'] },
+      ],
+      collected: [
+        'NSPrivacyCollectedDataTypeEmailAddress',
+        'NSPrivacyCollectedDataTypeUserID',
+        // The push token.
+        'NSPrivacyCollectedDataTypeDeviceID',
+        // A repair ticket's return-shipping details and its description.
+        'NSPrivacyCollectedDataTypeName',
+        'NSPrivacyCollectedDataTypePhoneNumber',
+        'NSPrivacyCollectedDataTypePhysicalAddress',
+        'NSPrivacyCollectedDataTypeCustomerSupport',
+        // Camera serial numbers, chip identities and shot counts.
+        'NSPrivacyCollectedDataTypeOtherDataTypes',
+      ],
+    },
   };
 }

@@ -15,6 +15,7 @@ import {
   infoPlist,
   patchAppDelegate,
   patchXcodeProject,
+  privacyManifest,
 } from './native-settings';
 
 const root = join(import.meta.dirname, '..');
@@ -161,6 +162,7 @@ describe('native settings step', () => {
     expect(read('android/app/src/main/AndroidManifest.xml')).toBe(androidManifest(app));
     expect(read('ios/App/App/Info.plist')).toBe(infoPlist(app));
     expect(read('ios/App/App/App.entitlements')).toBe(entitlements(app));
+    expect(read('ios/App/App/PrivacyInfo.xcprivacy')).toBe(privacyManifest(app));
     expect(patchXcodeProject(project())).toBe(project());
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(patchAppDelegate(delegate)).toBe(delegate);

@@ -252,6 +252,52 @@ export function entitlements(app: NativeApp): string {
 `;
 }
 
+export function privacyManifest(app: NativeApp): string {
+  const apis = app.privacy.accessedApis
+    .map(
+      (api) => `\t\t<dict>
+\t\t\t<key>NSPrivacyAccessedAPIType</key>
+\t\t\t${plistString(api.category)}
+\t\t\t<key>NSPrivacyAccessedAPITypeReasons</key>
+\t\t\t${plistArray(api.reasons, '\t\t\t')}
+\t\t</dict>`,
+    )
+    .join('\n');
+  const collected = app.privacy.collected
+    .map(
+      (type) => `\t\t<dict>
+\t\t\t<key>NSPrivacyCollectedDataType</key>
+\t\t\t${plistString(type)}
+\t\t\t<key>NSPrivacyCollectedDataTypeLinked</key>
+\t\t\t<true/>
+\t\t\t<key>NSPrivacyCollectedDataTypeTracking</key>
+\t\t\t<false/>
+\t\t\t<key>NSPrivacyCollectedDataTypePurposes</key>
+\t\t\t${plistArray(['NSPrivacyCollectedDataTypePurposeAppFunctionality'], '\t\t\t')}
+\t\t</dict>`,
+    )
+    .join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+\t<key>NSPrivacyTracking</key>
+\t<false/>
+\t<key>NSPrivacyTrackingDomains</key>
+\t<array/>
+\t<key>NSPrivacyAccessedAPITypes</key>
+\t<array>
+${apis}
+\t</array>
+\t<key>NSPrivacyCollectedDataTypes</key>
+\t<array>
+${collected}
+\t</array>
+</dict>
+</plist>
+`;
+}
+
 // Fixed identifiers of the entries this step adds to the Xcode project.
 const ID = {
   stringsBuild: 'AB38000000000000000000B1',
@@ -259,17 +305,52 @@ const ID = {
   stringsEn: 'AB38000000000000000000E1',
   stringsZh: 'AB38000000000000000000E2',
   entitlements: 'AB38000000000000000000E3',
+  privacy: 'AB38000000000000000000E4',
+  privacyBuild: 'AB38000000000000000000B2',
 };
 
-/** Adds the localised InfoPlist.strings and the entitlements to the App target, once. */
+/** Adds the localised InfoPlist.strings, the entitlements and the privacy manifest to the App target, once each. */
 export function patchXcodeProject(project: string): string {
+  return addPrivacyManifest(addStringsAndEntitlements(project));
+}
+
+/** Replaces one place of the project, which must be there. */
+function replaceOnce(p: string, from: RegExp | string, to: string): string {
+  const next = p.replace(from, to);
+  if (next === p)
+    throw new Error(`the Xcode project has no ${String(from)}: was it made by the Capacitor CLI?`);
+  return next;
+}
+
+function addPrivacyManifest(project: string): string {
+  if (project.includes(ID.privacy)) return project;
+  let p = replaceOnce(
+    project,
+    '/* End PBXBuildFile section */',
+    `\t\t${ID.privacyBuild} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${ID.privacy} /* PrivacyInfo.xcprivacy */; };\n/* End PBXBuildFile section */`,
+  );
+  p = replaceOnce(
+    p,
+    '/* End PBXFileReference section */',
+    `\t\t${ID.privacy} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };\n/* End PBXFileReference section */`,
+  );
+  p = replaceOnce(
+    p,
+    /(\t+)(504EC3131FED79650016851F \/\* Info\.plist \*\/,\n)/,
+    `$1$2$1${ID.privacy} /* PrivacyInfo.xcprivacy */,\n`,
+  );
+  return replaceOnce(
+    p,
+    /(\t+)(504EC3121FED79650016851F \/\* LaunchScreen\.storyboard in Resources \*\/,\n)/,
+    `$1$2$1${ID.privacyBuild} /* PrivacyInfo.xcprivacy in Resources */,\n`,
+  );
+}
+
+function addStringsAndEntitlements(project: string): string {
   if (project.includes(ID.stringsGroup)) return project;
   let p = project;
   const once = (from: RegExp | string, to: string) => {
-    const next = p.replace(from, to);
-    if (next === p)
-      throw new Error(`the Xcode project has no ${String(from)}: was it made by the Capacitor CLI?`);
-    p = next;
+    p = replaceOnce(p, from, to);
   };
   once(
     '/* End PBXBuildFile section */',
@@ -343,6 +424,7 @@ export function writeNativeSettings(root: string, app: NativeApp): void {
     write(root, `${dir}/en.lproj/InfoPlist.strings`, infoPlistStrings(app, 'en'));
     write(root, `${dir}/zh-Hans.lproj/InfoPlist.strings`, infoPlistStrings(app, 'zh'));
     write(root, `${dir}/App.entitlements`, entitlements(app));
+    write(root, `${dir}/PrivacyInfo.xcprivacy`, privacyManifest(app));
     const project = 'ios/App/App.xcodeproj/project.pbxproj';
     write(root, project, patchXcodeProject(readFileSync(join(root, project), 'utf8')));
     const delegate = `${dir}/AppDelegate.swift`;
