@@ -4,6 +4,9 @@
  * projects and tools/native-projects.test.ts reads them back, so none can be dropped unnoticed.
  */
 
+const NOT_CONFIGURED_ORIGIN = 'https://service-not-configured.invalid';
+const WECHAT_PLACEHOLDER = 'wxXXXXXXXXXXXXXXXX';
+
 /** The production service's origin, taken from the app's build setting when it is an absolute URL. */
 export function serviceOriginFrom(env: Record<string, string | undefined>): string {
   const base = env.VITE_API_BASE_URL?.trim();
@@ -14,12 +17,46 @@ export function serviceOriginFrom(env: Record<string, string | undefined>): stri
       // fall through to the placeholder
     }
   }
-  return 'https://service-not-configured.invalid';
+  return NOT_CONFIGURED_ORIGIN;
 }
 
 export function wechatAppIdFrom(env: Record<string, string | undefined>): string {
   const id = env.VITE_WECHAT_APP_ID?.trim();
-  return id && /^wx[0-9a-fA-F]{16}$/.test(id) ? id : 'wxXXXXXXXXXXXXXXXX';
+  return id && /^wx[0-9a-fA-F]{16}$/.test(id) ? id : WECHAT_PLACEHOLDER;
+}
+
+/**
+ * Google sign-in on iOS returns to the app through the iOS client id reversed
+ * ("123-abc.apps.googleusercontent.com" → "com.googleusercontent.apps.123-abc"); none without one.
+ */
+export function googleIosUrlSchemeFrom(env: Record<string, string | undefined>): string | undefined {
+  const id = env.VITE_GOOGLE_IOS_CLIENT_ID?.trim();
+  const m = id ? /^([\w-]+)\.apps\.googleusercontent\.com$/.exec(id) : null;
+  return m ? `com.googleusercontent.apps.${m[1]}` : undefined;
+}
+
+/**
+ * What keeps the settings from a store build: each placeholder left, each sign-in id missing or
+ * malformed. Empty when the projects and the web build can ship.
+ */
+export function storeBuildProblems(env: Record<string, string | undefined>): string[] {
+  const problems: string[] = [];
+  if (serviceOriginFrom(env) === NOT_CONFIGURED_ORIGIN)
+    problems.push(
+      'VITE_API_BASE_URL is not an https URL: the app links would name service-not-configured.invalid',
+    );
+  if (wechatAppIdFrom(env) === 'wxXXXXXXXXXXXXXXXX')
+    problems.push(
+      'VITE_WECHAT_APP_ID is not a WeChat AppID ("wx" + 16 hex digits): the placeholder wxXXXXXXXXXXXXXXXX is left',
+    );
+  const server = env.VITE_GOOGLE_SERVER_CLIENT_ID?.trim() ?? '';
+  if (server === '' || server.startsWith('__FILL_ME__'))
+    problems.push('VITE_GOOGLE_SERVER_CLIENT_ID is not set: Google sign-in would use its placeholder');
+  if (!googleIosUrlSchemeFrom(env))
+    problems.push(
+      'VITE_GOOGLE_IOS_CLIENT_ID is not an iOS client id (….apps.googleusercontent.com): Google sign-in on iOS needs it',
+    );
+  return problems;
 }
 
 export interface AndroidPermission {
@@ -44,6 +81,8 @@ export interface NativeApp {
   /** The WeChat universal link: the service origin followed by this path. */
   wechatLink: { origin: string; pathPrefix: string };
   wechatAppId: string;
+  /** The reversed Google iOS client id, when one is set. */
+  googleIosUrlScheme?: string;
   /** The WeChat client app, which the SDK asks about. */
   wechatAndroidPackage: string;
   wechatQuerySchemes: string[];
@@ -71,6 +110,7 @@ export function nativeApp(env: Record<string, string | undefined> = process.env)
     deepLink: { scheme: 'vexa38remote', host: 'auth', pathPrefix: '/apple' },
     wechatLink: { origin: serviceOriginFrom(env), pathPrefix: '/wxauth/' },
     wechatAppId: wechatAppIdFrom(env),
+    googleIosUrlScheme: googleIosUrlSchemeFrom(env),
     wechatAndroidPackage: 'com.tencent.mm',
     wechatQuerySchemes: ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'],
     androidPermissions: [

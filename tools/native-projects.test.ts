@@ -121,7 +121,8 @@ describe('iOS project', () => {
 
   it('registers the sign-in scheme, WeChat scheme and the apps WeChat asks about', () => {
     const schemes = (info.CFBundleURLTypes as Dict[]).flatMap((t) => t.CFBundleURLSchemes as string[]);
-    expect(schemes.sort()).toEqual([app.deepLink.scheme, app.wechatAppId].sort());
+    const google = app.googleIosUrlScheme ? [app.googleIosUrlScheme] : [];
+    expect(schemes.sort()).toEqual([app.deepLink.scheme, app.wechatAppId, ...google].sort());
     expect(info.LSApplicationQueriesSchemes).toEqual(app.wechatQuerySchemes);
   });
 

@@ -140,6 +140,16 @@ const plistString = (text: string) => `<string>${xml(text)}</string>`;
 const plistArray = (items: string[], indent: string) =>
   `<array>\n${items.map((i) => `${indent}\t${plistString(i)}`).join('\n')}\n${indent}</array>`;
 
+const googleUrlType = (scheme: string) => `
+		<dict>
+			<key>CFBundleTypeRole</key>
+			<string>Editor</string>
+			<key>CFBundleURLName</key>
+			<string>google</string>
+			<key>CFBundleURLSchemes</key>
+			${plistArray([scheme], '\t\t\t')}
+		</dict>`;
+
 export function infoPlist(app: NativeApp): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
@@ -182,7 +192,7 @@ export function infoPlist(app: NativeApp): string {
 			<string>weixin</string>
 			<key>CFBundleURLSchemes</key>
 			${plistArray([app.wechatAppId], '\t\t\t')}
-		</dict>
+		</dict>${app.googleIosUrlScheme ? googleUrlType(app.googleIosUrlScheme) : ''}
 	</array>
 	<key>LSApplicationQueriesSchemes</key>
 	${plistArray(app.wechatQuerySchemes, '\t')}
