@@ -1,8 +1,15 @@
 /**
- * What the Android and iOS projects must say about the app: its id and names, orientation,
- * permissions, link schemes and domains, push set-up. `npm run native:sync` writes these into the
- * projects and tools/native-projects.test.ts reads them back, so none can be dropped unnoticed.
+ * What the Android and iOS projects must say about the app: its id, names and version, orientation,
+ * permissions, link schemes and domains, push set-up, backup and privacy. `npm run native:sync`
+ * writes these into the projects and tools/native-projects.test.ts reads them back, so none can be
+ * dropped unnoticed.
  */
+import { readFileSync } from 'node:fs';
+
+function packageVersion(): string {
+  const file = new URL('../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
 
 const NOT_CONFIGURED_ORIGIN = 'https://service-not-configured.invalid';
 const WECHAT_PLACEHOLDER = 'wxXXXXXXXXXXXXXXXX';
@@ -59,6 +66,20 @@ export function storeBuildProblems(env: Record<string, string | undefined>): str
   return problems;
 }
 
+/**
+ * The stores' build number from the app version "major.minor.patch": major × 1,000,000 +
+ * minor × 1,000 + patch, so every release numbers higher than the one before it.
+ */
+export function buildNumberFrom(version: string): number {
+  // A pre-release would share its number with the release, which the stores refuse.
+  const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!m) throw new Error(`package.json version ${version} is not major.minor.patch`);
+  const [major, minor, patch] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (minor > 999 || patch > 999)
+    throw new Error(`package.json version ${version}: minor and patch stay below 1000`);
+  return major * 1_000_000 + minor * 1_000 + patch;
+}
+
 export interface AndroidPermission {
   name: string;
   /** Android 12's flag that promises scan results are not used to locate the phone. */
@@ -74,6 +95,10 @@ export interface PrivacyApi {
 
 export interface NativeApp {
   appId: string;
+  /** package.json's version ("0.1.0"), shown in the stores. */
+  version: string;
+  /** Android's versionCode and iOS's build number. */
+  buildNumber: number;
   names: { en: string; zh: string };
   orientation: 'portrait';
   /** The Apple sign-in return link, vexa38remote://auth/apple… */
@@ -94,6 +119,14 @@ export interface NativeApp {
   iosBluetoothUsage: { en: string; zh: string };
   /** APNs environment of the placeholder entitlement; Xcode's archive step sets production. */
   apsEnvironment: 'development' | 'production';
+  /** The Bluetooth LE radio: without it the app cannot reach the camera, so the store hides it from such phones. */
+  bluetoothLeRequired: boolean;
+  /**
+   * Android backup: on, except the secure-storage plugin's preferences file. It holds the token
+   * encrypted with a key of this phone's keystore, which no backup carries: restored elsewhere it
+   * could never be read, and would only stand in for a sign-in.
+   */
+  androidBackupExcluded: { domain: 'sharedpref'; path: string }[];
   /** The iOS privacy manifest: what the linked code reads that needs a reason, and what the service receives. */
   privacy: {
     accessedApis: PrivacyApi[];
@@ -102,9 +135,14 @@ export interface NativeApp {
   };
 }
 
-export function nativeApp(env: Record<string, string | undefined> = process.env): NativeApp {
+export function nativeApp(
+  env: Record<string, string | undefined> = process.env,
+  version = packageVersion(),
+): NativeApp {
   return {
     appId: 'com.vexa.vx38remote',
+    version,
+    buildNumber: buildNumberFrom(version),
     names: { en: 'VX38 Remote', zh: 'VX38 遥控' },
     orientation: 'portrait',
     deepLink: { scheme: 'vexa38remote', host: 'auth', pathPrefix: '/apple' },
@@ -133,6 +171,8 @@ export function nativeApp(env: Record<string, string | undefined> = process.env)
       zh: 'VX38 遥控通过蓝牙连接你的相机，用于显示相机状态、遥控快门和更新固件。',
     },
     apsEnvironment: 'development',
+    bluetoothLeRequired: true,
+    androidBackupExcluded: [{ domain: 'sharedpref', path: 'WSSecureStorageSharedPreferences.xml' }],
     privacy: {
       accessedApis: [
         // The preferences plugin (settings, caches), the WeChat plugin (its AppID) and the sign-in plugin.

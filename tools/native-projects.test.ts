@@ -164,7 +164,7 @@ describe('native settings step', () => {
     expect(read('ios/App/App/Info.plist')).toBe(infoPlist(app));
     expect(read('ios/App/App/App.entitlements')).toBe(entitlements(app));
     expect(read('ios/App/App/PrivacyInfo.xcprivacy')).toBe(privacyManifest(app));
-    expect(patchXcodeProject(project())).toBe(project());
+    expect(patchXcodeProject(project(), app)).toBe(project());
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(patchAppDelegate(delegate)).toBe(delegate);
     expect(delegate).toContain('capacitorDidRegisterForRemoteNotifications');

@@ -3,7 +3,7 @@
  * the Android manifest and names, the iOS Info.plist, names, entitlements and their place in the
  * Xcode project, and the WeChat and push hooks. Running it twice changes nothing.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AndroidPermission, NativeApp } from './native-app';
 
@@ -38,6 +38,8 @@ export function androidManifest(app: NativeApp): string {
 
     <application
         android:allowBackup="true"
+        android:fullBackupContent="@xml/backup_rules"
+        android:dataExtractionRules="@xml/data_extraction_rules"
         android:icon="@mipmap/ic_launcher"
         android:label="@string/app_name"
         android:roundIcon="@mipmap/ic_launcher_round"
@@ -104,11 +106,112 @@ ${app.androidActivitiesRemoved.map((name) => `        <activity android:name="${
         <package android:name="${app.wechatAndroidPackage}" />
     </queries>
 
+    <!-- The camera is reached over Bluetooth LE only. -->
+    <uses-feature android:name="android.hardware.bluetooth_le" android:required="${app.bluetoothLeRequired}" />
+
     <!-- Permissions -->
 
 ${app.androidPermissions.map(permission).join('\n')}
 ${app.androidPermissionsRemoved.map((name) => `    <uses-permission android:name="${name}" tools:node="remove" />`).join('\n')}
 </manifest>
+`;
+}
+
+const backupExcludes = (app: NativeApp, indent: string) =>
+  app.androidBackupExcluded
+    .map((e) => `${indent}<exclude domain="${e.domain}" path="${xml(e.path)}" />`)
+    .join('\n');
+
+/** Backup rules of Android 11 and older. */
+export function backupRules(app: NativeApp): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Everything but the secure store, whose key stays in this phone's keystore. -->
+<full-backup-content>
+${backupExcludes(app, '    ')}
+</full-backup-content>
+`;
+}
+
+/** Backup and device-transfer rules of Android 12 and later. */
+export function dataExtractionRules(app: NativeApp): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Everything but the secure store, whose key stays in this phone's keystore. -->
+<data-extraction-rules>
+    <cloud-backup>
+${backupExcludes(app, '        ')}
+    </cloud-backup>
+    <device-transfer>
+${backupExcludes(app, '        ')}
+    </device-transfer>
+</data-extraction-rules>
+`;
+}
+
+const SIGNING_MARK = '// Release signing:';
+
+/** The app module's version from package.json, and release signing from the environment. */
+export function patchAppGradle(source: string, app: NativeApp): string {
+  let p = replaceOnce(source, /versionCode \d+/, `versionCode ${app.buildNumber}`);
+  p = replaceOnce(p, /versionName "[^"]*"/, `versionName "${app.version}"`);
+  if (p.includes(SIGNING_MARK)) return p;
+  p = replaceOnce(
+    p,
+    "apply plugin: 'com.android.application'\n",
+    `apply plugin: 'com.android.application'
+
+${SIGNING_MARK} the upload keystore is a file outside the repository, its passwords come from the
+// environment (see the README). Without them a release build stops instead of making an unsigned one.
+def releaseKeystore = System.getenv('VX38_ANDROID_KEYSTORE')
+gradle.taskGraph.whenReady { graph ->
+    if (!releaseKeystore && graph.allTasks.any { it.name ==~ /(bundle|assemble|package)Release/ }) {
+        throw new GradleException('Release builds are signed: set VX38_ANDROID_KEYSTORE, VX38_ANDROID_KEYSTORE_PASSWORD, VX38_ANDROID_KEY_ALIAS and VX38_ANDROID_KEY_PASSWORD')
+    }
+}
+`,
+  );
+  p = replaceOnce(
+    p,
+    '    buildTypes {\n        release {\n',
+    `    signingConfigs {
+        release {
+            if (releaseKeystore) {
+                storeFile file(releaseKeystore)
+                storePassword System.getenv('VX38_ANDROID_KEYSTORE_PASSWORD')
+                keyAlias System.getenv('VX38_ANDROID_KEY_ALIAS')
+                keyPassword System.getenv('VX38_ANDROID_KEY_PASSWORD')
+            }
+        }
+    }
+    buildTypes {
+        release {
+            signingConfig signingConfigs.release
+`,
+  );
+  return p;
+}
+
+/** The Capacitor template's instrumented test, in the app's package and checking the app's id. */
+function appPackageTest(app: NativeApp): string {
+  return `package ${app.appId};
+
+import static org.junit.Assert.assertEquals;
+
+import android.content.Context;
+import androidx.test.ext.junit.runners.AndroidJUnit4;
+import androidx.test.platform.app.InstrumentationRegistry;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+
+/** Runs on a phone: the installed app is the one the stores know. */
+@RunWith(AndroidJUnit4.class)
+public class AppPackageTest {
+
+    @Test
+    public void packageNameIsTheAppId() {
+        Context appContext = InstrumentationRegistry.getInstrumentation().getTargetContext();
+        assertEquals("${app.appId}", appContext.getPackageName());
+    }
+}
 `;
 }
 
@@ -320,8 +423,10 @@ const ID = {
 };
 
 /** Adds the localised InfoPlist.strings, the entitlements and the privacy manifest to the App target, once each. */
-export function patchXcodeProject(project: string): string {
-  return addPrivacyManifest(addStringsAndEntitlements(project));
+export function patchXcodeProject(project: string, app: NativeApp): string {
+  return addPrivacyManifest(addStringsAndEntitlements(project))
+    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${app.version};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${app.buildNumber};`);
 }
 
 /** Replaces one place of the project, which must be there. */
@@ -425,8 +530,21 @@ export function writeNativeSettings(root: string, app: NativeApp): void {
       `${res}/values/ic_launcher_background.xml`,
       '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#000000</color>\n</resources>\n',
     );
-    const javaDir = `android/app/src/main/java/${app.appId.replace(/\./g, '/')}`;
-    write(root, `${javaDir}/wxapi/WXEntryActivity.java`, wxEntryActivity(app));
+    write(root, `${res}/xml/backup_rules.xml`, backupRules(app));
+    write(root, `${res}/xml/data_extraction_rules.xml`, dataExtractionRules(app));
+    const gradle = 'android/app/build.gradle';
+    write(root, gradle, patchAppGradle(readFileSync(join(root, gradle), 'utf8'), app));
+    const packagePath = app.appId.replace(/\./g, '/');
+    write(root, `android/app/src/main/java/${packagePath}/wxapi/WXEntryActivity.java`, wxEntryActivity(app));
+    // The template's tests sit in its own package; the app's check lives in the app's.
+    for (const dir of ['test', 'androidTest']) {
+      const template = join(root, `android/app/src/${dir}/java/com/getcapacitor`);
+      if (existsSync(template)) {
+        rmSync(template, { recursive: true });
+        console.log(`removed android/app/src/${dir}/java/com/getcapacitor`);
+      }
+    }
+    write(root, `android/app/src/androidTest/java/${packagePath}/AppPackageTest.java`, appPackageTest(app));
   }
   if (existsSync(join(root, 'ios'))) {
     const dir = 'ios/App/App';
@@ -436,7 +554,7 @@ export function writeNativeSettings(root: string, app: NativeApp): void {
     write(root, `${dir}/App.entitlements`, entitlements(app));
     write(root, `${dir}/PrivacyInfo.xcprivacy`, privacyManifest(app));
     const project = 'ios/App/App.xcodeproj/project.pbxproj';
-    write(root, project, patchXcodeProject(readFileSync(join(root, project), 'utf8')));
+    write(root, project, patchXcodeProject(readFileSync(join(root, project), 'utf8'), app));
     const delegate = `${dir}/AppDelegate.swift`;
     write(root, delegate, patchAppDelegate(readFileSync(join(root, delegate), 'utf8')));
   }
