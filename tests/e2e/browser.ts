@@ -20,7 +20,7 @@ export interface AppPage {
 /** Opens the app at 390×844 with the browser's language set to `locale` (e.g. "en-US", "zh-CN", "fr-FR"). */
 export async function openApp(
   browser: Browser,
-  options: { locale?: string; query?: string; initScript?: string } = {},
+  options: { locale?: string; query?: string; initScript?: string; url?: string } = {},
 ): Promise<AppPage> {
   const locale = options.locale ?? 'en-US';
   const context = await browser.newContext({
@@ -33,7 +33,8 @@ export async function openApp(
   });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
-  await page.goto(new URL(options.query ?? '', inject('appUrl')).toString());
+  // `url`: an app served elsewhere than the shared development server (a production build).
+  await page.goto(new URL(options.query ?? '', options.url ?? inject('appUrl')).toString());
   return { context, page };
 }
 

@@ -24,7 +24,7 @@ import { loadConfig } from '../../server/config';
 import { WEB_OPTIONAL_SERVICES } from '../../src/platform/capacitor/ble-central';
 import { fullUuid, LAYOUTS } from '../../src/platform/sim/layouts';
 import type { SimLayoutName } from '../../src/platform/sim/types';
-import { chromiumPath, PHONE } from './browser';
+import { chromiumPath, openApp } from './browser';
 import { sandboxArgs } from './browser-path';
 
 const run = promisify(execFile);
@@ -191,28 +191,25 @@ afterEach(async () => {
   module = undefined;
 });
 
+/** Notes each request of the page to the chooser, then makes it. */
+const NOTE_CHOOSER_REQUESTS = `(() => {
+  const bluetooth = navigator.bluetooth;
+  const asked = [];
+  globalThis.__vx38ChooserRequests = asked;
+  const requestDevice = bluetooth.requestDevice.bind(bluetooth);
+  bluetooth.requestDevice = (options) => {
+    asked.push(JSON.parse(JSON.stringify(options)));
+    return requestDevice(options);
+  };
+})()`;
+
 /** The app at phone size, its chooser answered with the module once the module is listed. */
 async function open(locale: 'en-US' | 'zh-CN'): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+  const { context, page } = await openApp(browser, {
     locale,
-    extraHTTPHeaders: { 'Accept-Language': locale },
+    url: appUrl,
+    initScript: NOTE_CHOOSER_REQUESTS,
   });
-  await context.addInitScript(() => {
-    const bluetooth = (navigator as unknown as { bluetooth: { requestDevice(o: unknown): Promise<unknown> } })
-      .bluetooth;
-    const asked: unknown[] = [];
-    (globalThis as { __vx38ChooserRequests?: unknown[] }).__vx38ChooserRequests = asked;
-    const requestDevice = bluetooth.requestDevice.bind(bluetooth);
-    bluetooth.requestDevice = (options: unknown) => {
-      asked.push(JSON.parse(JSON.stringify(options)));
-      return requestDevice(options);
-    };
-  });
-  const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const session = await context.newCDPSession(page);
   await session.send('DeviceAccess.enable');
@@ -231,7 +228,6 @@ async function open(locale: 'en-US' | 'zh-CN'): Promise<Opened> {
     result.answers++;
     void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: MODULE.address });
   });
-  await page.goto(appUrl);
   opened = result;
   return result;
 }
