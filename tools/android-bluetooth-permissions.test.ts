@@ -122,7 +122,7 @@ describe('Bluetooth plugin start on Android', () => {
   });
 
   it.each(requests.map((r) => [`API ${r.from}–${r.to}`, r] as const))(
-    'on %s every permission initialize() asks for is declared by the merged manifest',
+    'on %s every permission initialize() asks for is declared by the merged manifest (none above its maxSdkVersion)',
     async (_range, request) => {
       const options = await appInitializeOptions();
       const asked = request.aliases(options).flatMap((alias) => {

@@ -62,7 +62,7 @@ describe('social sign-in SDKs', () => {
     expect(stand_in).not.toMatch(/import com\.facebook/);
   });
 
-  it('leaves no Facebook or Twitter component and no advertising-ID permission in the merged Android manifest', () => {
+  it('leaves no Facebook or Twitter component and no advertising-ID permission in the merged Android manifest (Play: AD_ID only with declared advertising)', () => {
     const manifest = mergedManifest(root);
     expect(manifest.entries.filter((e) => /facebook|twitter/i.test(e.name)).map((e) => e.name)).toEqual([]);
     // A library from Maven may still declare it: the app's manifest removes it for all of them.
