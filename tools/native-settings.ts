@@ -297,6 +297,8 @@ export function infoPlist(app: NativeApp): string {
 			${plistArray([app.wechatAppId], '\t\t\t')}
 		</dict>${app.googleIosUrlScheme ? googleUrlType(app.googleIosUrlScheme) : ''}
 	</array>
+	<key>ITSAppUsesNonExemptEncryption</key>
+	<false/>
 	<key>LSApplicationQueriesSchemes</key>
 	${plistArray(app.wechatQuerySchemes, '\t')}
 	<key>LSRequiresIPhoneOS</key>
@@ -329,7 +331,7 @@ export function infoPlist(app: NativeApp): string {
 	<key>UIMainStoryboardFile</key>
 	<string>Main</string>
 	<key>UIRequiredDeviceCapabilities</key>
-	${plistArray(['arm64'], '\t')}
+	${plistArray(app.bluetoothLeRequired ? ['arm64', 'bluetooth-le'] : ['arm64'], '\t')}
 	<key>UIRequiresFullScreen</key>
 	<true/>
 	<key>UISupportedInterfaceOrientations</key>
@@ -429,11 +431,11 @@ export function patchXcodeProject(project: string, app: NativeApp): string {
     .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${app.buildNumber};`);
 }
 
-/** Replaces one place of the project, which must be there. */
+/** Replaces one place of a file the Capacitor CLI made, which must be there (or already say `to`). */
 function replaceOnce(p: string, from: RegExp | string, to: string): string {
   const next = p.replace(from, to);
-  if (next === p)
-    throw new Error(`the Xcode project has no ${String(from)}: was it made by the Capacitor CLI?`);
+  if (next === p && !p.includes(to))
+    throw new Error(`no ${String(from)} here: was the file made by the Capacitor CLI?`);
   return next;
 }
 

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import plist from 'plist';
 import { describe, expect, it } from 'vitest';
 import { mergedManifest } from './merged-manifest';
 import { buildNumberFrom, nativeApp } from './native-app';
@@ -130,7 +131,7 @@ describe('Android backup', () => {
   });
 });
 
-describe('Android store listing and template', () => {
+describe('store listing and template', () => {
   it('requires the Bluetooth LE radio in the merged manifest, over the plugin\'s "not required"', () => {
     const plugin = read(
       'node_modules/@capacitor-community/bluetooth-le/android/src/main/AndroidManifest.xml',
@@ -138,6 +139,12 @@ describe('Android store listing and template', () => {
     expect(plugin).toMatch(/android\.hardware\.bluetooth_le"\s+android:required="false"/);
     const feature = mergedManifest(root).find('uses-feature', 'android.hardware.bluetooth_le');
     expect(feature?.attributes.required).toBe('true');
+  });
+
+  it('requires Bluetooth LE on iOS too, and declares only exempt encryption (HTTPS and the keychain)', () => {
+    const info = plist.parse(read('ios/App/App/Info.plist')) as Record<string, unknown>;
+    expect(info.UIRequiredDeviceCapabilities).toEqual(['arm64', 'bluetooth-le']);
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
   });
 
   it("has its on-device test in the app's package, checking the app's id", () => {
