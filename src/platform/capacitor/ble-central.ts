@@ -53,7 +53,7 @@ export const WEB_OPTIONAL_SERVICES: readonly string[] = [
  * option the plugin asks for fine location on Android 12 and later too, which can never be granted.
  * Other platforms ignore it.
  */
-export const BLE_INITIALIZE_OPTIONS: InitializeOptions = { androidNeverForLocation: true };
+const BLE_INITIALIZE_OPTIONS: InitializeOptions = { androidNeverForLocation: true };
 
 export interface CapacitorBleCentralOptions {
   /** The plugin's client; the real one unless a test hands in a fake. */
