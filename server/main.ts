@@ -1,6 +1,6 @@
 import { createServer } from './app';
 import { ConfigError, loadConfig } from './config';
-import { DatabaseTooNewError } from './db/database';
+import { DatabaseTooNewError, DatabaseUnreachableError } from './db/database';
 
 async function main(): Promise<void> {
   const options = loadConfig(process.env, process.argv.slice(2));
@@ -29,6 +29,7 @@ main().catch((err) => {
   const known =
     err instanceof ConfigError ||
     err instanceof DatabaseTooNewError ||
+    err instanceof DatabaseUnreachableError ||
     (err as Error).name === 'SqliteError' ||
     code === 'EADDRINUSE' ||
     code === 'EACCES';

@@ -10,6 +10,36 @@ export type Db = Kysely<Tables>;
 /** A database whose schema is newer than this code: running on it could lose what it holds. */
 export class DatabaseTooNewError extends Error {}
 
+/** The PostgreSQL server of DATABASE_URL does not answer, or turns the connection away. */
+export class DatabaseUnreachableError extends Error {}
+
+/** Socket errors of a failed connection, and the server's refusals (sign-in, no such database, starting up). */
+const CONNECTION_FAILURES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  '28000',
+  '28P01',
+  '3D000',
+  '57P03',
+]);
+
+/** How long opening a connection may take before the attempt counts as failed. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+function connectionFailure(err: unknown): string | undefined {
+  const e = err as { code?: string; message?: string; errors?: { code?: string; message?: string }[] };
+  const code = e?.code ?? e?.errors?.[0]?.code;
+  if ((code && CONNECTION_FAILURES.has(code)) || /connection timeout|timeout expired/i.test(e?.message ?? ''))
+    // A connection error with several addresses (AggregateError) has an empty message of its own.
+    return e.message || e.errors?.map((x) => x.message).join('; ') || code;
+  return undefined;
+}
+
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
@@ -34,12 +64,17 @@ export interface OpenOptions {
  * brings its schema up to date.
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
-  const db = isPostgresUrl(location) ? openPostgresPrimary(location) : openSqlite(location, options);
-  if (options.migrate === false) return db;
+  const postgres = isPostgresUrl(location);
+  const db = postgres ? openPostgresPrimary(location) : openSqlite(location, options);
   try {
-    await migrate(db, options.migrations ?? MIGRATIONS);
+    if (options.migrate !== false) await migrate(db, options.migrations ?? MIGRATIONS);
+    // Without migrating, a first query shows at once whether the server answers.
+    else if (postgres) await sql`select 1`.execute(db);
   } catch (err) {
     await db.destroy();
+    const reason = postgres ? connectionFailure(err) : undefined;
+    if (reason)
+      throw new DatabaseUnreachableError(`the database at DATABASE_URL cannot be reached: ${reason}`);
     throw err;
   }
   return db;
@@ -123,7 +158,13 @@ function openPostgres(url: string, size: number): Db {
   types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
   types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
   // Idle connections stay open: the pool is small and reconnecting costs more than keeping them.
-  const pool = new pg.Pool({ connectionString: url, types, max: size, idleTimeoutMillis: 0 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: size,
+    idleTimeoutMillis: 0,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
