@@ -87,7 +87,7 @@ function openSqlite(path: string, options: OpenOptions): Db {
   // The staff tool writes to the same file while the service runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  return observed(new SqliteDialect({ database: withStatementCache(raw) }));
 }
 
 /** Compiled statements kept for reuse, the most recently used ones. */
@@ -165,7 +165,37 @@ function openPostgres(url: string, size: number): Db {
     idleTimeoutMillis: 0,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = observed(new PostgresDialect({ pool }));
+  pools.set(db, pool);
+  return db;
+}
+
+type QueryListener = (ms: number, ok: boolean) => void;
+const queryListeners = new WeakMap<Db, Set<QueryListener>>();
+const pools = new WeakMap<Db, pg.Pool>();
+
+function observed(dialect: SqliteDialect | PostgresDialect): Db {
+  const listeners = new Set<QueryListener>();
+  const db = new Kysely<Tables>({
+    dialect,
+    log: (event) => {
+      for (const listener of listeners) listener(event.queryDurationMillis, event.level === 'query');
+    },
+  });
+  queryListeners.set(db, listeners);
+  return db;
+}
+
+/** Calls `listener` with the time of each query of `db` (the metrics); returns the way to stop. */
+export function observeQueries(db: Db, listener: QueryListener): () => void {
+  const listeners = queryListeners.get(db);
+  listeners?.add(listener);
+  return () => listeners?.delete(listener);
+}
+
+/** The connection pool of a PostgreSQL database opened here; undefined on SQLite. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
 }
 
 /**
