@@ -159,7 +159,20 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     },
     { prefix: PREFIX },
   );
-  if (config.webDir) await webAppRoutes(app, { dir: config.webDir });
+  if (config.webDir) {
+    await webAppRoutes(app, {
+      dir: config.webDir,
+      prefix: PREFIX,
+      // Loud on purpose: also seen with the logger off.
+      warn: (line) => {
+        console.warn(`Warning: ${line}`);
+        app.log.warn(line);
+      },
+    }).catch(async (err) => {
+      await app.close();
+      throw err;
+    });
+  }
   return app;
 }
 
