@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type Driver,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { type Engine, MIGRATIONS, type Migration } from './migrations';
 import type { Tables } from './schema';
@@ -87,7 +96,23 @@ function openSqlite(path: string, options: OpenOptions): Db {
   // The staff tool writes to the same file while the service runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  return observed(new SqliteDialect({ database: withStatementCache(raw) }));
+  return observed(new WriterFirstSqliteDialect({ database: withStatementCache(raw) }));
+}
+
+/**
+ * Transactions that take the write lock when they begin. A transaction begun plainly reads first
+ * and asks for the lock at its first write; if another process (the staff tool) wrote in between,
+ * SQLite cannot wait for it and fails the transaction ("database is locked"). Asking first, it
+ * waits its turn (busy_timeout) like any other writer.
+ */
+class WriterFirstSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
 }
 
 /** Compiled statements kept for reuse, the most recently used ones. */
