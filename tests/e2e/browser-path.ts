@@ -115,16 +115,25 @@ function packageRoot(name: string): string {
 
 async function untarBrotli(archive: string, into: string): Promise<void> {
   const tar = spawn('tar', ['-x', '-f', '-', '-C', into, '--no-same-owner'], {
-    stdio: ['pipe', 'inherit', 'inherit'],
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
+  let said = '';
+  tar.stderr.on('data', (d: Buffer) => {
+    said += d.toString();
   });
   const exited = new Promise<void>((resolve, reject) => {
     tar.once('error', reject);
     tar.once('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`tar exited with ${code} on ${archive}`)),
+      code === 0 ? resolve() : reject(new Error(`tar exited with ${code} on ${archive}: ${said.trim()}`)),
     );
   });
-  await pipeline(createReadStream(archive), createBrotliDecompress(), tar.stdin);
-  await exited;
+  // When tar stops early, its own words say why, not the broken pipe.
+  const [fed, done] = await Promise.allSettled([
+    pipeline(createReadStream(archive), createBrotliDecompress(), tar.stdin),
+    exited,
+  ]);
+  if (done.status === 'rejected') throw done.reason;
+  if (fed.status === 'rejected') throw fed.reason;
 }
 
 function isExecutable(path: string): boolean {
