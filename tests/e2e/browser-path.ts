@@ -3,7 +3,7 @@
  * binary inside the npm package @sparticuz/chromium, unpacked for this run into a private
  * temporary folder with fonts from npm, so that `npm ci && npm test` needs nothing but Node.
  */
-import { spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   accessSync,
   constants,
@@ -114,26 +114,14 @@ function packageRoot(name: string): string {
 }
 
 async function untarBrotli(archive: string, into: string): Promise<void> {
-  const tar = spawn('tar', ['-x', '-f', '-', '-C', into, '--no-same-owner'], {
-    stdio: ['pipe', 'ignore', 'pipe'],
-  });
-  let said = '';
-  tar.stderr.on('data', (d: Buffer) => {
-    said += d.toString();
-  });
-  const exited = new Promise<void>((resolve, reject) => {
-    tar.once('error', reject);
-    tar.once('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`tar exited with ${code} on ${archive}: ${said.trim()}`)),
-    );
-  });
-  // When tar stops early, its own words say why, not the broken pipe.
-  const [fed, done] = await Promise.allSettled([
-    pipeline(createReadStream(archive), createBrotliDecompress(), tar.stdin),
-    exited,
-  ]);
-  if (done.status === 'rejected') throw done.reason;
-  if (fed.status === 'rejected') throw fed.reason;
+  // Unpacked to a file first: tar stops reading at the archive's end mark, before the padding
+  // after it, and a pipe into it would then break.
+  const plain = join(into, 'unpacking.tar');
+  await pipeline(createReadStream(archive), createBrotliDecompress(), createWriteStream(plain));
+  const tar = spawnSync('tar', ['-x', '-f', plain, '-C', into, '--no-same-owner'], { encoding: 'utf8' });
+  rmSync(plain, { force: true });
+  if (tar.error) throw tar.error;
+  if (tar.status !== 0) throw new Error(`tar exited with ${tar.status} on ${archive}: ${tar.stderr.trim()}`);
 }
 
 function isExecutable(path: string): boolean {
