@@ -1,4 +1,11 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/** The part of the Capacitor CLI's settings this project uses (the CLI itself lives in tools/node22). */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  ios?: { contentInset?: 'automatic' | 'scrollableAxes' | 'never' | 'always' };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 // The native shells load the production build (`npm run build`) from dist/.
 const config: CapacitorConfig = {

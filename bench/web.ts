@@ -24,7 +24,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { build, type Manifest } from 'vite';
 import { createServer as createService } from '../server/app';
 import { loadConfig } from '../server/config';
-import { chromiumPath, sandboxArgs } from '../tests/e2e/browser-path';
+import { prepareChromium, sandboxArgs } from '../tests/e2e/browser-path';
 import { appViteConfig } from '../tools/vite-app-config';
 import { summariseTrace, type TraceSummary } from './web-trace';
 
@@ -256,7 +256,12 @@ export async function runWebBench(): Promise<boolean> {
     const url = `http://127.0.0.1:${address.port}/`;
 
     const loadBefore = loadText();
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: sandboxArgs() });
+    const found = await prepareChromium();
+    const browser = await chromium.launch({
+      executablePath: found.executablePath,
+      args: sandboxArgs(),
+      env: { ...process.env, ...found.env },
+    });
     const times = new Map<Scenario, number[]>(SCENARIOS.map((s) => [s, []]));
     const traces = new Map<Scenario, TraceSummary>();
     let firstScreenScripts: readonly string[] = [];
@@ -277,6 +282,7 @@ export async function runWebBench(): Promise<boolean> {
       }
     } finally {
       await browser.close();
+      found.dispose();
     }
     const loadAfter = loadText();
 

@@ -1,15 +1,20 @@
-/** Debian's Chromium driven by playwright-core, and a phone-sized page in a chosen language. */
+/** Chromium driven by playwright-core, and a phone-sized page in a chosen language. */
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { tokenScript } from './account';
-import { chromiumPath, sandboxArgs } from './browser-path';
-
-export { chromiumPath };
+import { sandboxArgs } from './browser-path';
 
 export const PHONE = { width: 390, height: 844 } as const;
 
+/** The run's Chromium (see browser-path.ts), which the global setup found or unpacked. */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: sandboxArgs() });
+  const { executablePath, env } = inject('chromium');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: sandboxArgs(),
+    env: { ...process.env, ...env },
+  });
 }
 
 export interface AppPage {
