@@ -7,12 +7,12 @@ import { sandboxArgs } from './browser-path';
 export const PHONE = { width: 390, height: 844 } as const;
 
 /** The run's Chromium (see browser-path.ts), which the global setup found or unpacked. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const { executablePath, env } = inject('chromium');
   return chromium.launch({
     executablePath,
     headless: true,
-    args: sandboxArgs(),
+    args: [...sandboxArgs(), ...extraArgs],
     env: { ...process.env, ...env },
   });
 }

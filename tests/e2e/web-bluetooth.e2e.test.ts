@@ -17,15 +17,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer as createService } from '../../server/app';
 import { loadConfig } from '../../server/config';
 import { WEB_OPTIONAL_SERVICES } from '../../src/platform/capacitor/ble-central';
 import { fullUuid, LAYOUTS } from '../../src/platform/sim/layouts';
 import type { SimLayoutName } from '../../src/platform/sim/types';
-import { chromiumPath, openApp } from './browser';
-import { sandboxArgs } from './browser-path';
+import { launchBrowser, openApp } from './browser';
 
 const run = promisify(execFile);
 const MODULE = { address: '0C:38:5A:00:00:01', name: 'VX38-CAM' };
@@ -52,11 +51,7 @@ beforeAll(async () => {
   await service.listen({ host: '127.0.0.1', port: 0 });
   appUrl = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
   // Chromium on Linux offers Web Bluetooth only when asked to.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...sandboxArgs(), '--enable-features=WebBluetooth'],
-  });
+  browser = await launchBrowser(['--enable-features=WebBluetooth']);
   radio = await browser.newBrowserCDPSession();
 }, 180_000);
 
