@@ -276,6 +276,8 @@ export class BleService {
   async connect(device: BleDevice): Promise<boolean> {
     const log = this._log;
     if (log.enabled) this._print(`[BLE] 正在连接 ${device.name} ...`);
+    // A new link may reach another camera: no shot is counted until this one has said who it is.
+    this._chipIdCache = null;
     try {
       this._setState(BleConnectionState.connecting);
       await this._ble.stopScan();
@@ -426,6 +428,8 @@ export class BleService {
     this._notifyChar = null;
     this._connectedDevice = null;
     this._firmwareInfo = null;
+    // The identity belongs to the link: the next link may reach another camera.
+    this._chipIdCache = null;
     this._rx.reset();
   }
 
