@@ -103,17 +103,23 @@ describe('flashing against the simulated module', () => {
     expect((b.ble.rawFrames as Broadcast<Uint8Array>).listenerCount).toBe(0);
   });
 
-  it('an empty image writes no page and goes straight to the run command', async () => {
-    const empty = new Uint8Array([...packVx38(new Uint8Array(0), 1, 4, 1), ...Array(84).fill(0)]);
-    const b = await loaded({ name: 'empty.vx38', bytes: empty });
+  it.each([
+    ['a package of length 0', 'empty.vx38', [...packVx38(new Uint8Array(0), 1, 4, 1), ...Array(84).fill(0)]],
+    [
+      'a HEX file of one zero-length record',
+      'empty.hex',
+      Array.from(`:0000000000\n${'\n'.repeat(90)}:00000001FF\n`, (c) => c.charCodeAt(0)),
+    ],
+  ])('%s is refused before anything is written to the module', async (_name, name, bytes) => {
+    const b = await loaded({ name, bytes: Uint8Array.from(bytes) });
     expect(b.state.firmwareData).toEqual(new Uint8Array(0));
-    await prepared(b);
-    const { run } = flash(b);
-    await settle(run);
-    expect(pageWrites(b.sim)).toEqual([]);
-    expect(countFrames(b.sim, 0xf0)).toBe(1);
-    expect(b.state.state).toBe('done');
-    expect(b.state.progress).toBe(100);
+    const before = b.sim.writes.length;
+    await settle(b.state.pressMainButton());
+    expect(b.state.state).toBe('error');
+    expect(b.state.errorText).toBe('The firmware image is empty — nothing to write');
+    // Not even the prepare frame: the camera is never asked into its boot ROM for nothing.
+    expect(b.sim.writes.slice(before).filter((w) => w.bytes[0] !== 0x99)).toEqual([]);
+    expect(b.sim.camera.state.firmwareMinor).toBe(2);
   });
 
   it('a failed first sync gets a second entry frame at once and the run goes on', async () => {

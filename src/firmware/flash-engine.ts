@@ -432,6 +432,11 @@ export const LINK_LOST_TEXT = {
   zh: '刷机过程中蓝牙连接断开',
 } as const;
 
+export const EMPTY_IMAGE_TEXT = {
+  en: 'The firmware image is empty — nothing to write',
+  zh: '固件映像为空 — 没有可写入的内容',
+} as const;
+
 export const UNCONFIRMED_TEXT = {
   en: 'Firmware written — reconnect to confirm the version',
   zh: '固件已写入 — 请重新连接以确认版本',
@@ -486,8 +491,10 @@ class LinkWatch {
   }
 }
 
-/** The refusal of an image the 16-bit page address cannot reach, or undefined when it fits. */
-function oversizeText(host: FlashHost, image: Uint8Array): string | undefined {
+/** The refusal of an image that cannot be written, or undefined when it can. */
+function refusalText(host: FlashHost, image: Uint8Array): string | undefined {
+  // Erasing the camera and then writing no page would leave it with no firmware at all.
+  if (image.length === 0) return host.text(EMPTY_IMAGE_TEXT.en, EMPTY_IMAGE_TEXT.zh);
   if (image.length <= MAX_IMAGE_BYTES) return undefined;
   return host.text(
     `Firmware image too large (${image.length} bytes): at most ${MAX_IMAGE_BYTES} bytes can be written`,
@@ -499,7 +506,7 @@ function oversizeText(host: FlashHost, image: Uint8Array): string | undefined {
 export async function prepareIsp(host: FlashHost): Promise<void> {
   const image = host.firmwareData;
   if (!image || !host.isConnected) return;
-  const tooLarge = oversizeText(host, image);
+  const tooLarge = refusalText(host, image);
   if (tooLarge) {
     host.setError(tooLarge);
     return;
@@ -538,7 +545,7 @@ export async function prepareIsp(host: FlashHost): Promise<void> {
 export async function startFlashing(host: FlashHost): Promise<void> {
   const image = host.firmwareData;
   if (!image || !host.isConnected || host.flashing) return;
-  const tooLarge = oversizeText(host, image);
+  const tooLarge = refusalText(host, image);
   if (tooLarge) {
     host.setError(tooLarge);
     return;
