@@ -16,17 +16,10 @@ import type { SimFaults } from '../platform/sim';
 import { expectNoViolations } from '../platform/sim/test-kit';
 import type { Broadcast } from '../utils/broadcast';
 import { discardLog } from '../utils/diagnostics';
-import {
-  buildPageFrame,
-  flashProgress,
-  flashProgressText,
-  IspRxBuffer,
-  pageCount,
-  pageProgress,
-  waitAckC0,
-  waitAckSimple,
-} from './flash-engine';
+import { buildPageFrame, flashProgress, flashProgressText, pageCount, pageProgress } from './flash-progress';
 import { packVx38 } from './package-format';
+import { IspRxBuffer } from './rom-receive-buffer';
+import { waitAckC0, waitAckSimple } from './rom-waits';
 
 let bench: Bench | undefined;
 

@@ -19,7 +19,7 @@ import {
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { SimFaults } from '../platform/sim';
 import { expectNoViolations } from '../platform/sim/test-kit';
-import { flashProgressText } from './flash-engine';
+import { flashProgressText } from './flash-progress';
 
 let bench: LoadedBench | undefined;
 

@@ -5,6 +5,7 @@
  */
 import { ScreenState } from '../../app/screen-state';
 import type { ScreenUi } from '../../app/screen-ui';
+import { FLASH_STOPPED_RESULT } from '../../firmware/isp-state';
 import { type AppLocalizations, pickText } from '../../l10n';
 import type { BleAdapterState, BleDevice, BleScanResult, Haptics } from '../../platform/ports';
 import type { CameraStatus, FirmwareInfo } from '../../protocol';
@@ -56,9 +57,6 @@ export interface HomeAdapter {
   /** Asks the user to switch Bluetooth on; absent where the platform cannot. */
   readonly requestEnable?: () => Promise<void>;
 }
-
-/** What the firmware screen closes with when the user stopped a run by leaving it. */
-export const FLASH_STOPPED_RESULT = 'flashStopped';
 
 /** The id of the connect button, above which the connection snack bar is shown. */
 export const BLE_BUTTON_ID = 'home-ble-button';
