@@ -211,12 +211,15 @@ describe('flashing against the simulated module', () => {
     expect(pageWrites(b.sim).length).toBeGreaterThan(3);
     b.state.dispose();
     await settle(run);
-    await advance(10_000);
-    // Only the reconnection's own hello and firmware query follow.
-    expect(writesOf(b.sim).slice(written)).toEqual([
-      [0x55, 0x55, 0x55, 0x55],
-      [0x99, 0x99, 0x99, 0x99],
-    ]);
+    // Past the reconnection's automatic query and downlink probe.
+    await advance(20_000);
+    // Only the reconnection's own hello and firmware queries follow, unanswered: the erased camera
+    // waits in its boot ROM.
+    const after = writesOf(b.sim).slice(written);
+    expect(after[0]).toEqual([0x55, 0x55, 0x55, 0x55]);
+    expect(after.slice(1).length).toBeGreaterThan(0);
+    expect(after.slice(1).every((w) => w.length === 4 && w.every((x) => x === 0x99))).toBe(true);
+    expect(b.sim.camera.inRom).toBe(true);
     expect(linkEvents).toContain('disconnected');
     expect(b.ble.state).toBe('connected');
     expect((b.ble.rawFrames as Broadcast<Uint8Array>).listenerCount).toBe(0);
