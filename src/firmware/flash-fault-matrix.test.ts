@@ -9,6 +9,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import {
   advance,
   chipReports,
+  connect,
   firmwareImage,
   type LoadedBench,
   loadedBench,
@@ -346,3 +347,50 @@ it.each(ROWS.map((row) => [row.name, row] as const))('%s', async (_name, row) =>
   expect(took).toBeLessThanOrEqual(row.took[1]);
   expectNoViolations(b.sim);
 });
+
+/** Rows after which the camera's flash was erased and no written image ran: it waits in its boot ROM. */
+const ERASED = new Set([
+  'lose:page:2',
+  'lose:connect (during the pages)',
+  'lose:run',
+  'page:2:fail',
+  'erase:silent',
+  'page:2:silent',
+]);
+const WAITING = 'The camera is waiting for firmware — flash it again';
+
+it.each(ROWS.filter((row) => row.message !== COMPLETE).map((row) => [row.name, row] as const))(
+  '%s, then a reconnection and a second run',
+  async (_name, row) => {
+    const { b } = await run(row);
+    // The reconnection's automatic query and downlink probe find a camera in its ROM silent.
+    await advance(15_000);
+    if (b.ble.state === 'disconnected') await connect(b);
+    await advance(15_000);
+    const erased = ERASED.has(row.name);
+    expect(b.sim.camera.inRom).toBe(erased);
+    expect(b.ble.cameraAwaitsFirmware).toBe(erased);
+    expect(b.state.linkHint).toBe(erased ? WAITING : undefined);
+
+    b.sim.faults = {};
+    const reportsBefore = chipReports(b).length;
+    if (b.state.state === 'error') b.state.reset();
+    await settle(b.state.onlineFirmwareUpdate());
+    expect(b.state.state).toBe('fileLoaded');
+    await settle(b.state.pressMainButton());
+    expect(b.state.state).toBe('prepared');
+    await settle(b.state.pressMainButton(), 60_000);
+    await advance(3000);
+    expect({ state: b.state.state, status: b.state.statusText, error: b.state.errorText }).toEqual({
+      state: 'done',
+      status: COMPLETE,
+      error: '',
+    });
+    expect(b.sim.camera.inRom).toBe(false);
+    expect(b.ble.cameraAwaitsFirmware).toBe(false);
+    expect(chipReports(b).slice(reportsBefore)).toEqual([
+      { chip_id: '5A380000000001', firmware_version: '1.3' },
+    ]);
+    expectNoViolations(b.sim);
+  },
+);

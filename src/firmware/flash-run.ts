@@ -24,6 +24,8 @@ export interface FlashLink {
   readonly state: BleConnectionState;
   readonly stateStream: Stream<BleConnectionState>;
   readonly rawFrames: Stream<Uint8Array>;
+  /** The camera waits in its boot ROM: it has no chip identifier to give before it is flashed. */
+  readonly cameraAwaitsFirmware?: boolean;
   prepareIsp(): Promise<boolean>;
   enterIspBridge(): Promise<void>;
   sendBytes(bytes: ArrayLike<number>): Promise<void>;
@@ -281,7 +283,8 @@ export class FlashRun {
   }
 
   private async _readChipIdBeforeFlashing(watch: LinkWatch): Promise<void> {
-    if (this._chipId) return;
+    // A camera in its boot ROM answers nothing until the run: asking would only cost seconds.
+    if (this._chipId || this._link.cameraAwaitsFirmware) return;
     const log = this._log;
     try {
       const info = await watch.race(this._link.queryFirmwareInfo());

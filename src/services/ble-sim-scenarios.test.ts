@@ -180,4 +180,28 @@ describe('link against the simulated module', () => {
       expect(tracker.userTotal.value).toBe(5100);
     },
   );
+
+  it.each([
+    ['a camera in its boot ROM', { startInRom: true }, true],
+    [
+      'a camera whose firmware query is silent but whose status frames come',
+      { faults: { firmwareReply: 'silent' } },
+      false,
+    ],
+  ] as const)('%s: waiting for firmware is %s', async (_name, options, waiting) => {
+    setUp(options);
+    const states: string[] = [];
+    ble.stateStream.subscribe((s) => states.push(s));
+    await connectModule();
+    // The automatic query: two attempts, then the probe of both write modes.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(ble.state).toBe('connected');
+    expect(ble.cameraAwaitsFirmware).toBe(waiting);
+    // Told as a link change, so screens that follow the link redraw.
+    expect(states.filter((s) => s === 'connected')).toHaveLength(waiting ? 2 : 1);
+    expect(shots.length > 0).toBe(!waiting);
+    sim.dropLink();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ble.cameraAwaitsFirmware).toBe(false);
+  });
 });

@@ -38,7 +38,8 @@ export type HomeBle = Pick<
   | 'stopScan'
   | 'connect'
   | 'disconnect'
->;
+> &
+  Partial<Pick<BleService, 'cameraAwaitsFirmware'>>;
 
 export interface HomeAccount {
   /** Told after every change of the sign-in: the account pill, badges and device list follow at once. */
@@ -229,11 +230,13 @@ export class HomeState extends ScreenState {
   }
 
   get connectionLine() {
-    return connectionLine(this.linkState, this._l10n);
+    return connectionLine(this.linkState, this._l10n, this._deps.ble.cameraAwaitsFirmware === true);
   }
 
   get remoteCard(): { label: string; enabled: boolean } {
-    return { label: this._t('Remote Shutter', '遥控拍摄'), enabled: this.connected };
+    // A camera waiting in its boot ROM cannot shoot.
+    const waiting = this._deps.ble.cameraAwaitsFirmware === true;
+    return { label: this._t('Remote Shutter', '遥控拍摄'), enabled: this.connected && !waiting };
   }
 
   get firmwareCard(): { label: string; enabled: boolean } {

@@ -36,7 +36,7 @@ import { errorDisplayText } from '../../firmware/error-text';
 import { FirmwareDownload, type FirmwareDownloadChange } from '../../firmware/firmware-download';
 import { type FlashProgress, flashProgressText } from '../../firmware/flash-progress';
 import { FlashRun, type FlashRunChange } from '../../firmware/flash-run';
-import type { TextPair } from '../../firmware/flash-texts';
+import { FLASH_TEXTS, type TextPair } from '../../firmware/flash-texts';
 import { FLASH_STOPPED_RESULT, IspState, isBusyState } from '../../firmware/isp-state';
 import { isDeviceUpToDate, reportChipId, versionCompareHint } from '../../firmware/online-firmware';
 import type { AckWaits } from '../../firmware/rom-waits';
@@ -307,7 +307,9 @@ export class IspFlashState extends ScreenState {
 
   /** Why the link-bound buttons are off: shown while the link is down and no run holds the screen. */
   get linkHint(): string | undefined {
-    if (this.isConnected || this._run.flashing || !this.signedIn) return undefined;
+    if (this._run.flashing || !this.signedIn) return undefined;
+    if (this.isConnected)
+      return this._ble.cameraAwaitsFirmware ? this._p(FLASH_TEXTS.cameraWaiting) : undefined;
     return this._p(T.linkHint);
   }
 
