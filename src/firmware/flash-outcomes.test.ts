@@ -63,6 +63,40 @@ describe('"Flash complete" only when the camera says so', () => {
     expect(b.state.state).toBe('done');
     expect(chipReports(b).at(-1)).toEqual({ chip_id: '5A380000000001', firmware_version: '1.2' });
     expect(b.state.versionCompareHint).toBe('New version v1.3 available');
+    // Not "Flash complete!": the camera said what it runs.
+    expect(b.state.statusText).toBe('The camera still runs v1.2 — flash it again');
+    expect(b.state.mainButtonText).toBe('Firmware written');
+  });
+
+  it('the link drops right after the run was acknowledged: once reconnected, the camera confirms the version', async () => {
+    const b = await loaded(firmwareImage(300, '1.3'));
+    await toPrepared(b);
+    const before = chipReports(b).length;
+    b.ble.rawFrames.subscribe((chunk) => {
+      if (chunk[0] === 0xf1) b.sim.dropLink();
+    });
+    await settle(startRun(b).run, 120_000);
+    expect(b.state.statusText).toBe('Firmware written — reconnect to confirm the version');
+    // The reconnection and its automatic query.
+    await advance(5000);
+    expect(b.ble.state).toBe('connected');
+    expect(b.state.statusText).toBe('Flash complete! The device will run the new firmware automatically.');
+    expect(b.state.mainButtonText).toBe('Flash complete');
+    expect(b.state.deviceVersion).toBe('1.3');
+    expect(chipReports(b).slice(before)).toEqual([{ chip_id: '5A380000000001', firmware_version: '1.3' }]);
+  });
+
+  it('with the short reply the device card still shows the version the camera answered after the run', async () => {
+    const b = await loaded(firmwareImage(300, '1.3'), { firmwareReply: 'short' });
+    await settle(b.state.queryDeviceVersion());
+    expect(b.state.deviceVersion).toBe('1.2');
+    await toPrepared(b);
+    await settle(startRun(b).run, 120_000);
+    expect(b.state.statusText).toBe('Flash complete! The device will run the new firmware automatically.');
+    expect(b.state.deviceVersion).toBe('1.3');
+    expect(b.state.deviceSubtitle).toBe('Already up to date, no update needed');
+    // No chip identifier: nothing to report it under.
+    expect(chipReports(b)).toEqual([]);
   });
 
   it.each<[string, (b: LoadedBench) => void]>([

@@ -12,7 +12,16 @@ import type { Disposable, Stream } from '../utils/broadcast';
 import { hexBytes, type LogHook } from '../utils/diagnostics';
 import { errorDisplayText, errorMessageOnly } from './error-text';
 import { buildPageFrame, type FlashProgress, flashProgress, pageCount, pageProgress } from './flash-progress';
-import { FLASH_TEXTS, type PickText, pageFailedText, pick, type TextPair, tooLargeText } from './flash-texts';
+import {
+  FLASH_TEXTS,
+  otherVersionText,
+  type PickText,
+  pageFailedText,
+  pick,
+  stillRunsText,
+  type TextPair,
+  tooLargeText,
+} from './flash-texts';
 import { IspState } from './isp-state';
 import { reportFirmwareVersion, type VersionReporter } from './online-firmware';
 import { MAX_IMAGE_BYTES } from './package-format';
@@ -24,6 +33,8 @@ export interface FlashLink {
   readonly state: BleConnectionState;
   readonly stateStream: Stream<BleConnectionState>;
   readonly rawFrames: Stream<Uint8Array>;
+  readonly firmwareInfo: FirmwareInfo | null;
+  readonly firmwareInfoStream: Stream<FirmwareInfo>;
   /** The camera waits in its boot ROM: it has no chip identifier to give before it is flashed. */
   readonly cameraAwaitsFirmware?: boolean;
   prepareIsp(): Promise<boolean>;
@@ -147,8 +158,14 @@ export class FlashRun {
   private _chipId: string | undefined;
   private _progress = 0;
   private _stats: FlashProgress | undefined;
-  /** False after a run whose new version the camera could not be asked for. */
+  /** False after a run whose new version the camera could not be asked for, or differs from the file's. */
   private _confirmed = true;
+  /** The version the image carries (without "v"), when known. */
+  private _expected: string | undefined;
+  /** The version the camera named before the run, when known. */
+  private _versionBefore: string | undefined;
+  /** Waiting for the camera's first answer after an unconfirmed run's reconnection. */
+  private _answerSub: Disposable | undefined;
 
   constructor(options: FlashRunOptions) {
     this._link = options.link;
@@ -207,6 +224,8 @@ export class FlashRun {
     this._disposed = true;
     this._stopRequested = true;
     this._listeners.clear();
+    this._answerSub?.dispose();
+    this._answerSub = undefined;
     this._rxSub?.dispose();
     this._rxSub = undefined;
     this._rxBuf.close();
@@ -231,9 +250,16 @@ export class FlashRun {
     else this._phase(IspState.prepared, FLASH_TEXTS.prepared);
   }
 
-  /** Phase two: the whole write. Returns when the run has ended; raises nothing. */
-  async start(image: Uint8Array): Promise<void> {
+  /**
+   * Phase two: the whole write. Returns when the run has ended; raises nothing. `expectedVersion`
+   * is the image's version, which the camera must name afterwards for the run to be complete.
+   */
+  async start(image: Uint8Array, expectedVersion?: string): Promise<void> {
     if (!isLive(this._link.state) || this._flashing || this._disposed || this._refused(image)) return;
+    this._answerSub?.dispose();
+    this._answerSub = undefined;
+    this._expected = expectedVersion;
+    this._versionBefore = this._link.firmwareInfo?.version;
     // Set before the first await: a second tap during the chip read finds the run under way.
     this._flashing = true;
     this._stopRequested = false;
@@ -288,6 +314,7 @@ export class FlashRun {
     const log = this._log;
     try {
       const info = await watch.race(this._link.queryFirmwareInfo());
+      if (info) this._versionBefore = info.version;
       if (info?.chipId) {
         this._chipId = info.chipId;
         this._emit({ kind: 'version', version: info.version, afterRun: false });
@@ -382,14 +409,56 @@ export class FlashRun {
     if (!answered) {
       this._done(pick(this._t, FLASH_TEXTS.unconfirmed), false);
       if (log.enabled) log.print(`[FW Report] 新版本未确认，跳过上报 _cachedChipId=${this._chipId}`);
+      // The link is rebuilt after this run: the camera's first answer then settles the outcome.
+      this._awaitAnswerAfterReconnect();
       return false;
     }
-    this._done(pick(this._t, FLASH_TEXTS.complete), true);
-    if (log.enabled) log.print(`[FW Report] 开始上报 version=${answered} _cachedChipId=${this._chipId}`);
-    // The device card shows the written version before the report leaves.
-    this._emit({ kind: 'version', version: answered, afterRun: true });
-    await reportFirmwareVersion(this._reporter, log, this._chipId, answered);
+    await this._settle(answered);
     return true;
+  }
+
+  /** The camera named `answered` after the run: say whether it runs the file's version, and report it. */
+  private async _settle(answered: string): Promise<void> {
+    const expected = this._expected;
+    const matches = expected === undefined || answered === expected;
+    const text = matches
+      ? pick(this._t, FLASH_TEXTS.complete)
+      : answered === this._versionBefore
+        ? stillRunsText(this._t, answered)
+        : otherVersionText(this._t, answered, expected ?? '');
+    this._done(text, matches);
+    if (this._log.enabled) {
+      this._log.print(`[FW Report] 开始上报 version=${answered} _cachedChipId=${this._chipId}`);
+    }
+    // The device card shows the camera's version before the report leaves.
+    this._emit({ kind: 'version', version: answered, afterRun: true });
+    await reportFirmwareVersion(this._reporter, this._log, this._chipId, answered);
+  }
+
+  private _awaitAnswerAfterReconnect(): void {
+    this._answerSub?.dispose();
+    const link = this._link;
+    let waitingTold = false;
+    const answer = link.firmwareInfoStream.subscribe((info) => {
+      if (this._answerSub !== subs || this._flashing || this._disposed) return;
+      subs.dispose();
+      this._answerSub = undefined;
+      if (info.chipId) this._chipId = info.chipId;
+      void this._settle(info.version);
+    });
+    // The run command never ran the image: the reconnected camera is silent in its ROM.
+    const state = link.stateStream.subscribe(() => {
+      if (this._answerSub !== subs || waitingTold || !link.cameraAwaitsFirmware) return;
+      waitingTold = true;
+      this._done(pick(this._t, FLASH_TEXTS.cameraWaiting), false);
+    });
+    const subs: Disposable = {
+      dispose: () => {
+        answer.dispose();
+        state.dispose();
+      },
+    };
+    this._answerSub = subs;
   }
 
   /**

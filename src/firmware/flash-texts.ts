@@ -64,3 +64,16 @@ export function tooLargeText(t: PickText, length: number): string {
     `固件映像过大 (${length} 字节)：最多只能写入 ${MAX_IMAGE_BYTES} 字节`,
   );
 }
+
+/** The camera answered after the run with the version it ran before. */
+export function stillRunsText(t: PickText, version: string): string {
+  return t(`The camera still runs v${version} — flash it again`, `相机仍在运行 v${version} — 请重新刷写`);
+}
+
+/** The camera answered after the run with a version that is not the file's. */
+export function otherVersionText(t: PickText, version: string, expected: string): string {
+  return t(
+    `The camera runs v${version}, not the file's v${expected} — flash it again`,
+    `相机运行的是 v${version}，不是文件的 v${expected} — 请重新刷写`,
+  );
+}

@@ -407,7 +407,8 @@ export class IspFlashState extends ScreenState {
     const image = this.firmwareData;
     if (!this.isConnected || this._run.flashing || !image) return;
     if (this._state === IspState.fileLoaded) await this._run.prepare(image);
-    else if (this._state === IspState.prepared) await this._run.start(image);
+    else if (this._state === IspState.prepared)
+      await this._run.start(image, this.fwVersionStr?.replace(/^v/, ''));
   }
 
   selectChannel(beta: boolean): void {
