@@ -16,8 +16,9 @@ import {
   settle,
   testUser,
 } from '../pages/isp-flash/isp-flash-test-kit';
-import { SIM_TIMING, type SimFaults } from '../platform/sim';
+import { SIM_TIMING, type SimFaults, type SimOptions } from '../platform/sim';
 import { expectNoViolations } from '../platform/sim/test-kit';
+import { FLASH_TIMING } from './rom-waits';
 
 const SUPERVISION = SIM_TIMING.supervisionMs;
 /** Four pages of 64 bytes. */
@@ -251,7 +252,7 @@ function watched(plan: SimFaults, onLoss: () => void): SimFaults {
 }
 
 /** Runs one row: loads the image on a connected screen, plans the fault and presses the main button through. */
-async function run(row: Row) {
+async function run(row: Row, sim: SimOptions = {}) {
   const timeline: Timeline = { writes: [], lostAt: undefined, statusAt: new Map(), outcomeAt: -1 };
   // A loss "after connect" is planned with the link; its time is chosen to fall in the page writes.
   const atConnect = row.faults.lose?.at === 'connect';
@@ -261,7 +262,7 @@ async function run(row: Row) {
       atConnect ? { lose: { at: 'connect', afterMs: connectLossMs } } : row.faults,
       () => (timeline.lostAt ??= Date.now()),
     );
-  const b = await loadedBench({ name: 'fw.bin', bytes: IMAGE }, atConnect ? plan() : {}, testUser());
+  const b = await loadedBench({ name: 'fw.bin', bytes: IMAGE }, atConnect ? plan() : {}, testUser(), sim);
   bench = b;
   // The simulator copied the plan; the watched one takes over before the loss fires.
   if (atConnect) b.sim.faults = plan();
@@ -394,3 +395,21 @@ it.each(ROWS.filter((row) => row.message !== COMPLETE).map((row) => [row.name, r
     expectNoViolations(b.sim);
   },
 );
+
+// A supervision time-out longer than a wait lets the wait run out first: the loss still reads as the loss.
+it.each(
+  ROWS.filter((row) => row.from === 'link loss').flatMap((row) =>
+    [500, 2000, 10_000].map((supervisionMs) => [row.name, supervisionMs, row] as const),
+  ),
+)('%s at supervision %i ms reads as the loss', async (_name, supervisionMs, row) => {
+  const { b, outcome } = await run(row, { supervisionMs });
+  await advance(FLASH_TIMING.lateLossWindow);
+  const message = b.state.state === 'error' ? b.state.errorText : b.state.statusText;
+  // Lost at the run command, the image never ran: once reconnected the camera is found in its ROM.
+  expect({ state: b.state.state, message, reported: outcome.reported }).toEqual({
+    state: row.state,
+    message: row.name === 'lose:run' ? WAITING : row.message,
+    reported: [],
+  });
+  expectNoViolations(b.sim);
+});

@@ -52,6 +52,8 @@ export type FlashRunChange =
   /** A step began: the phase and its status line. */
   | { readonly kind: 'phase'; readonly state: IspState; readonly text: string }
   | { readonly kind: 'error'; readonly text: string }
+  /** The link loss heard of after a step was blamed on the camera: `text` replaces `blamed`. */
+  | { readonly kind: 'correction'; readonly text: string; readonly blamed: string }
   /** The run ended with the firmware written; `text` says what the camera answered. */
   | { readonly kind: 'done'; readonly text: string }
   /** The camera named its version: before flashing (when none was known) or after the run. */
@@ -166,6 +168,9 @@ export class FlashRun {
   private _versionBefore: string | undefined;
   /** Waiting for the camera's first answer after an unconfirmed run's reconnection. */
   private _answerSub: Disposable | undefined;
+  private readonly _stopWaiters = new Set<() => void>();
+  /** The text of the last step blamed on the camera in this run. */
+  private _blamed: string | undefined;
 
   constructor(options: FlashRunOptions) {
     this._link = options.link;
@@ -217,12 +222,20 @@ export class FlashRun {
   stop(): void {
     this._stopRequested = true;
     this._rxBuf.interrupt();
+    this._wakeStopWaiters();
+  }
+
+  private _wakeStopWaiters(): void {
+    const waiters = [...this._stopWaiters];
+    this._stopWaiters.clear();
+    for (const w of waiters) w();
   }
 
   /** The screen has gone: the run stops and no listener hears of it any more. */
   dispose(): void {
     this._disposed = true;
     this._stopRequested = true;
+    this._wakeStopWaiters();
     this._listeners.clear();
     this._answerSub?.dispose();
     this._answerSub = undefined;
@@ -246,8 +259,37 @@ export class FlashRun {
     } finally {
       watch.dispose();
     }
-    if (!acknowledged) this._error(pick(this._t, FLASH_TEXTS.prepareTimedOut));
-    else this._phase(IspState.prepared, FLASH_TEXTS.prepared);
+    if (acknowledged) {
+      this._phase(IspState.prepared, FLASH_TEXTS.prepared);
+      return;
+    }
+    const blamed = pick(this._t, FLASH_TEXTS.prepareTimedOut);
+    this._error(blamed);
+    // Phase one holds no bridge: the screen is free meanwhile, and only a still shown blame is corrected.
+    const late = new LinkWatch(this._link, new IspRxBuffer());
+    void this._lateLoss(late).then((lost) => {
+      late.dispose();
+      if (lost) this._emit({ kind: 'correction', text: pick(this._t, FLASH_TEXTS.linkLost), blamed });
+    });
+  }
+
+  /**
+   * Whether the link drops within the window after a step was blamed on the camera: a long
+   * supervision time-out lets a wait run out before the loss is known.
+   */
+  private async _lateLoss(watch: LinkWatch): Promise<boolean> {
+    if (this._stopRequested) return false;
+    try {
+      await watch.race(Promise.race([delay(FLASH_TIMING.lateLossWindow), this._stopped()]));
+      return false;
+    } catch (e) {
+      return e instanceof LinkLost && !this._stopRequested;
+    }
+  }
+
+  /** Resolves when the run is stopped. */
+  private _stopped(): Promise<void> {
+    return new Promise<void>((resolve) => this._stopWaiters.add(resolve));
   }
 
   /**
@@ -267,6 +309,7 @@ export class FlashRun {
     this._rxBuf.resume();
     const watch = new LinkWatch(this._link, this._rxBuf);
     let reconnect = false;
+    this._blamed = undefined;
     try {
       await this._readChipIdBeforeFlashing(watch);
       reconnect = !(await this._runBridge(image, watch));
@@ -281,6 +324,11 @@ export class FlashRun {
         this._error(pick(this._t, FLASH_TEXTS.exception) + errorMessageOnly(e, this._t));
       }
     } finally {
+      // Leaving the bridge now would hide a loss still on its way: its own disconnect would come first.
+      const blamed = this._blamed;
+      if (blamed !== undefined && (await this._lateLoss(watch))) {
+        this._emit({ kind: 'correction', text: pick(this._t, FLASH_TEXTS.linkLost), blamed });
+      }
       watch.dispose();
       this._rxSub?.dispose();
       this._rxSub = undefined;
@@ -346,6 +394,7 @@ export class FlashRun {
     const fail = (text: string): never => {
       // A wait that ended because the link dropped is not the camera's failure.
       live();
+      this._blamed = text;
       this._error(text);
       throw new StepFailed();
     };

@@ -18,6 +18,11 @@ export const FLASH_TIMING = {
   beforeChipRecheck: 800,
   /** The longest wait for the new firmware's first status frame before the re-read. */
   newFirmwareWait: 5000,
+  /**
+   * After a step was blamed on the camera, how long a link loss still corrects it: a supervision
+   * time-out longer than a wait makes the loss known only afterwards.
+   */
+  lateLossWindow: 10_000,
 } as const;
 
 const ACK_BAUD = 0xba;

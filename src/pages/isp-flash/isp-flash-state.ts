@@ -448,6 +448,10 @@ export class IspFlashState extends ScreenState {
       case 'error':
         this._setError(change.text);
         return;
+      case 'correction':
+        // Only the blame still on the screen is corrected; the user may have moved on.
+        if (this._state === IspState.error && this._errorText === change.blamed) this._setError(change.text);
+        return;
       case 'done':
         this._updateState(IspState.done, change.text);
         return;
