@@ -263,6 +263,24 @@ describe('leaving during a run', () => {
     expect(b.ble.state).toBe('connected');
   });
 
+  it.each([
+    ['during the chip read', (b: LoadedBench) => b.state.state === 'prepared'],
+    ['during the sync, before the erase', (b: LoadedBench) => b.state.state === 'syncing'],
+    ['after the run command went out', (b: LoadedBench) => b.sim.writes.some((w) => w.bytes[0] === 0xf0)],
+  ])('leaving %s asks nothing and tells the opener nothing', async (_name, reached) => {
+    // A short reply keeps the chip read open for 800 ms.
+    const b = await loaded(firmwareImage(600), { firmwareReply: 'short' });
+    await toPrepared(b);
+    const { run } = startRun(b);
+    while (!reached(b)) await advance(1);
+    expect(b.state.flashing).toBe(true);
+    await b.state.requestLeave();
+    expect(b.ui.confirms).toEqual([]);
+    expect(b.ui.closes).toEqual([undefined]);
+    b.state.dispose();
+    await settle(run);
+  });
+
   it('cancelling keeps the run going; leaving when no run is under way just closes', async () => {
     const b = await loaded(firmwareImage(600));
     await toPrepared(b);

@@ -169,6 +169,7 @@ export class FlashRun {
   /** Waiting for the camera's first answer after an unconfirmed run's reconnection. */
   private _answerSub: Disposable | undefined;
   private readonly _stopWaiters = new Set<() => void>();
+  private _atStake = false;
   /** The text of the last step blamed on the camera in this run. */
   private _blamed: string | undefined;
 
@@ -195,6 +196,13 @@ export class FlashRun {
   /** Bytes written of the total, speed and time left, once pages go out. */
   get stats(): FlashProgress | undefined {
     return this._stats;
+  }
+  /**
+   * True while stopping would leave the camera without firmware: from the erase, which the module
+   * starts by itself after the baud check, until the run command went out.
+   */
+  get flashAtStake(): boolean {
+    return this._flashing && this._atStake;
   }
   /** False when the last run wrote the firmware but the camera could not confirm its version. */
   get confirmed(): boolean {
@@ -310,6 +318,7 @@ export class FlashRun {
     const watch = new LinkWatch(this._link, this._rxBuf);
     let reconnect = false;
     this._blamed = undefined;
+    this._atStake = false;
     try {
       await this._readChipIdBeforeFlashing(watch);
       reconnect = !(await this._runBridge(image, watch));
@@ -428,6 +437,7 @@ export class FlashRun {
 
     step(IspState.erasing, FLASH_TEXTS.baudCheck);
     if (!(await rom.baudCheck())) fail(pick(this._t, FLASH_TEXTS.baudFailed));
+    this._atStake = true;
     step(IspState.erasing, FLASH_TEXTS.erasing);
     if (!(await rom.eraseDone())) fail(pick(this._t, FLASH_TEXTS.eraseFailed));
 
@@ -449,6 +459,7 @@ export class FlashRun {
     let answered: string | undefined;
     try {
       await watch.race(link.sendBytes(RUN_FRAME));
+      this._atStake = false;
       await rom.runAcknowledged();
       answered = await this._confirmVersion(watch);
     } catch (e) {

@@ -385,6 +385,12 @@ export class IspFlashState extends ScreenState {
       this._ui.close();
       return;
     }
+    // Nothing erased yet, or the run command already out: the camera's firmware is not at stake.
+    if (!this._run.flashAtStake) {
+      this._run.stop();
+      this._ui.close();
+      return;
+    }
     const confirmed = await this._ui.confirm({
       title: this._p(T.stopTitle),
       message: this._p(T.stopMessage),
@@ -393,13 +399,10 @@ export class IspFlashState extends ScreenState {
       destructive: true,
     });
     if (!this.mounted || !confirmed) return;
-    if (!this.flashing) {
-      this._ui.close();
-      return;
-    }
     // No further page may go out while the screen slides away.
-    this._run.stop();
-    this._ui.close(FLASH_STOPPED_RESULT);
+    const atStake = this._run.flashAtStake;
+    if (this.flashing) this._run.stop();
+    this._ui.close(atStake ? FLASH_STOPPED_RESULT : undefined);
   }
 
   /** The main button: enter flash mode, then start flashing. */
