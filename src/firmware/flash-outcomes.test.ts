@@ -142,6 +142,25 @@ describe('"Flash complete" only when the camera says so', () => {
   });
 });
 
+describe('every wait says what it waits for', () => {
+  it('a silent camera: the chip read and the version question are named, never "Ready!" under "Flashing…"', async () => {
+    const b = await loaded(firmwareImage(300, '1.3'), { firmwareReply: 'silent' });
+    await toPrepared(b);
+    const { run, seen } = startRun(b);
+    await advance(1000);
+    expect(b.state.mainButtonText).toBe('Flashing…');
+    expect(b.state.statusText).toBe("Reading the camera's chip identifier…");
+    await settle(run, 120_000);
+    const texts = [...new Set(seen.map((s) => s.status))];
+    expect(texts.slice(texts.indexOf('Sending run command…'))).toEqual([
+      'Sending run command…',
+      'Waiting for the camera to start the new firmware…',
+      'Asking the camera which version it runs…',
+      'Firmware written — reconnect to confirm the version',
+    ]);
+  });
+});
+
 describe('one run at a time', () => {
   it('a second Start while the chip identifier is still read sends one bridge entry frame', async () => {
     // A short reply keeps the chip read open for 800 ms.

@@ -369,6 +369,8 @@ export class FlashRun {
     // A camera in its boot ROM answers nothing until the run: asking would only cost seconds.
     if (this._chipId || this._link.cameraAwaitsFirmware) return;
     const log = this._log;
+    // The button already says "Flashing…": the status line says what the run waits for.
+    this._phase(IspState.prepared, FLASH_TEXTS.readingChip);
     try {
       const info = await watch.race(this._link.queryFirmwareInfo());
       if (info) this._versionBefore = info.version;
@@ -531,6 +533,7 @@ export class FlashRun {
     // The module leaves the bridge by itself after the run: its answers are framed again.
     link.markIspBridgeExit();
     // The camera's boot ROM does not answer the query: wait for the new firmware's first status frame.
+    this._phase(IspState.runningApp, FLASH_TEXTS.awaitingNewFirmware);
     let running: boolean;
     try {
       [, running] = await watch.race(
@@ -544,6 +547,7 @@ export class FlashRun {
       if (log.enabled && !running) log.print('[FW Report] 新固件未发出状态帧，无法确认版本');
       return undefined;
     }
+    this._phase(IspState.runningApp, FLASH_TEXTS.askingVersion);
     try {
       const info = await watch.race(link.queryFirmwareInfo());
       if (!info) {

@@ -21,6 +21,12 @@ export const FLASH_TEXTS = {
     en: 'Ready! The device has entered ISP mode.\nTap the button below to start flashing.',
     zh: '准备就绪！机身已进入 ISP 模式。\n点击下方按钮开始刷写。',
   },
+  readingChip: { en: "Reading the camera's chip identifier…", zh: '正在读取相机芯片序列号...' },
+  awaitingNewFirmware: {
+    en: 'Waiting for the camera to start the new firmware…',
+    zh: '等待相机启动新固件...',
+  },
+  askingVersion: { en: 'Asking the camera which version it runs…', zh: '正在询问相机当前运行的版本...' },
   enteringBridge: { en: 'Entering ISP bridge mode…', zh: '正在进入 ISP 桥接模式...' },
   syncing: { en: 'Syncing…', zh: '正在同步...' },
   retryingSync: { en: 'Retrying sync…', zh: '同步重试中...' },
