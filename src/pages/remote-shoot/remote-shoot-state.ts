@@ -33,6 +33,8 @@ export const SHOT_TRIGGER_DELAY_MS = 300;
 /** The shutter button stays busy this long after a release, so a double tap is one frame of film. */
 export const SHOT_HOLD_MS = 800;
 export const COUNTDOWN_TICK_MS = 1000;
+/** After the exposure itself, how long the camera has to report the shot with a moved counter. */
+export const SHOT_CONFIRM_MS = 2000;
 /** Height of one wheel row, in CSS pixels. */
 export const WHEEL_ITEM_HEIGHT = 48;
 
@@ -279,6 +281,27 @@ export class RemoteShootState extends ScreenState {
     });
   }
 
+  /**
+   * Within the supervision time a write into a dropped link seems to succeed: only the camera's
+   * status frame with a moved counter shows that the shot was taken.
+   */
+  private _expectShotReported(before: number | undefined, exposureMs: number): void {
+    let timer: { dispose(): void } | undefined;
+    const sub = this._ble.statusStream.subscribe((status) => {
+      if (before !== undefined && status.lifetimeShots <= before) return;
+      sub.dispose();
+      timer?.dispose();
+    });
+    timer = this.setTimer(exposureMs + SHOT_CONFIRM_MS, () => {
+      sub.dispose();
+      if (!this.mounted) return;
+      this._ui.showSnackBar(this._t('The camera did not confirm the shot', '相机未确认本次拍摄'), {
+        tone: 'error',
+      });
+    });
+    this.disposables.add(sub);
+  }
+
   private _cancelCountdownTimer(): void {
     this._countdownTimer?.dispose();
     this._countdownTimer = null;
@@ -292,7 +315,12 @@ export class RemoteShootState extends ScreenState {
         await this._ble.sendSpeed(shutterTable[this._selectedIndex]);
         await wait(SHOT_TRIGGER_DELAY_MS);
       }
+      const before = this._status?.lifetimeShots;
+      const exposureMs = this._autoMode
+        ? (this._status?.shutterMs ?? 0)
+        : exposureCodeMs(shutterTable[this._selectedIndex].command);
       await this._ble.sendTrigger();
+      this._expectShotReported(before, exposureMs);
       await wait(SHOT_HOLD_MS);
     } catch (e) {
       if (this.mounted) {
@@ -304,6 +332,12 @@ export class RemoteShootState extends ScreenState {
     }
     if (this.mounted) this.setState(() => (this._shooting = false));
   }
+}
+
+/** The exposure time of a manual row in ms; the short ones end within the confirmation margin. */
+function exposureCodeMs(command: Uint8Array): number {
+  const code = (command[2] << 8) | command[3];
+  return code >= 1000 ? code : 0;
 }
 
 const wheelRows: readonly WheelRow[] = Object.freeze(
