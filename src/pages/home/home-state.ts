@@ -371,7 +371,8 @@ export class HomeState extends ScreenState {
           'Flashing was stopped — the camera needs to be flashed again',
           '刷机已停止 — 相机需要重新刷写固件',
         ),
-        { tone: 'error' },
+        // Above the connect button, which the user needs next, instead of over it.
+        { tone: 'error', anchor: BLE_BUTTON_ID },
       );
     }
     // The firmware screen may have linked the camera to its device record.
@@ -436,7 +437,9 @@ export class HomeState extends ScreenState {
     this._adapterSub = adapter.onChange((state) => {
       if (!this._sheetOpen || !this.mounted) return;
       if (state === 'on') {
-        if (this._adapterBlock !== null) void this.startScan();
+        // Also after a scan that gave up on an adapter of unknown state: it found nothing then.
+        const gaveUp = this._deps.ble.state !== BleConnectionState.scanning && this._scanResults.length === 0;
+        if (this._adapterBlock !== null || gaveUp) void this.startScan();
         return;
       }
       this.setState(() => (this._adapterBlock = state === 'unknown' ? this._adapterBlock : state));
