@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   advance,
-  type Bench,
+  benchLifecycle,
   countFrames,
   firmwareImage,
   loadedBench,
@@ -13,7 +13,6 @@ import {
   writesOf,
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { SimFaults } from '../platform/sim';
-import { expectNoViolations } from '../platform/sim/test-kit';
 import type { Broadcast } from '../utils/broadcast';
 import { discardLog } from '../utils/diagnostics';
 import { buildPageFrame, flashProgress, flashProgressText, pageCount, pageProgress } from './flash-progress';
@@ -21,27 +20,14 @@ import { packVx38 } from './package-format';
 import { IspRxBuffer } from './rom-receive-buffer';
 import { waitAckC0, waitAckSimple } from './rom-waits';
 
-let bench: Bench | undefined;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  const sim = bench?.sim;
-  bench?.state.dispose();
-  sim?.dispose();
-  bench = undefined;
-  vi.useRealTimers();
-  // Every run drove the module only as the real device allows.
-  if (sim) expectNoViolations(sim);
-});
+const life = benchLifecycle();
 
 async function loaded(
   file: { name: string; bytes: Uint8Array; version?: string },
   faults: SimFaults = {},
   user?: Record<string, unknown>,
 ) {
-  const b = await loadedBench(file, faults, user);
-  bench = b;
-  return b;
+  return life.use(await loadedBench(file, faults, user));
 }
 
 const prepared = toPrepared;

@@ -2,9 +2,10 @@
  * What a run tells the user and the service, and the firmware screen around a
  * run: one run at a time, the link followed as it changes, leaving during a run.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   advance,
+  benchLifecycle,
   chipReports,
   countFrames,
   firmwareImage,
@@ -18,29 +19,14 @@ import {
   writesOf,
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { SimFaults } from '../platform/sim';
-import { expectNoViolations } from '../platform/sim/test-kit';
 import { flashProgressText } from './flash-progress';
 
-let bench: LoadedBench | undefined;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  const sim = bench?.sim;
-  bench?.state.dispose();
-  sim?.dispose();
-  bench = undefined;
-  vi.useRealTimers();
-  // Every run drove the module only as the real device allows.
-  if (sim) expectNoViolations(sim);
-});
+const life = benchLifecycle();
 
 async function loaded(bytes: Uint8Array, faults: SimFaults = {}, signedIn = true) {
-  bench = await loadedBench(
-    { name: 'fw.bin', bytes, version: '1.3' },
-    faults,
-    signedIn ? testUser() : undefined,
+  return life.use(
+    await loadedBench({ name: 'fw.bin', bytes, version: '1.3' }, faults, signedIn ? testUser() : undefined),
   );
-  return bench;
 }
 
 describe('"Flash complete" only when the camera says so', () => {
@@ -128,7 +114,7 @@ describe('"Flash complete" only when the camera says so', () => {
     const { firmwareApi, screenOver, connect } = await import('../pages/isp-flash/isp-flash-test-kit');
     const server = await firmwareApi(() => ({ meta: { filename: 'fw.bin' }, bytes: firmwareImage(200) }));
     const b = screenOver(server.api, {}, new AppLocalizationsZh());
-    bench = { ...b, server };
+    life.use({ ...b, server });
     await connect(b);
     await settle(b.state.onlineFirmwareUpdate());
     expect(b.state.statusText).toBe('在线固件已就绪，点击「进入刷机模式」');

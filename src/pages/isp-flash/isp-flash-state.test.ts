@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { packVx38 } from '../../firmware/package-format';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app-localizations';
-import { expectNoViolations } from '../../platform/sim/test-kit';
 import { internals } from '../../services/testing/ble-internals';
 import { IspFlashState } from './isp-flash-state';
 import {
   advance,
-  type Bench,
+  benchLifecycle,
   connect,
   firmwareApi,
   firmwareImage,
@@ -16,23 +15,15 @@ import {
   testUser,
 } from './isp-flash-test-kit';
 
-let bench: Bench | undefined;
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  const sim = bench?.sim;
-  bench?.state.dispose();
-  sim?.dispose();
-  bench = undefined;
-  vi.useRealTimers();
-  // Every run drove the module only as the real device allows.
-  if (sim) expectNoViolations(sim);
-});
+const life = benchLifecycle();
 
 const pkg12 = () => packVx38(firmwareImage(200, '1.2'), 1, 2, 1);
 
 async function screenWith(bytes: Uint8Array, name = 'fw.vx38', user?: Record<string, unknown>, zh = false) {
   const server = await firmwareApi(() => ({ meta: { filename: name, changelog: 'notes' }, bytes }), user);
-  bench = screenOver(server.api, {}, zh ? new AppLocalizationsZh() : new AppLocalizationsEn());
+  const bench = life.use(
+    screenOver(server.api, {}, zh ? new AppLocalizationsZh() : new AppLocalizationsEn()),
+  );
   return { ...bench, server };
 }
 
