@@ -4,12 +4,13 @@
  * with the release's changelog and beta flag. It tells its listeners of every
  * change; failures reach them as status-line texts or as a refusal. Platform-free.
  */
+
+import { errorDisplayText } from '../l10n/error-text';
 import { NETWORK_ERROR_TEXTS } from '../l10n/request-texts';
 import { type FirmwareChannel, isPlainFirmwareFileName } from '../services/api/firmware';
 import { isJsonObject, isNetworkFailure, type JsonObject } from '../services/api/http';
 import type { Disposable } from '../utils/broadcast';
 import { parseIntelHex } from '../utils/hex-parser';
-import { errorDisplayText } from './error-text';
 import type { PickText } from './flash-texts';
 import { firmwareChannel, MIN_FIRMWARE_BYTES, sha256Matches } from './online-firmware';
 import { decodeHexBytes, loadedStatusText, packageVersionText, unpackVx38 } from './package-format';

@@ -6,11 +6,12 @@
  * progress, whether the result was confirmed) and tells its listeners of every
  * change. It talks to the link only through `FlashLink`. Platform-free.
  */
+
+import { errorDisplayText, errorMessageOnly } from '../l10n/error-text';
 import type { FirmwareInfo } from '../protocol';
 import type { BleConnectionState } from '../services/ble-service';
 import type { Disposable, Stream } from '../utils/broadcast';
 import { hexBytes, type LogHook } from '../utils/diagnostics';
-import { errorDisplayText, errorMessageOnly } from './error-text';
 import { buildPageFrame, type FlashProgress, flashProgress, pageCount, pageProgress } from './flash-progress';
 import {
   FLASH_TEXTS,

@@ -32,7 +32,6 @@
 
 import { ScreenState } from '../../app/screen-state';
 import type { ScreenUi } from '../../app/screen-ui';
-import { errorDisplayText } from '../../firmware/error-text';
 import { FirmwareDownload, type FirmwareDownloadChange } from '../../firmware/firmware-download';
 import { type FlashProgress, flashProgressText } from '../../firmware/flash-progress';
 import { FlashRun, type FlashRunChange } from '../../firmware/flash-run';
@@ -41,6 +40,7 @@ import { FLASH_STOPPED_RESULT, IspState, isBusyState } from '../../firmware/isp-
 import { isDeviceUpToDate, reportChipId, versionCompareHint } from '../../firmware/online-firmware';
 import type { AckWaits } from '../../firmware/rom-waits';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import { errorDisplayText } from '../../l10n/error-text';
 import { ApiService } from '../../services/api-service';
 import { BleConnectionState, BleService } from '../../services/ble-service';
 import { discardLog, type LogHook } from '../../utils/diagnostics';

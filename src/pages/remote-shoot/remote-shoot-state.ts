@@ -3,11 +3,12 @@
  * camera's own metering, a self-timer, the shutter button's forms and the
  * status bar. The view renders what this object says and calls its actions.
  */
+
 import { ScreenState } from '../../app/screen-state';
 import type { HapticKind, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import { errorDisplayText } from '../../l10n/error-text';
 import type { CameraStatus } from '../../protocol';
-import { errorMessageText } from '../../services/ble-errors';
 import { BleConnectionState, BleService } from '../../services/ble-service';
 import type { Disposable } from '../../utils/broadcast';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
@@ -66,13 +67,6 @@ export type TimerView =
   | { readonly kind: 'delay'; readonly text: string; readonly active: boolean };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** How a raised error reads on screen: "Exception: " and the message for an Error. */
-export function errorDisplayText(e: unknown, text?: (en: string, zh: string) => string): string {
-  if (!(e instanceof Error)) return String(e);
-  const message = text ? errorMessageText(e, text) : e.message;
-  return message ? `Exception: ${message}` : 'Exception';
-}
 
 export class RemoteShootState extends ScreenState {
   private readonly _ui: RemoteShootUi;

@@ -1,4 +1,4 @@
-/** How a raised error reads on a screen. Platform-free. */
+/** How a raised error reads on any screen of the app. Platform-free. */
 import { errorMessageText } from '../services/ble-errors';
 import { HexParseException } from '../utils/hex-parser';
 
@@ -8,8 +8,9 @@ import { HexParseException } from '../utils/hex-parser';
  */
 export function errorDisplayText(error: unknown, text?: (en: string, zh: string) => string): string {
   if (error instanceof HexParseException) return error.displayText;
-  if (error instanceof Error) return `Exception: ${text ? errorMessageText(error, text) : error.message}`;
-  return String(error);
+  if (!(error instanceof Error)) return String(error);
+  const message = text ? errorMessageText(error, text) : error.message;
+  return message ? `Exception: ${message}` : 'Exception';
 }
 
 /** An error after a prefix that already says it is one ("Flash exception: "): the message alone. */
