@@ -155,6 +155,21 @@ describe('firmware screen state', () => {
     expect(b.server.requests.some((r) => r.path.includes('report-chip-id'))).toBe(false);
   });
 
+  it('leaving during Read leaves no message behind, whether the camera answers or stays silent', async () => {
+    for (const firmwareReply of ['full', 'silent'] as const) {
+      const b = await screenWith(pkg12());
+      await connect(b);
+      b.sim.faults = { firmwareReply };
+      const reading = b.state.queryDeviceVersion();
+      expect(b.state.readingVersion).toBe(true);
+      b.state.dispose();
+      await settle(reading, 30_000);
+      expect(b.ui.snacks).toEqual([]);
+      expect(b.state.deviceVersion).toBeUndefined();
+      b.sim.dispose();
+    }
+  });
+
   it('Read while signed in reports the chip with the version; equal versions read as up to date', async () => {
     const b = await screenWith(pkg12(), 'fw.vx38', testUser());
     await settle(b.state.onlineFirmwareUpdate());
