@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SimFaults } from '../platform/sim';
 import type { Broadcast } from '../utils/broadcast';
-import type { FlashRunChange } from './flash-run';
+import { type FlashLink, FlashRun, type FlashRunChange } from './flash-run';
 import {
   advance,
   type FlashRig,
@@ -105,5 +105,53 @@ describe('a flashing run', () => {
     expect(r.changes.slice(told).filter((c) => c.kind !== 'changed')).toEqual([]);
     expect(r.run.flashing).toBe(false);
     expect(r.reports).toEqual([]);
+  });
+});
+
+describe('through its narrow link port', () => {
+  it('no status frame from the new firmware: the camera is not asked, and the version stays unconfirmed', async () => {
+    const r = await rig();
+    const ble = r.ble;
+    let queries = 0;
+    // The link as the run sees it, except that the new firmware never sends a status frame.
+    const link: FlashLink = {
+      get state() {
+        return ble.state;
+      },
+      stateStream: ble.stateStream,
+      rawFrames: ble.rawFrames,
+      get firmwareInfo() {
+        return ble.firmwareInfo;
+      },
+      firmwareInfoStream: ble.firmwareInfoStream,
+      prepareIsp: () => ble.prepareIsp(),
+      enterIspBridge: () => ble.enterIspBridge(),
+      sendBytes: (bytes) => ble.sendBytes(bytes),
+      markIspBridgeExit: () => ble.markIspBridgeExit(),
+      exitIspBridge: () => ble.exitIspBridge(),
+      queryFirmwareInfo: () => {
+        queries++;
+        return ble.queryFirmwareInfo();
+      },
+      nextStatus: async () => false,
+    };
+    const reports: string[] = [];
+    const run = new FlashRun({
+      link,
+      reporter: { isLoggedIn: true, reportChipId: async (chip) => void reports.push(chip) },
+      text: (en) => en,
+      log: { enabled: false, print: () => {} },
+    });
+    const told: string[] = [];
+    run.onChange((c) => c.kind === 'done' && told.push(c.text));
+    const image = markedImage(200);
+    await settle(run.prepare(image));
+    await settle(run.start(image, '1.3'), 120_000);
+    run.dispose();
+    // One query, before the bridge, for the chip identifier; none after the run.
+    expect(queries).toBe(1);
+    expect(told).toEqual(['Firmware written — reconnect to confirm the version']);
+    expect(run.confirmed).toBe(false);
+    expect(reports).toEqual([]);
   });
 });

@@ -153,7 +153,7 @@ export class FlashRun {
   private readonly _waits: AckWaits;
   private readonly _listeners = new Set<(change: FlashRunChange) => void>();
 
-  private readonly _rxBuf = new IspRxBuffer();
+  private readonly _ispRxBuf = new IspRxBuffer();
   private _rxSub: Disposable | undefined;
   private _flashing = false;
   private _stopRequested = false;
@@ -230,7 +230,7 @@ export class FlashRun {
   /** The user stops the run: no further frame goes out, and nothing more is shown. */
   stop(): void {
     this._stopRequested = true;
-    this._rxBuf.interrupt();
+    this._ispRxBuf.interrupt();
     this._wakeStopWaiters();
   }
 
@@ -250,14 +250,14 @@ export class FlashRun {
     this._answerSub = undefined;
     this._rxSub?.dispose();
     this._rxSub = undefined;
-    this._rxBuf.close();
+    this._ispRxBuf.close();
   }
 
   /** Phase one: the ISP prepare frame and its acknowledgement. */
   async prepare(image: Uint8Array): Promise<void> {
     if (!isLive(this._link.state) || this._refused(image)) return;
     this._phase(IspState.preparing, FLASH_TEXTS.preparing);
-    const watch = new LinkWatch(this._link, this._rxBuf);
+    const watch = new LinkWatch(this._link, this._ispRxBuf);
     let acknowledged: boolean;
     try {
       acknowledged = await watch.race(this._link.prepareIsp());
@@ -315,8 +315,8 @@ export class FlashRun {
     this._flashing = true;
     this._stopRequested = false;
     this._emit({ kind: 'changed' });
-    this._rxBuf.resume();
-    const watch = new LinkWatch(this._link, this._rxBuf);
+    this._ispRxBuf.resume();
+    const watch = new LinkWatch(this._link, this._ispRxBuf);
     let reconnect = false;
     this._blamed = undefined;
     this._atStake = false;
@@ -342,7 +342,7 @@ export class FlashRun {
       watch.dispose();
       this._rxSub?.dispose();
       this._rxSub = undefined;
-      this._rxBuf.clear();
+      this._ispRxBuf.clear();
       if (reconnect) {
         try {
           await this._link.exitIspBridge();
@@ -393,7 +393,7 @@ export class FlashRun {
   private async _runBridge(image: Uint8Array, watch: LinkWatch): Promise<boolean> {
     const link = this._link;
     const log = this._log;
-    const rxBuf = this._rxBuf;
+    const rxBuf = this._ispRxBuf;
     const rom = romReports(this._waits, rxBuf, log);
     const live = () => {
       if (this._stopRequested) throw new RunStopped();
