@@ -24,6 +24,7 @@ import {
   tooLargeText,
 } from './flash-texts';
 import { IspState } from './isp-state';
+import { isLive, LinkLost, LinkWatch } from './link-watch';
 import { reportFirmwareVersion, type VersionReporter } from './online-firmware';
 import { MAX_IMAGE_BYTES } from './package-format';
 import { IspRxBuffer } from './rom-receive-buffer';
@@ -80,70 +81,11 @@ class RunStopped extends Error {
   }
 }
 
-/** Raised inside a run when the link has dropped. */
-class LinkLost extends Error {
-  constructor() {
-    super('link lost');
-    this.name = 'LinkLost';
-  }
-}
-
 /** A step failed and its message is already out; only the end of the run remains. */
 class StepFailed extends Error {}
 
 const RUN_FRAME = [0xf0, 0xf0, 0xf0, 0xf0];
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const isLive = (state: BleConnectionState) => state === 'connected' || state === 'ispBridge';
-
-/**
- * Watches the link while a phase runs. When it drops, the receive buffer's
- * waits and every raced operation end at once, so no wait runs out its full
- * time and then blames the camera.
- */
-class LinkWatch {
-  private _lost = false;
-  private readonly _sub: Disposable;
-  private readonly _onLost = new Set<() => void>();
-
-  constructor(
-    private readonly _link: FlashLink,
-    private readonly _rxBuf: IspRxBuffer,
-  ) {
-    this._sub = _link.stateStream.subscribe(() => {
-      if (!isLive(_link.state)) this._markLost();
-    });
-  }
-
-  get lost(): boolean {
-    if (!this._lost && !isLive(this._link.state)) this._markLost();
-    return this._lost;
-  }
-
-  /** `work`, or LinkLost as soon as the link drops. */
-  race<T>(work: Promise<T>): Promise<T> {
-    if (this.lost) {
-      work.catch(() => {});
-      return Promise.reject(new LinkLost());
-    }
-    return new Promise<T>((resolve, reject) => {
-      const onLost = () => reject(new LinkLost());
-      this._onLost.add(onLost);
-      work.then(resolve, reject).finally(() => this._onLost.delete(onLost));
-    });
-  }
-
-  dispose(): void {
-    this._sub.dispose();
-    this._onLost.clear();
-  }
-
-  private _markLost(): void {
-    if (this._lost) return;
-    this._lost = true;
-    this._rxBuf.interrupt();
-    for (const f of [...this._onLost]) f();
-  }
-}
 
 export class FlashRun {
   private readonly _link: FlashLink;
