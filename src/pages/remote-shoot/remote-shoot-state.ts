@@ -3,11 +3,12 @@
  * camera's own metering, a self-timer, the shutter button's forms and the
  * status bar. The view renders what this object says and calls its actions.
  */
+
 import { ScreenState } from '../../app/screen-state';
 import type { HapticKind, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import { errorDisplayText } from '../../l10n/error-text';
 import type { CameraStatus } from '../../protocol';
-import { errorMessageText } from '../../services/ble-errors';
 import { BleConnectionState, BleService } from '../../services/ble-service';
 import type { Disposable } from '../../utils/broadcast';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
@@ -33,6 +34,8 @@ export const SHOT_TRIGGER_DELAY_MS = 300;
 /** The shutter button stays busy this long after a release, so a double tap is one frame of film. */
 export const SHOT_HOLD_MS = 800;
 export const COUNTDOWN_TICK_MS = 1000;
+/** After the exposure itself, how long the camera has to report the shot with a moved counter. */
+export const SHOT_CONFIRM_MS = 2000;
 /** Height of one wheel row, in CSS pixels. */
 export const WHEEL_ITEM_HEIGHT = 48;
 
@@ -64,13 +67,6 @@ export type TimerView =
   | { readonly kind: 'delay'; readonly text: string; readonly active: boolean };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** How a raised error reads on screen: "Exception: " and the message for an Error. */
-export function errorDisplayText(e: unknown, text?: (en: string, zh: string) => string): string {
-  if (!(e instanceof Error)) return String(e);
-  const message = text ? errorMessageText(e, text) : e.message;
-  return message ? `Exception: ${message}` : 'Exception';
-}
 
 export class RemoteShootState extends ScreenState {
   private readonly _ui: RemoteShootUi;
@@ -279,6 +275,27 @@ export class RemoteShootState extends ScreenState {
     });
   }
 
+  /**
+   * Within the supervision time a write into a dropped link seems to succeed: only the camera's
+   * status frame with a moved counter shows that the shot was taken.
+   */
+  private _expectShotReported(before: number | undefined, exposureMs: number): void {
+    let timer: { dispose(): void } | undefined;
+    const sub = this._ble.statusStream.subscribe((status) => {
+      if (before !== undefined && status.lifetimeShots <= before) return;
+      sub.dispose();
+      timer?.dispose();
+    });
+    timer = this.setTimer(exposureMs + SHOT_CONFIRM_MS, () => {
+      sub.dispose();
+      if (!this.mounted) return;
+      this._ui.showSnackBar(this._t('The camera did not confirm the shot', '相机未确认本次拍摄'), {
+        tone: 'error',
+      });
+    });
+    this.disposables.add(sub);
+  }
+
   private _cancelCountdownTimer(): void {
     this._countdownTimer?.dispose();
     this._countdownTimer = null;
@@ -292,7 +309,12 @@ export class RemoteShootState extends ScreenState {
         await this._ble.sendSpeed(shutterTable[this._selectedIndex]);
         await wait(SHOT_TRIGGER_DELAY_MS);
       }
+      const before = this._status?.lifetimeShots;
+      const exposureMs = this._autoMode
+        ? (this._status?.shutterMs ?? 0)
+        : exposureCodeMs(shutterTable[this._selectedIndex].command);
       await this._ble.sendTrigger();
+      this._expectShotReported(before, exposureMs);
       await wait(SHOT_HOLD_MS);
     } catch (e) {
       if (this.mounted) {
@@ -304,6 +326,12 @@ export class RemoteShootState extends ScreenState {
     }
     if (this.mounted) this.setState(() => (this._shooting = false));
   }
+}
+
+/** The exposure time of a manual row in ms; the short ones end within the confirmation margin. */
+function exposureCodeMs(command: Uint8Array): number {
+  const code = (command[2] << 8) | command[3];
+  return code >= 1000 ? code : 0;
 }
 
 const wheelRows: readonly WheelRow[] = Object.freeze(

@@ -27,7 +27,7 @@ const ADAPTER_STATES = ['on', 'off', 'unauthorized', 'unavailable', 'unknown'] a
  * Camera: `battery:N`, `charging`, `film:N`, `shots:N`, `fw:MAJOR.MINOR`,
  * `chip:HEX` (14 digits), `ev:X`.
  *
- * Faults: `unreachable`, `short` (firmware reply without chip id), `silent`
+ * Faults: `rom` (the camera waits in its boot ROM, as after a failed flash), `unreachable`, `short` (firmware reply without chip id), `silent`
  * (no firmware reply), `stray`, `split`, `prepare:silent`,
  * `sync:fail-once|fail-always` (`sync:fail` = once), `baud:STATUS` (`baud:fail` = 1),
  * `erase:silent`, `page:N:fail|silent`, `run:silent`,
@@ -131,6 +131,8 @@ function readItem(
       if (parts.length !== 2 || !/^\d{1,4}(\.\d)?$/.test(a)) return 'expects a number';
       camera.sceneEv = Number(a);
       return undefined;
+    case 'rom':
+      return flag(() => (o.startInRom = true));
     case 'unreachable':
       return flag(() => (f.unreachable = true));
     case 'short':
