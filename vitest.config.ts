@@ -1,17 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// The service's tests run once per database engine, the same test files each time: SQLite always,
-// PostgreSQL too when DATABASE_URL names one (CI always does).
-const engines = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '')
-  ? ['sqlite', 'postgres']
-  : ['sqlite'];
-// Vitest reads this file more than once; the line is for people, once.
-if (!engines.includes('postgres') && !process.env.VX38_POSTGRES_SKIP_SAID) {
-  process.env.VX38_POSTGRES_SKIP_SAID = '1';
-  console.log(
-    'PostgreSQL run of the service tests skipped: DATABASE_URL names no postgres:// database (CI sets one; see the README).',
-  );
-}
+// The service's tests run once per database engine, the same test files each time: SQLite, and
+// PostgreSQL (the database DATABASE_URL names, else a throwaway cluster started for the run).
+const engines = ['sqlite', 'postgres'] as const;
 
 export default defineConfig({
   test: {
@@ -33,6 +24,7 @@ export default defineConfig({
           name: `service on ${engine}`,
           include: ['server/**/*.test.ts'],
           env: { VX38_TEST_ENGINE: engine },
+          globalSetup: engine === 'postgres' ? ['tests/postgres-setup.ts'] : [],
         },
       })),
     ],

@@ -5,14 +5,9 @@
  * acknowledgement, beside the simulator's own minimum for it and beside the
  * same run with waits that poll every 20 ms.
  */
-import {
-  type AckWaits,
-  FLASH_TIMING,
-  type IspRxBuffer,
-  pageCount,
-  takeAck,
-  takeSyncReport,
-} from '../src/firmware/flash-engine';
+import { pageCount } from '../src/firmware/flash-progress';
+import { type IspRxBuffer, takeAck, takeSyncReport } from '../src/firmware/rom-receive-buffer';
+import { type AckWaits, FLASH_TIMING } from '../src/firmware/rom-waits';
 import { AppLocalizationsEn } from '../src/l10n/app-localizations';
 import { IspFlashState } from '../src/pages/isp-flash/isp-flash-state';
 import type { BleCentral } from '../src/platform/ports';

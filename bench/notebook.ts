@@ -6,7 +6,7 @@ import { sampleFrame, sampleRoll } from '../src/notebook/test-fixtures';
 import { RemoteShootState } from '../src/pages/remote-shoot/remote-shoot-state';
 import { createSimulator } from '../src/platform/sim';
 import { BleService } from '../src/services/ble-service';
-import { chromiumPath, sandboxArgs } from '../tests/e2e/browser-path';
+import { prepareChromium, sandboxArgs } from '../tests/e2e/browser-path';
 import { serveProductionApp } from './production-app';
 
 const ROLLS = 200;
@@ -141,7 +141,12 @@ export async function runNotebookBench(): Promise<boolean> {
   const app = await serveProductionApp('notebook');
   const { url } = app;
   try {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: sandboxArgs() });
+    const found = await prepareChromium();
+    const browser = await chromium.launch({
+      executablePath: found.executablePath,
+      args: sandboxArgs(),
+      env: { ...process.env, ...found.env },
+    });
     const lists: number[] = [];
     const rolls: number[] = [];
     try {
@@ -152,6 +157,7 @@ export async function runNotebookBench(): Promise<boolean> {
       }
     } finally {
       await browser.close();
+      found.dispose();
     }
     const listMs = median(lists);
     const rollMs = median(rolls);

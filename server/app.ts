@@ -13,6 +13,7 @@ import { seedFirmware } from './db/seed-firmware';
 import { ConfigError } from './lib/config-error';
 import { secureDatabaseFile } from './lib/data-files';
 import { ApiError, installErrorAnswers, sendError } from './lib/errors';
+import { DEFAULT_METRICS_ACCESS, installOperations } from './operations';
 import { IDLE_CONNECTION_TIMEOUT_MS, installProtection } from './protection';
 import { appleRoutes } from './routes/apple';
 import { authRoutes } from './routes/auth';
@@ -107,7 +108,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   };
 
   const app = Fastify({
-    logger: config.logger ? { redact: ['req.headers.authorization'] } : false,
+    logger: config.logger ? { redact: ['req.headers.authorization'], stream: config.logStream } : false,
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
     connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,
     // Client addresses (for the per-client limits) come from X-Forwarded-For only when it was set
@@ -140,6 +141,12 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     });
   }
 
+  installOperations(app, {
+    prefix: PREFIX,
+    db,
+    access: config.metrics ?? DEFAULT_METRICS_ACCESS,
+    proxied: Boolean(config.trustProxy && config.trustProxy.length > 0),
+  });
   await app.register(
     async (api) => {
       authRoutes(api, ctx);
@@ -156,7 +163,20 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     },
     { prefix: PREFIX },
   );
-  if (config.webDir) await webAppRoutes(app, { dir: config.webDir });
+  if (config.webDir) {
+    await webAppRoutes(app, {
+      dir: config.webDir,
+      prefix: PREFIX,
+      // Loud on purpose: also seen with the logger off.
+      warn: (line) => {
+        console.warn(`Warning: ${line}`);
+        app.log.warn(line);
+      },
+    }).catch(async (err) => {
+      await app.close();
+      throw err;
+    });
+  }
   return app;
 }
 

@@ -6,6 +6,7 @@ import type { MailTransport } from './auth/mailer';
 import { ConfigError } from './lib/config-error';
 import { secureDataDir } from './lib/data-files';
 import { MIN_SECRET_BYTES, SECRET_HOWTO, secretWeakness } from './lib/secret-strength';
+import { isReaderEntry, type MetricsAccess } from './operations';
 
 export interface ServerConfig {
   /** Development mode: dev outbox, codes in the log, no mail server needed. */
@@ -24,6 +25,8 @@ export interface ServerConfig {
   /** Origins allowed to call cross-origin; empty means no cross-origin access at all. */
   appOrigins: string[];
   logger: boolean;
+  /** Where the log goes when logger is on (tests read it); standard output when absent. */
+  logStream?: { write(line: string): void };
   bodyLimit?: number;
   /** Bench only: leaves the limits, security headers and revocation check out, to measure their cost. */
   benchBaseline?: boolean;
@@ -38,6 +41,10 @@ export interface ServerConfig {
    * (VX38_TRUST_PROXY); none: the peer is the client.
    */
   trustProxy?: string | string[];
+  /** Who may read /vx38/metrics (VX38_METRICS_READERS, VX38_METRICS_TOKEN); loopback when absent. */
+  metrics?: MetricsAccess;
+  /** How long a stop waits for requests in flight (VX38_STOP_TIMEOUT, seconds). */
+  stopTimeoutMs?: number;
   /** Seed the demo catalogue and serials outside development mode too (tests). */
   demoData?: boolean;
 }
@@ -144,6 +151,10 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       `VX38_TRUST_PROXY takes the proxy's addresses or ranges, such as 127.0.0.1, 10.0.0.0/8 or loopback, not "${badProxy}".`,
     );
   }
+  const metrics = metricsAccessFrom(env);
+  const stopText = env.VX38_STOP_TIMEOUT?.trim() || '10';
+  if (!/^\d+(\.\d+)?$/.test(stopText))
+    throw new ConfigError(`VX38_STOP_TIMEOUT must be a number of seconds, not "${stopText}".`);
   return {
     host: dev ? '127.0.0.1' : env.HOST || '0.0.0.0',
     port,
@@ -160,8 +171,33 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       providers: providersFrom(env),
       webDir: env.VX38_WEB_DIR ? resolve(env.VX38_WEB_DIR) : undefined,
       trustProxy,
+      metrics,
+      stopTimeoutMs: Number(stopText) * 1000,
     },
   };
+}
+
+/**
+ * Readers of the metrics: addresses and ranges (default "loopback"; "none" leaves only the token),
+ * and a bearer token for a scraper that comes from elsewhere.
+ */
+function metricsAccessFrom(env: Env): MetricsAccess {
+  const given = list(env.VX38_METRICS_READERS);
+  const allow = given.length === 0 ? ['loopback'] : given.filter((r) => r !== 'none');
+  const bad = allow.find((r) => !isReaderEntry(r));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `VX38_METRICS_READERS takes addresses or ranges, such as loopback or 10.0.0.0/8, or none, not "${bad}".`,
+    );
+  }
+  const token = env.VX38_METRICS_TOKEN || undefined;
+  const weakness = token === undefined ? undefined : secretWeakness(token);
+  if (weakness) {
+    throw new ConfigError(
+      `VX38_METRICS_TOKEN is too weak (${weakness}): use at least ${MIN_SECRET_BYTES} random bytes; ${SECRET_HOWTO}.`,
+    );
+  }
+  return { allow, token };
 }
 
 /** Checked at start, so a typo shows now and not at the first sign-in. The value may hold a password: never echoed. */

@@ -1,6 +1,7 @@
 import { createServer } from './app';
 import { ConfigError, loadConfig } from './config';
-import { DatabaseTooNewError } from './db/database';
+import { DatabaseTooNewError, DatabaseUnreachableError } from './db/database';
+import { stopService } from './operations';
 
 async function main(): Promise<void> {
   const options = loadConfig(process.env, process.argv.slice(2));
@@ -15,9 +16,11 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal} received, stopping`);
-    await app.close();
-    process.exit(0);
+    const limit = options.config.stopTimeoutMs ?? 10_000;
+    console.log(`${signal} received: stopping, requests in flight have ${limit / 1000} s to finish`);
+    const finished = await stopService(app, limit);
+    if (!finished) console.error('Stopped: the time limit dropped requests still in flight.');
+    process.exit(finished ? 0 : 1);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
@@ -29,6 +32,7 @@ main().catch((err) => {
   const known =
     err instanceof ConfigError ||
     err instanceof DatabaseTooNewError ||
+    err instanceof DatabaseUnreachableError ||
     (err as Error).name === 'SqliteError' ||
     code === 'EADDRINUSE' ||
     code === 'EACCES';

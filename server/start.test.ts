@@ -69,12 +69,15 @@ describe('a data folder serves one mode', () => {
 });
 
 describe('refusals to start', () => {
-  const serve = (env: Record<string, string>) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const run = (script: string, env: Record<string, string>, args: string[] = []) =>
+    spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
       env: { PATH: process.env.PATH ?? '', DATA_DIR: dir, PORT_API: '0', ...env },
       encoding: 'utf8',
       timeout: 60_000,
     });
+  const serve = (env: Record<string, string>) => run('server/main.ts', env);
+  // Nothing listens on port 1 of the loopback address.
+  const NOBODY = 'postgres://vx38@127.0.0.1:1/vx38';
 
   it.each([
     [{}, 'Production mode needs VX38_JWT_SECRET and SMTP_URL'],
@@ -86,6 +89,52 @@ describe('refusals to start', () => {
     expect(run.status).toBe(1);
     expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(message)]);
     expect(run.stderr).toMatch(/^Cannot start: /);
+  });
+
+  it.each([
+    [
+      'the service, DATABASE_URL not answering',
+      'server/main.ts',
+      { VX38_DEV: '1', DATABASE_URL: NOBODY },
+      [],
+      'the database at DATABASE_URL cannot be reached: connect ECONNREFUSED',
+    ],
+    [
+      'the staff tool, DATABASE_URL not answering',
+      'server/staff.ts',
+      { DATABASE_URL: NOBODY },
+      ['tickets'],
+      'the database at DATABASE_URL cannot be reached: connect ECONNREFUSED',
+    ],
+    [
+      'the staff tool, its migrate command too',
+      'server/staff.ts',
+      { DATABASE_URL: NOBODY },
+      ['migrate'],
+      'cannot be reached',
+    ],
+    [
+      'the staff tool on a DATA_DIR without a database',
+      'server/staff.ts',
+      {},
+      ['tickets'],
+      'no database at ',
+    ],
+  ])('%s: one line, exit 1', (_, script, env, args, message) => {
+    const result = run(script, env, args);
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Cannot start: /)]);
+    expect(result.stderr).toContain(message);
+    expect(result.stdout).toBe('');
+  });
+
+  it('the staff tool makes no database where there was none, and says so for an empty one', async () => {
+    const missing = join(dir, 'not-made');
+    expect(run('server/staff.ts', { DATA_DIR: missing }, ['users']).status).toBe(1);
+    expect(() => statSync(missing)).toThrow();
+    await startAndStop(false);
+    const users = run('server/staff.ts', {}, ['users']);
+    expect([users.status, users.stdout.trim()]).toEqual([0, 'No users.']);
   });
 
   it('a production start on a development folder prints one line', async () => {

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfigError } from './lib/config-error';
 import { startTestService, type TestService } from './test-support';
 import { contentSecurityPolicy } from './web-app';
 
@@ -21,6 +22,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vx38-web-'));
   mkdirSync(join(dir, 'assets/animations'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), INDEX);
+  writeFileSync(join(dir, 'vx38-build.json'), '{"apiBaseUrl":"/vx38"}');
   writeFileSync(join(dir, 'assets/index-AbCd1234.js'), BIG_JS);
   // As the build leaves it: a brotli copy beside the file, and no gzip one.
   writeFileSync(join(dir, 'assets/index-EfGh5678.css'), BIG_CSS);
@@ -153,5 +155,41 @@ describe('the web app beside the service', () => {
 
   it('refuses to start without a built app', async () => {
     await expect(startTestService({ webDir: join(dir, 'assets') })).rejects.toThrow(/index\.html/);
+  });
+});
+
+describe('a build made for another service address', () => {
+  let other: string;
+  beforeEach(() => {
+    other = mkdtempSync(join(tmpdir(), 'vx38-web-other-'));
+    writeFileSync(join(other, 'index.html'), INDEX);
+  });
+  afterEach(() => rmSync(other, { recursive: true, force: true }));
+
+  it.each(['https://api.example.com/vx38', 'https://service-not-configured.invalid/vx38', '/api'])(
+    'is refused: built for %s',
+    async (apiBaseUrl) => {
+      writeFileSync(join(other, 'vx38-build.json'), JSON.stringify({ apiBaseUrl }));
+      await expect(startTestService({ webDir: other })).rejects.toThrow(
+        new ConfigError(
+          `VX38_WEB_DIR ${other} holds an app built for the service at ${apiBaseUrl}, not for this one at "/vx38" on the same origin: build it again without VITE_API_BASE_URL.`,
+        ),
+      );
+    },
+  );
+
+  it('one that does not say where it calls is served, with a warning', async () => {
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
+    try {
+      const s = await startTestService({ webDir: other });
+      expect((await s.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(200);
+      await s.app.close();
+    } finally {
+      warn.mockRestore();
+    }
+    expect(warnings).toEqual([
+      expect.stringMatching(/^Warning: VX38_WEB_DIR .* does not say which service address/),
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { ConfigError } from './lib/config-error';
 import { DOCUMENT_HEADERS } from './protection';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -51,12 +52,42 @@ export function contentSecurityPolicy(indexHtml: string): string {
 export interface WebAppOptions {
   /** The built app: a folder holding index.html. */
   dir: string;
+  /** Where this service's routes are ("/vx38"): the address the app must call. */
+  prefix: string;
+  /** For a build that does not say where it calls. */
+  warn: (line: string) => void;
+}
+
+/**
+ * A build names the service address its requests go to (vx38-build.json, written by the build). One
+ * made for another address would show every screen and fail every request (the page's policy
+ * allows this origin only), so it is refused; one that does not say is served, with a warning.
+ */
+export function checkBuildTarget(dir: string, prefix: string, warn: (line: string) => void): void {
+  const infoFile = join(dir, 'vx38-build.json');
+  let apiBaseUrl: unknown;
+  try {
+    apiBaseUrl = (JSON.parse(readFileSync(infoFile, 'utf8')) as { apiBaseUrl?: unknown }).apiBaseUrl;
+  } catch {
+    apiBaseUrl = undefined;
+  }
+  if (typeof apiBaseUrl !== 'string') {
+    warn(
+      `VX38_WEB_DIR ${dir} does not say which service address it was built for (no vx38-build.json): if its requests fail, build it again with npm run build.`,
+    );
+    return;
+  }
+  if (apiBaseUrl === prefix) return;
+  throw new ConfigError(
+    `VX38_WEB_DIR ${dir} holds an app built for the service at ${apiBaseUrl}, not for this one at "${prefix}" on the same origin: build it again without VITE_API_BASE_URL.`,
+  );
 }
 
 export async function webAppRoutes(app: FastifyInstance, options: WebAppOptions): Promise<void> {
   const dir = resolve(options.dir);
   const index = join(dir, 'index.html');
   if (!existsSync(index)) throw new Error(`VX38_WEB_DIR ${dir} has no index.html: run npm run build first.`);
+  checkBuildTarget(dir, options.prefix, options.warn);
   const csp = contentSecurityPolicy(readFileSync(index, 'utf8'));
 
   // Encapsulated: the compression and headers here touch only the app's files, not "/vx38".

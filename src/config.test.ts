@@ -19,10 +19,10 @@ describe('configuration', () => {
     expect(normaliseBaseUrl(given)).toBe(expected);
   });
 
-  it('defaults: a same-origin path in development, a not-configured origin otherwise', () => {
+  it('defaults: the same origin\'s "/vx38", in development and in a plain production build', () => {
     expect(buildConfig({ DEV: true }).apiBaseUrl).toBe('/vx38');
     const production = buildConfig({});
-    expect(production.apiBaseUrl).toMatch(/^https:\/\/[^/]+\.invalid\/vx38$/);
+    expect(production.apiBaseUrl).toBe('/vx38');
     expect(isGoogleConfigured(production.googleServerClientId)).toBe(false);
     expect(isWeChatConfigured(production.wechatAppId)).toBe(false);
     expect(production.appleAuthBaseUrl).toBe('https://appleid.apple.com');

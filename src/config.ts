@@ -7,7 +7,7 @@ type EnvValues = Record<string, string | boolean | undefined>;
 
 const env: EnvValues = (import.meta.env as EnvValues | undefined) ?? {};
 
-/** Origin used when no service was configured for a production build; it never resolves. */
+/** Origin used when the configured service address is unusable; it never resolves. */
 export const notConfiguredOrigin = 'https://service-not-configured.invalid';
 
 /** The path prefix every service route lives under. */
@@ -70,7 +70,8 @@ export function buildConfig(values: EnvValues, origin = ''): AppConfig {
     const v = values[name];
     return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
   };
-  const defaultBase = development ? servicePathPrefix : notConfiguredOrigin + servicePathPrefix;
+  // Unset, the app talks to the service on its own origin, as the service serves it in a deployment.
+  const defaultBase = servicePathPrefix;
   const givenBase = text('VITE_API_BASE_URL');
   // A malformed or cleartext base URL is treated as not configured rather than used.
   const apiBaseUrl =

@@ -2,11 +2,13 @@
  * The committed Android and iOS projects, read back as the phone would read them, against the one
  * table of what the app needs (tools/native-app.ts).
  */
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import plist from 'plist';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import { nativeApp } from './native-app';
 import {
@@ -15,6 +17,8 @@ import {
   infoPlist,
   patchAppDelegate,
   patchXcodeProject,
+  privacyManifest,
+  writeNativeSettings,
 } from './native-settings';
 
 const root = join(import.meta.dirname, '..');
@@ -120,7 +124,8 @@ describe('iOS project', () => {
 
   it('registers the sign-in scheme, WeChat scheme and the apps WeChat asks about', () => {
     const schemes = (info.CFBundleURLTypes as Dict[]).flatMap((t) => t.CFBundleURLSchemes as string[]);
-    expect(schemes.sort()).toEqual([app.deepLink.scheme, app.wechatAppId].sort());
+    const google = app.googleIosUrlScheme ? [app.googleIosUrlScheme] : [];
+    expect(schemes.sort()).toEqual([app.deepLink.scheme, app.wechatAppId, ...google].sort());
     expect(info.LSApplicationQueriesSchemes).toEqual(app.wechatQuerySchemes);
   });
 
@@ -161,10 +166,28 @@ describe('native settings step', () => {
     expect(read('android/app/src/main/AndroidManifest.xml')).toBe(androidManifest(app));
     expect(read('ios/App/App/Info.plist')).toBe(infoPlist(app));
     expect(read('ios/App/App/App.entitlements')).toBe(entitlements(app));
-    expect(patchXcodeProject(project())).toBe(project());
+    expect(read('ios/App/App/PrivacyInfo.xcprivacy')).toBe(privacyManifest(app));
+    expect(patchXcodeProject(project(), app)).toBe(project());
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(patchAppDelegate(delegate)).toBe(delegate);
     expect(delegate).toContain('capacitorDidRegisterForRemoteNotifications');
+  });
+
+  it('changes no file when run again on the committed projects', () => {
+    const copy = mkdtempSync(join(tmpdir(), 'vx38-native-settings-'));
+    try {
+      const tracked = execFileSync('git', ['ls-files', 'android', 'ios'], { cwd: root, encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean);
+      for (const file of tracked) cpSync(join(root, file), join(copy, file));
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      writeNativeSettings(copy, app);
+      expect(log.mock.calls).toEqual([]);
+      log.mockRestore();
+      for (const file of tracked) expect(readFileSync(join(copy, file), 'utf8'), file).toBe(read(file));
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 
   it('shares the app id and name with the Capacitor config', () => {

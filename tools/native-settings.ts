@@ -3,7 +3,7 @@
  * the Android manifest and names, the iOS Info.plist, names, entitlements and their place in the
  * Xcode project, and the WeChat and push hooks. Running it twice changes nothing.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AndroidPermission, NativeApp } from './native-app';
 
@@ -38,6 +38,8 @@ export function androidManifest(app: NativeApp): string {
 
     <application
         android:allowBackup="true"
+        android:fullBackupContent="@xml/backup_rules"
+        android:dataExtractionRules="@xml/data_extraction_rules"
         android:icon="@mipmap/ic_launcher"
         android:label="@string/app_name"
         android:roundIcon="@mipmap/ic_launcher_round"
@@ -94,6 +96,9 @@ export function androidManifest(app: NativeApp): string {
                 android:name="android.support.FILE_PROVIDER_PATHS"
                 android:resource="@xml/file_paths"></meta-data>
         </provider>
+
+        <!-- Sign-in providers the app does not offer. -->
+${app.androidActivitiesRemoved.map((name) => `        <activity android:name="${name}" tools:node="remove" />`).join('\n')}
     </application>
 
     <!-- Whether WeChat is installed (Android 11 hides other apps otherwise). -->
@@ -101,11 +106,112 @@ export function androidManifest(app: NativeApp): string {
         <package android:name="${app.wechatAndroidPackage}" />
     </queries>
 
+    <!-- The camera is reached over Bluetooth LE only. -->
+    <uses-feature android:name="android.hardware.bluetooth_le" android:required="${app.bluetoothLeRequired}" />
+
     <!-- Permissions -->
 
 ${app.androidPermissions.map(permission).join('\n')}
 ${app.androidPermissionsRemoved.map((name) => `    <uses-permission android:name="${name}" tools:node="remove" />`).join('\n')}
 </manifest>
+`;
+}
+
+const backupExcludes = (app: NativeApp, indent: string) =>
+  app.androidBackupExcluded
+    .map((e) => `${indent}<exclude domain="${e.domain}" path="${xml(e.path)}" />`)
+    .join('\n');
+
+/** Backup rules of Android 11 and older. */
+export function backupRules(app: NativeApp): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Everything but the secure store, whose key stays in this phone's keystore. -->
+<full-backup-content>
+${backupExcludes(app, '    ')}
+</full-backup-content>
+`;
+}
+
+/** Backup and device-transfer rules of Android 12 and later. */
+export function dataExtractionRules(app: NativeApp): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Everything but the secure store, whose key stays in this phone's keystore. -->
+<data-extraction-rules>
+    <cloud-backup>
+${backupExcludes(app, '        ')}
+    </cloud-backup>
+    <device-transfer>
+${backupExcludes(app, '        ')}
+    </device-transfer>
+</data-extraction-rules>
+`;
+}
+
+const SIGNING_MARK = '// Release signing:';
+
+/** The app module's version from package.json, and release signing from the environment. */
+export function patchAppGradle(source: string, app: NativeApp): string {
+  let p = replaceOnce(source, /versionCode \d+/, `versionCode ${app.buildNumber}`);
+  p = replaceOnce(p, /versionName "[^"]*"/, `versionName "${app.version}"`);
+  if (p.includes(SIGNING_MARK)) return p;
+  p = replaceOnce(
+    p,
+    "apply plugin: 'com.android.application'\n",
+    `apply plugin: 'com.android.application'
+
+${SIGNING_MARK} the upload keystore is a file outside the repository, its passwords come from the
+// environment (see the README). Without them a release build stops instead of making an unsigned one.
+def releaseKeystore = System.getenv('VX38_ANDROID_KEYSTORE')
+gradle.taskGraph.whenReady { graph ->
+    if (!releaseKeystore && graph.allTasks.any { it.name ==~ /(bundle|assemble|package)Release/ }) {
+        throw new GradleException('Release builds are signed: set VX38_ANDROID_KEYSTORE, VX38_ANDROID_KEYSTORE_PASSWORD, VX38_ANDROID_KEY_ALIAS and VX38_ANDROID_KEY_PASSWORD')
+    }
+}
+`,
+  );
+  p = replaceOnce(
+    p,
+    '    buildTypes {\n        release {\n',
+    `    signingConfigs {
+        release {
+            if (releaseKeystore) {
+                storeFile file(releaseKeystore)
+                storePassword System.getenv('VX38_ANDROID_KEYSTORE_PASSWORD')
+                keyAlias System.getenv('VX38_ANDROID_KEY_ALIAS')
+                keyPassword System.getenv('VX38_ANDROID_KEY_PASSWORD')
+            }
+        }
+    }
+    buildTypes {
+        release {
+            signingConfig signingConfigs.release
+`,
+  );
+  return p;
+}
+
+/** The Capacitor template's instrumented test, in the app's package and checking the app's id. */
+function appPackageTest(app: NativeApp): string {
+  return `package ${app.appId};
+
+import static org.junit.Assert.assertEquals;
+
+import android.content.Context;
+import androidx.test.ext.junit.runners.AndroidJUnit4;
+import androidx.test.platform.app.InstrumentationRegistry;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+
+/** Runs on a phone: the installed app is the one the stores know. */
+@RunWith(AndroidJUnit4.class)
+public class AppPackageTest {
+
+    @Test
+    public void packageNameIsTheAppId() {
+        Context appContext = InstrumentationRegistry.getInstrumentation().getTargetContext();
+        assertEquals("${app.appId}", appContext.getPackageName());
+    }
+}
 `;
 }
 
@@ -136,6 +242,16 @@ public class WXEntryActivity extends WechatResponseActivity {}
 const plistString = (text: string) => `<string>${xml(text)}</string>`;
 const plistArray = (items: string[], indent: string) =>
   `<array>\n${items.map((i) => `${indent}\t${plistString(i)}`).join('\n')}\n${indent}</array>`;
+
+const googleUrlType = (scheme: string) => `
+		<dict>
+			<key>CFBundleTypeRole</key>
+			<string>Editor</string>
+			<key>CFBundleURLName</key>
+			<string>google</string>
+			<key>CFBundleURLSchemes</key>
+			${plistArray([scheme], '\t\t\t')}
+		</dict>`;
 
 export function infoPlist(app: NativeApp): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
@@ -179,8 +295,10 @@ export function infoPlist(app: NativeApp): string {
 			<string>weixin</string>
 			<key>CFBundleURLSchemes</key>
 			${plistArray([app.wechatAppId], '\t\t\t')}
-		</dict>
+		</dict>${app.googleIosUrlScheme ? googleUrlType(app.googleIosUrlScheme) : ''}
 	</array>
+	<key>ITSAppUsesNonExemptEncryption</key>
+	<false/>
 	<key>LSApplicationQueriesSchemes</key>
 	${plistArray(app.wechatQuerySchemes, '\t')}
 	<key>LSRequiresIPhoneOS</key>
@@ -213,7 +331,7 @@ export function infoPlist(app: NativeApp): string {
 	<key>UIMainStoryboardFile</key>
 	<string>Main</string>
 	<key>UIRequiredDeviceCapabilities</key>
-	${plistArray(['arm64'], '\t')}
+	${plistArray(app.bluetoothLeRequired ? ['arm64', 'bluetooth-le'] : ['arm64'], '\t')}
 	<key>UIRequiresFullScreen</key>
 	<true/>
 	<key>UISupportedInterfaceOrientations</key>
@@ -249,6 +367,52 @@ export function entitlements(app: NativeApp): string {
 `;
 }
 
+export function privacyManifest(app: NativeApp): string {
+  const apis = app.privacy.accessedApis
+    .map(
+      (api) => `\t\t<dict>
+\t\t\t<key>NSPrivacyAccessedAPIType</key>
+\t\t\t${plistString(api.category)}
+\t\t\t<key>NSPrivacyAccessedAPITypeReasons</key>
+\t\t\t${plistArray(api.reasons, '\t\t\t')}
+\t\t</dict>`,
+    )
+    .join('\n');
+  const collected = app.privacy.collected
+    .map(
+      (type) => `\t\t<dict>
+\t\t\t<key>NSPrivacyCollectedDataType</key>
+\t\t\t${plistString(type)}
+\t\t\t<key>NSPrivacyCollectedDataTypeLinked</key>
+\t\t\t<true/>
+\t\t\t<key>NSPrivacyCollectedDataTypeTracking</key>
+\t\t\t<false/>
+\t\t\t<key>NSPrivacyCollectedDataTypePurposes</key>
+\t\t\t${plistArray(['NSPrivacyCollectedDataTypePurposeAppFunctionality'], '\t\t\t')}
+\t\t</dict>`,
+    )
+    .join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+\t<key>NSPrivacyTracking</key>
+\t<false/>
+\t<key>NSPrivacyTrackingDomains</key>
+\t<array/>
+\t<key>NSPrivacyAccessedAPITypes</key>
+\t<array>
+${apis}
+\t</array>
+\t<key>NSPrivacyCollectedDataTypes</key>
+\t<array>
+${collected}
+\t</array>
+</dict>
+</plist>
+`;
+}
+
 // Fixed identifiers of the entries this step adds to the Xcode project.
 const ID = {
   stringsBuild: 'AB38000000000000000000B1',
@@ -256,17 +420,54 @@ const ID = {
   stringsEn: 'AB38000000000000000000E1',
   stringsZh: 'AB38000000000000000000E2',
   entitlements: 'AB38000000000000000000E3',
+  privacy: 'AB38000000000000000000E4',
+  privacyBuild: 'AB38000000000000000000B2',
 };
 
-/** Adds the localised InfoPlist.strings and the entitlements to the App target, once. */
-export function patchXcodeProject(project: string): string {
+/** Adds the localised InfoPlist.strings, the entitlements and the privacy manifest to the App target, once each. */
+export function patchXcodeProject(project: string, app: NativeApp): string {
+  return addPrivacyManifest(addStringsAndEntitlements(project))
+    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${app.version};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${app.buildNumber};`);
+}
+
+/** Replaces one place of a file the Capacitor CLI made, which must be there (or already say `to`). */
+function replaceOnce(p: string, from: RegExp | string, to: string): string {
+  const next = p.replace(from, to);
+  if (next === p && !p.includes(to))
+    throw new Error(`no ${String(from)} here: was the file made by the Capacitor CLI?`);
+  return next;
+}
+
+function addPrivacyManifest(project: string): string {
+  if (project.includes(ID.privacy)) return project;
+  let p = replaceOnce(
+    project,
+    '/* End PBXBuildFile section */',
+    `\t\t${ID.privacyBuild} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${ID.privacy} /* PrivacyInfo.xcprivacy */; };\n/* End PBXBuildFile section */`,
+  );
+  p = replaceOnce(
+    p,
+    '/* End PBXFileReference section */',
+    `\t\t${ID.privacy} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };\n/* End PBXFileReference section */`,
+  );
+  p = replaceOnce(
+    p,
+    /(\t+)(504EC3131FED79650016851F \/\* Info\.plist \*\/,\n)/,
+    `$1$2$1${ID.privacy} /* PrivacyInfo.xcprivacy */,\n`,
+  );
+  return replaceOnce(
+    p,
+    /(\t+)(504EC3121FED79650016851F \/\* LaunchScreen\.storyboard in Resources \*\/,\n)/,
+    `$1$2$1${ID.privacyBuild} /* PrivacyInfo.xcprivacy in Resources */,\n`,
+  );
+}
+
+function addStringsAndEntitlements(project: string): string {
   if (project.includes(ID.stringsGroup)) return project;
   let p = project;
   const once = (from: RegExp | string, to: string) => {
-    const next = p.replace(from, to);
-    if (next === p)
-      throw new Error(`the Xcode project has no ${String(from)}: was it made by the Capacitor CLI?`);
-    p = next;
+    p = replaceOnce(p, from, to);
   };
   once(
     '/* End PBXBuildFile section */',
@@ -331,8 +532,21 @@ export function writeNativeSettings(root: string, app: NativeApp): void {
       `${res}/values/ic_launcher_background.xml`,
       '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#000000</color>\n</resources>\n',
     );
-    const javaDir = `android/app/src/main/java/${app.appId.replace(/\./g, '/')}`;
-    write(root, `${javaDir}/wxapi/WXEntryActivity.java`, wxEntryActivity(app));
+    write(root, `${res}/xml/backup_rules.xml`, backupRules(app));
+    write(root, `${res}/xml/data_extraction_rules.xml`, dataExtractionRules(app));
+    const gradle = 'android/app/build.gradle';
+    write(root, gradle, patchAppGradle(readFileSync(join(root, gradle), 'utf8'), app));
+    const packagePath = app.appId.replace(/\./g, '/');
+    write(root, `android/app/src/main/java/${packagePath}/wxapi/WXEntryActivity.java`, wxEntryActivity(app));
+    // The template's tests sit in its own package; the app's check lives in the app's.
+    for (const dir of ['test', 'androidTest']) {
+      const template = join(root, `android/app/src/${dir}/java/com/getcapacitor`);
+      if (existsSync(template)) {
+        rmSync(template, { recursive: true });
+        console.log(`removed android/app/src/${dir}/java/com/getcapacitor`);
+      }
+    }
+    write(root, `android/app/src/androidTest/java/${packagePath}/AppPackageTest.java`, appPackageTest(app));
   }
   if (existsSync(join(root, 'ios'))) {
     const dir = 'ios/App/App';
@@ -340,8 +554,9 @@ export function writeNativeSettings(root: string, app: NativeApp): void {
     write(root, `${dir}/en.lproj/InfoPlist.strings`, infoPlistStrings(app, 'en'));
     write(root, `${dir}/zh-Hans.lproj/InfoPlist.strings`, infoPlistStrings(app, 'zh'));
     write(root, `${dir}/App.entitlements`, entitlements(app));
+    write(root, `${dir}/PrivacyInfo.xcprivacy`, privacyManifest(app));
     const project = 'ios/App/App.xcodeproj/project.pbxproj';
-    write(root, project, patchXcodeProject(readFileSync(join(root, project), 'utf8')));
+    write(root, project, patchXcodeProject(readFileSync(join(root, project), 'utf8'), app));
     const delegate = `${dir}/AppDelegate.swift`;
     write(root, delegate, patchAppDelegate(readFileSync(join(root, delegate), 'utf8')));
   }

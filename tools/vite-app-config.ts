@@ -11,6 +11,7 @@ import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { InlineConfig, Plugin } from 'vite';
 import { DEFERRED_IONIC_TAGS } from '../src/app/lazy-ionic';
+import { buildConfig } from '../src/config';
 import { appPwaPlugin } from './pwa-config';
 
 /**
@@ -222,6 +223,28 @@ export interface AppViteOptions {
 // without this every component lands in the first chunk.
 const ionicModule = /[\\/]node_modules[\\/]@ionic[\\/](react[\\/]|core[\\/]components[\\/])/;
 
+/** The file in a build that says which service address the app calls; the service reads it. */
+export const BUILD_INFO_FILE = 'vx38-build.json';
+
+/** Writes the build's service address beside the app, so the service can refuse a build made for another. */
+function recordServiceAddress(): Plugin {
+  let apiBaseUrl = '';
+  return {
+    name: 'vx38-record-service-address',
+    apply: 'build',
+    configResolved(config) {
+      apiBaseUrl = buildConfig(config.env).apiBaseUrl;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: BUILD_INFO_FILE,
+        source: `${JSON.stringify({ apiBaseUrl })}\n`,
+      });
+    },
+  };
+}
+
 export function appViteConfig(options: AppViteOptions): InlineConfig {
   const proxy = { '/vx38': { target: options.apiTarget, changeOrigin: false } };
   return {
@@ -233,6 +256,7 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
       preloadStartUpChunks(START_UP_MODULES),
       compileEntryEagerly(),
       precompressAssets(),
+      recordServiceAddress(),
       ...appPwaPlugin(),
     ],
     server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },

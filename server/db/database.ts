@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type Driver,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { type Engine, MIGRATIONS, type Migration } from './migrations';
 import type { Tables } from './schema';
@@ -9,6 +18,36 @@ export type Db = Kysely<Tables>;
 
 /** A database whose schema is newer than this code: running on it could lose what it holds. */
 export class DatabaseTooNewError extends Error {}
+
+/** The PostgreSQL server of DATABASE_URL does not answer, or turns the connection away. */
+export class DatabaseUnreachableError extends Error {}
+
+/** Socket errors of a failed connection, and the server's refusals (sign-in, no such database, starting up). */
+const CONNECTION_FAILURES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  '28000',
+  '28P01',
+  '3D000',
+  '57P03',
+]);
+
+/** How long opening a connection may take before the attempt counts as failed. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+function connectionFailure(err: unknown): string | undefined {
+  const e = err as { code?: string; message?: string; errors?: { code?: string; message?: string }[] };
+  const code = e?.code ?? e?.errors?.[0]?.code;
+  if ((code && CONNECTION_FAILURES.has(code)) || /connection timeout|timeout expired/i.test(e?.message ?? ''))
+    // A connection error with several addresses (AggregateError) has an empty message of its own.
+    return e.message || e.errors?.map((x) => x.message).join('; ') || code;
+  return undefined;
+}
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
@@ -34,12 +73,17 @@ export interface OpenOptions {
  * brings its schema up to date.
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
-  const db = isPostgresUrl(location) ? openPostgresPrimary(location) : openSqlite(location, options);
-  if (options.migrate === false) return db;
+  const postgres = isPostgresUrl(location);
+  const db = postgres ? openPostgresPrimary(location) : openSqlite(location, options);
   try {
-    await migrate(db, options.migrations ?? MIGRATIONS);
+    if (options.migrate !== false) await migrate(db, options.migrations ?? MIGRATIONS);
+    // Without migrating, a first query shows at once whether the server answers.
+    else if (postgres) await sql`select 1`.execute(db);
   } catch (err) {
     await db.destroy();
+    const reason = postgres ? connectionFailure(err) : undefined;
+    if (reason)
+      throw new DatabaseUnreachableError(`the database at DATABASE_URL cannot be reached: ${reason}`);
     throw err;
   }
   return db;
@@ -52,7 +96,23 @@ function openSqlite(path: string, options: OpenOptions): Db {
   // The staff tool writes to the same file while the service runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  return observed(new WriterFirstSqliteDialect({ database: withStatementCache(raw) }));
+}
+
+/**
+ * Transactions that take the write lock when they begin. A transaction begun plainly reads first
+ * and asks for the lock at its first write; if another process (the staff tool) wrote in between,
+ * SQLite cannot wait for it and fails the transaction ("database is locked"). Asking first, it
+ * waits its turn (busy_timeout) like any other writer.
+ */
+class WriterFirstSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
 }
 
 /** Compiled statements kept for reuse, the most recently used ones. */
@@ -123,8 +183,44 @@ function openPostgres(url: string, size: number): Db {
   types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
   types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
   // Idle connections stay open: the pool is small and reconnecting costs more than keeping them.
-  const pool = new pg.Pool({ connectionString: url, types, max: size, idleTimeoutMillis: 0 });
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: size,
+    idleTimeoutMillis: 0,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  const db = observed(new PostgresDialect({ pool }));
+  pools.set(db, pool);
+  return db;
+}
+
+type QueryListener = (ms: number, ok: boolean) => void;
+const queryListeners = new WeakMap<Db, Set<QueryListener>>();
+const pools = new WeakMap<Db, pg.Pool>();
+
+function observed(dialect: SqliteDialect | PostgresDialect): Db {
+  const listeners = new Set<QueryListener>();
+  const db = new Kysely<Tables>({
+    dialect,
+    log: (event) => {
+      for (const listener of listeners) listener(event.queryDurationMillis, event.level === 'query');
+    },
+  });
+  queryListeners.set(db, listeners);
+  return db;
+}
+
+/** Calls `listener` with the time of each query of `db` (the metrics); returns the way to stop. */
+export function observeQueries(db: Db, listener: QueryListener): () => void {
+  const listeners = queryListeners.get(db);
+  listeners?.add(listener);
+  return () => listeners?.delete(listener);
+}
+
+/** The connection pool of a PostgreSQL database opened here; undefined on SQLite. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
 }
 
 /**

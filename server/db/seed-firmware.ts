@@ -8,13 +8,16 @@ export const SEED_FIRMWARE = [
     channel: 'stable',
     version: '1.3',
     filename: 'vx38-fw-1.3.vx38',
-    changelog: 'Steadier exposure readings in low light.\nFaster wake-up from sleep.',
+    // The service keeps one text per release: the demo ones carry both of the app's languages.
+    changelog:
+      'Steadier exposure readings in low light.\nFaster wake-up from sleep.\n弱光下测光更稳定。\n休眠唤醒更快。',
   },
   {
     channel: 'beta',
     version: '1.4',
     filename: 'vx38-fw-1.4-beta.hex',
-    changelog: 'Beta: longer self-timer choices.\nBeta: battery level reported in finer steps.',
+    changelog:
+      'Beta: longer self-timer choices.\nBeta: battery level reported in finer steps.\n测试版：更多自拍延时选项。\n测试版：电量显示更精细。',
   },
 ] as const;
 

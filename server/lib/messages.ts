@@ -129,6 +129,8 @@ const MESSAGES = {
   invalidPushToken: ['The push token is not valid.', '推送令牌无效。'],
   invalidPushPlatform: ['The push platform is not valid.', '推送平台无效。'],
   invalidPushEnvironment: ['The push environment is not valid.', '推送环境无效。'],
+  notReady: ['The service is not ready, please try again later.', '服务尚未就绪，请稍后重试。'],
+  notAllowed: ['You may not read this.', '您无权查看此内容。'],
   tooManyRequests: [
     'Too many requests from your network, please wait a few minutes and try again.',
     '您所在网络的请求过于频繁，请几分钟后再试。',

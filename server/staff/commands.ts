@@ -71,7 +71,9 @@ async function setUser(env: StaffEnv, args: string[]): Promise<void> {
 
 async function listUsers(env: StaffEnv): Promise<void> {
   const users = new UserStore(env.db);
-  for (const u of await users.list()) {
+  const all = await users.list();
+  if (all.length === 0) env.out('No users.');
+  for (const u of all) {
     const r = await users.record(u);
     env.out(
       `${r.id}  ${printable(r.email || '-')}  "${printable(r.nickname)}"  beta ${r.is_beta_tester ? 'yes' : 'no'}  VIP ${r.is_vip ? 'yes' : 'no'}  shots ${r.total_shots}`,

@@ -1,8 +1,8 @@
 // The chip identifier through a whole flash: read on connecting, before the bridge and after the run,
 // it is only ever the camera's own, or none.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  type Bench,
+  benchLifecycle,
   connect,
   firmwareApi,
   firmwareImage,
@@ -11,19 +11,8 @@ import {
   testUser,
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { SimOptions } from '../platform/sim';
-import { expectNoViolations } from '../platform/sim/test-kit';
 
-let bench: Bench | undefined;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  const sim = bench?.sim;
-  bench?.state.dispose();
-  sim?.dispose();
-  bench = undefined;
-  vi.useRealTimers();
-  if (sim) expectNoViolations(sim);
-});
+const life = benchLifecycle();
 
 const FRAME_START = ['BB', 'FF', 'EE', 'DD', 'AA', 'CC', '99', '88'];
 
@@ -49,7 +38,7 @@ describe('chip identifier through a flash', () => {
       testUser(),
     );
     const b = screenOver(server.api, sim);
-    bench = b;
+    life.use(b);
     const shotKeys = new Set<string | null>();
     b.ble.attachShotCounter({ onStatusUpdate: (chip) => void shotKeys.add(chip) });
     await connect(b);

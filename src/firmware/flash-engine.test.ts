@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   advance,
-  type Bench,
+  benchLifecycle,
   countFrames,
   firmwareImage,
   loadedBench,
@@ -13,42 +13,21 @@ import {
   writesOf,
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { SimFaults } from '../platform/sim';
-import { expectNoViolations } from '../platform/sim/test-kit';
 import type { Broadcast } from '../utils/broadcast';
 import { discardLog } from '../utils/diagnostics';
-import {
-  buildPageFrame,
-  flashProgress,
-  flashProgressText,
-  IspRxBuffer,
-  pageCount,
-  pageProgress,
-  waitAckC0,
-  waitAckSimple,
-} from './flash-engine';
+import { buildPageFrame, flashProgress, flashProgressText, pageCount, pageProgress } from './flash-progress';
 import { packVx38 } from './package-format';
+import { IspRxBuffer } from './rom-receive-buffer';
+import { waitAckC0, waitAckSimple } from './rom-waits';
 
-let bench: Bench | undefined;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  const sim = bench?.sim;
-  bench?.state.dispose();
-  sim?.dispose();
-  bench = undefined;
-  vi.useRealTimers();
-  // Every run drove the module only as the real device allows.
-  if (sim) expectNoViolations(sim);
-});
+const life = benchLifecycle();
 
 async function loaded(
   file: { name: string; bytes: Uint8Array; version?: string },
   faults: SimFaults = {},
   user?: Record<string, unknown>,
 ) {
-  const b = await loadedBench(file, faults, user);
-  bench = b;
-  return b;
+  return life.use(await loadedBench(file, faults, user));
 }
 
 const prepared = toPrepared;
@@ -103,17 +82,23 @@ describe('flashing against the simulated module', () => {
     expect((b.ble.rawFrames as Broadcast<Uint8Array>).listenerCount).toBe(0);
   });
 
-  it('an empty image writes no page and goes straight to the run command', async () => {
-    const empty = new Uint8Array([...packVx38(new Uint8Array(0), 1, 4, 1), ...Array(84).fill(0)]);
-    const b = await loaded({ name: 'empty.vx38', bytes: empty });
+  it.each([
+    ['a package of length 0', 'empty.vx38', [...packVx38(new Uint8Array(0), 1, 4, 1), ...Array(84).fill(0)]],
+    [
+      'a HEX file of one zero-length record',
+      'empty.hex',
+      Array.from(`:0000000000\n${'\n'.repeat(90)}:00000001FF\n`, (c) => c.charCodeAt(0)),
+    ],
+  ])('%s is refused before anything is written to the module', async (_name, name, bytes) => {
+    const b = await loaded({ name, bytes: Uint8Array.from(bytes) });
     expect(b.state.firmwareData).toEqual(new Uint8Array(0));
-    await prepared(b);
-    const { run } = flash(b);
-    await settle(run);
-    expect(pageWrites(b.sim)).toEqual([]);
-    expect(countFrames(b.sim, 0xf0)).toBe(1);
-    expect(b.state.state).toBe('done');
-    expect(b.state.progress).toBe(100);
+    const before = b.sim.writes.length;
+    await settle(b.state.pressMainButton());
+    expect(b.state.state).toBe('error');
+    expect(b.state.errorText).toBe('The firmware image is empty — nothing to write');
+    // Not even the prepare frame: the camera is never asked into its boot ROM for nothing.
+    expect(b.sim.writes.slice(before).filter((w) => w.bytes[0] !== 0x99)).toEqual([]);
+    expect(b.sim.camera.state.firmwareMinor).toBe(2);
   });
 
   it('a failed first sync gets a second entry frame at once and the run goes on', async () => {
@@ -212,12 +197,15 @@ describe('flashing against the simulated module', () => {
     expect(pageWrites(b.sim).length).toBeGreaterThan(3);
     b.state.dispose();
     await settle(run);
-    await advance(10_000);
-    // Only the reconnection's own hello and firmware query follow.
-    expect(writesOf(b.sim).slice(written)).toEqual([
-      [0x55, 0x55, 0x55, 0x55],
-      [0x99, 0x99, 0x99, 0x99],
-    ]);
+    // Past the reconnection's automatic query and downlink probe.
+    await advance(20_000);
+    // Only the reconnection's own hello and firmware queries follow, unanswered: the erased camera
+    // waits in its boot ROM.
+    const after = writesOf(b.sim).slice(written);
+    expect(after[0]).toEqual([0x55, 0x55, 0x55, 0x55]);
+    expect(after.slice(1).length).toBeGreaterThan(0);
+    expect(after.slice(1).every((w) => w.length === 4 && w.every((x) => x === 0x99))).toBe(true);
+    expect(b.sim.camera.inRom).toBe(true);
     expect(linkEvents).toContain('disconnected');
     expect(b.ble.state).toBe('connected');
     expect((b.ble.rawFrames as Broadcast<Uint8Array>).listenerCount).toBe(0);

@@ -9,14 +9,16 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import {
   advance,
   chipReports,
+  connect,
   firmwareImage,
   type LoadedBench,
   loadedBench,
   settle,
   testUser,
 } from '../pages/isp-flash/isp-flash-test-kit';
-import { SIM_TIMING, type SimFaults } from '../platform/sim';
+import { SIM_TIMING, type SimFaults, type SimOptions } from '../platform/sim';
 import { expectNoViolations } from '../platform/sim/test-kit';
+import { FLASH_TIMING } from './rom-waits';
 
 const SUPERVISION = SIM_TIMING.supervisionMs;
 /** Four pages of 64 bytes. */
@@ -250,7 +252,7 @@ function watched(plan: SimFaults, onLoss: () => void): SimFaults {
 }
 
 /** Runs one row: loads the image on a connected screen, plans the fault and presses the main button through. */
-async function run(row: Row) {
+async function run(row: Row, sim: SimOptions = {}) {
   const timeline: Timeline = { writes: [], lostAt: undefined, statusAt: new Map(), outcomeAt: -1 };
   // A loss "after connect" is planned with the link; its time is chosen to fall in the page writes.
   const atConnect = row.faults.lose?.at === 'connect';
@@ -260,7 +262,7 @@ async function run(row: Row) {
       atConnect ? { lose: { at: 'connect', afterMs: connectLossMs } } : row.faults,
       () => (timeline.lostAt ??= Date.now()),
     );
-  const b = await loadedBench({ name: 'fw.bin', bytes: IMAGE }, atConnect ? plan() : {}, testUser());
+  const b = await loadedBench({ name: 'fw.bin', bytes: IMAGE }, atConnect ? plan() : {}, testUser(), sim);
   bench = b;
   // The simulator copied the plan; the watched one takes over before the loss fires.
   if (atConnect) b.sim.faults = plan();
@@ -344,5 +346,70 @@ it.each(ROWS.map((row) => [row.name, row] as const))('%s', async (_name, row) =>
   const took = timeline.outcomeAt - (start ?? 0);
   expect(took).toBeGreaterThanOrEqual(row.took[0]);
   expect(took).toBeLessThanOrEqual(row.took[1]);
+  expectNoViolations(b.sim);
+});
+
+/** Rows after which the camera's flash was erased and no written image ran: it waits in its boot ROM. */
+const ERASED = new Set([
+  'lose:page:2',
+  'lose:connect (during the pages)',
+  'lose:run',
+  'page:2:fail',
+  'erase:silent',
+  'page:2:silent',
+]);
+const WAITING = 'The camera is waiting for firmware — flash it again';
+
+it.each(ROWS.filter((row) => row.message !== COMPLETE).map((row) => [row.name, row] as const))(
+  '%s, then a reconnection and a second run',
+  async (_name, row) => {
+    const { b } = await run(row);
+    // The reconnection's automatic query and downlink probe find a camera in its ROM silent.
+    await advance(15_000);
+    if (b.ble.state === 'disconnected') await connect(b);
+    await advance(15_000);
+    const erased = ERASED.has(row.name);
+    expect(b.sim.camera.inRom).toBe(erased);
+    expect(b.ble.cameraAwaitsFirmware).toBe(erased);
+    expect(b.state.linkHint).toBe(erased ? WAITING : undefined);
+
+    b.sim.faults = {};
+    const reportsBefore = chipReports(b).length;
+    if (b.state.state === 'error') b.state.reset();
+    await settle(b.state.onlineFirmwareUpdate());
+    expect(b.state.state).toBe('fileLoaded');
+    await settle(b.state.pressMainButton());
+    expect(b.state.state).toBe('prepared');
+    await settle(b.state.pressMainButton(), 60_000);
+    await advance(3000);
+    expect({ state: b.state.state, status: b.state.statusText, error: b.state.errorText }).toEqual({
+      state: 'done',
+      status: COMPLETE,
+      error: '',
+    });
+    expect(b.sim.camera.inRom).toBe(false);
+    expect(b.ble.cameraAwaitsFirmware).toBe(false);
+    expect(chipReports(b).slice(reportsBefore)).toEqual([
+      { chip_id: '5A380000000001', firmware_version: '1.3' },
+    ]);
+    expectNoViolations(b.sim);
+  },
+);
+
+// A supervision time-out longer than a wait lets the wait run out first: the loss still reads as the loss.
+it.each(
+  ROWS.filter((row) => row.from === 'link loss').flatMap((row) =>
+    [500, 2000, 10_000].map((supervisionMs) => [row.name, supervisionMs, row] as const),
+  ),
+)('%s at supervision %i ms reads as the loss', async (_name, supervisionMs, row) => {
+  const { b, outcome } = await run(row, { supervisionMs });
+  await advance(FLASH_TIMING.lateLossWindow);
+  const message = b.state.state === 'error' ? b.state.errorText : b.state.statusText;
+  // Lost at the run command, the image never ran: once reconnected the camera is found in its ROM.
+  expect({ state: b.state.state, message, reported: outcome.reported }).toEqual({
+    state: row.state,
+    message: row.name === 'lose:run' ? WAITING : row.message,
+    reported: [],
+  });
   expectNoViolations(b.sim);
 });

@@ -2,9 +2,10 @@
  * What a run tells the user and the service, and the firmware screen around a
  * run: one run at a time, the link followed as it changes, leaving during a run.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   advance,
+  benchLifecycle,
   chipReports,
   countFrames,
   firmwareImage,
@@ -18,29 +19,14 @@ import {
   writesOf,
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { SimFaults } from '../platform/sim';
-import { expectNoViolations } from '../platform/sim/test-kit';
-import { flashProgressText } from './flash-engine';
+import { flashProgressText } from './flash-progress';
 
-let bench: LoadedBench | undefined;
-
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  const sim = bench?.sim;
-  bench?.state.dispose();
-  sim?.dispose();
-  bench = undefined;
-  vi.useRealTimers();
-  // Every run drove the module only as the real device allows.
-  if (sim) expectNoViolations(sim);
-});
+const life = benchLifecycle();
 
 async function loaded(bytes: Uint8Array, faults: SimFaults = {}, signedIn = true) {
-  bench = await loadedBench(
-    { name: 'fw.bin', bytes, version: '1.3' },
-    faults,
-    signedIn ? testUser() : undefined,
+  return life.use(
+    await loadedBench({ name: 'fw.bin', bytes, version: '1.3' }, faults, signedIn ? testUser() : undefined),
   );
-  return bench;
 }
 
 describe('"Flash complete" only when the camera says so', () => {
@@ -63,6 +49,40 @@ describe('"Flash complete" only when the camera says so', () => {
     expect(b.state.state).toBe('done');
     expect(chipReports(b).at(-1)).toEqual({ chip_id: '5A380000000001', firmware_version: '1.2' });
     expect(b.state.versionCompareHint).toBe('New version v1.3 available');
+    // Not "Flash complete!": the camera said what it runs.
+    expect(b.state.statusText).toBe('The camera still runs v1.2 — flash it again');
+    expect(b.state.mainButtonText).toBe('Firmware written');
+  });
+
+  it('the link drops right after the run was acknowledged: once reconnected, the camera confirms the version', async () => {
+    const b = await loaded(firmwareImage(300, '1.3'));
+    await toPrepared(b);
+    const before = chipReports(b).length;
+    b.ble.rawFrames.subscribe((chunk) => {
+      if (chunk[0] === 0xf1) b.sim.dropLink();
+    });
+    await settle(startRun(b).run, 120_000);
+    expect(b.state.statusText).toBe('Firmware written — reconnect to confirm the version');
+    // The reconnection and its automatic query.
+    await advance(5000);
+    expect(b.ble.state).toBe('connected');
+    expect(b.state.statusText).toBe('Flash complete! The device will run the new firmware automatically.');
+    expect(b.state.mainButtonText).toBe('Flash complete');
+    expect(b.state.deviceVersion).toBe('1.3');
+    expect(chipReports(b).slice(before)).toEqual([{ chip_id: '5A380000000001', firmware_version: '1.3' }]);
+  });
+
+  it('with the short reply the device card still shows the version the camera answered after the run', async () => {
+    const b = await loaded(firmwareImage(300, '1.3'), { firmwareReply: 'short' });
+    await settle(b.state.queryDeviceVersion());
+    expect(b.state.deviceVersion).toBe('1.2');
+    await toPrepared(b);
+    await settle(startRun(b).run, 120_000);
+    expect(b.state.statusText).toBe('Flash complete! The device will run the new firmware automatically.');
+    expect(b.state.deviceVersion).toBe('1.3');
+    expect(b.state.deviceSubtitle).toBe('Already up to date, no update needed');
+    // No chip identifier: nothing to report it under.
+    expect(chipReports(b)).toEqual([]);
   });
 
   it.each<[string, (b: LoadedBench) => void]>([
@@ -94,7 +114,7 @@ describe('"Flash complete" only when the camera says so', () => {
     const { firmwareApi, screenOver, connect } = await import('../pages/isp-flash/isp-flash-test-kit');
     const server = await firmwareApi(() => ({ meta: { filename: 'fw.bin' }, bytes: firmwareImage(200) }));
     const b = screenOver(server.api, {}, new AppLocalizationsZh());
-    bench = { ...b, server };
+    life.use({ ...b, server });
     await connect(b);
     await settle(b.state.onlineFirmwareUpdate());
     expect(b.state.statusText).toBe('在线固件已就绪，点击「进入刷机模式」');
@@ -105,6 +125,25 @@ describe('"Flash complete" only when the camera says so', () => {
     await settle(run, 120_000);
     expect(b.state.statusText).toBe('固件已写入 — 请重新连接以确认版本');
     expect(b.state.mainButtonText).toBe('固件已写入');
+  });
+});
+
+describe('every wait says what it waits for', () => {
+  it('a silent camera: the chip read and the version question are named, never "Ready!" under "Flashing…"', async () => {
+    const b = await loaded(firmwareImage(300, '1.3'), { firmwareReply: 'silent' });
+    await toPrepared(b);
+    const { run, seen } = startRun(b);
+    await advance(1000);
+    expect(b.state.mainButtonText).toBe('Flashing…');
+    expect(b.state.statusText).toBe("Reading the camera's chip identifier…");
+    await settle(run, 120_000);
+    const texts = [...new Set(seen.map((s) => s.status))];
+    expect(texts.slice(texts.indexOf('Sending run command…'))).toEqual([
+      'Sending run command…',
+      'Waiting for the camera to start the new firmware…',
+      'Asking the camera which version it runs…',
+      'Firmware written — reconnect to confirm the version',
+    ]);
   });
 });
 
@@ -227,6 +266,24 @@ describe('leaving during a run', () => {
     expect(b.sim.camera.flashImage().length).toBeLessThan(20 * 1024);
     await advance(5000);
     expect(b.ble.state).toBe('connected');
+  });
+
+  it.each([
+    ['during the chip read', (b: LoadedBench) => b.state.state === 'prepared'],
+    ['during the sync, before the erase', (b: LoadedBench) => b.state.state === 'syncing'],
+    ['after the run command went out', (b: LoadedBench) => b.sim.writes.some((w) => w.bytes[0] === 0xf0)],
+  ])('leaving %s asks nothing and tells the opener nothing', async (_name, reached) => {
+    // A short reply keeps the chip read open for 800 ms.
+    const b = await loaded(firmwareImage(600), { firmwareReply: 'short' });
+    await toPrepared(b);
+    const { run } = startRun(b);
+    while (!reached(b)) await advance(1);
+    expect(b.state.flashing).toBe(true);
+    await b.state.requestLeave();
+    expect(b.ui.confirms).toEqual([]);
+    expect(b.ui.closes).toEqual([undefined]);
+    b.state.dispose();
+    await settle(run);
   });
 
   it('cancelling keeps the run going; leaving when no run is under way just closes', async () => {

@@ -305,6 +305,18 @@ describe('scan', () => {
     expect(states).toEqual(['scanning', 'disconnected']);
   });
 
+  it("a scan restarted within its time is not ended by the first scan's timer", async () => {
+    const { svc } = service();
+    await svc.startScan();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await svc.startScan();
+    // The first scan's 15 s are up; the second one has 10 s to go.
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(svc.state).toBe('scanning');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(svc.state).toBe('disconnected');
+  });
+
   it('a connect during the scan is not ended by the scan timer', async () => {
     const { svc } = service();
     await svc.startScan();

@@ -226,6 +226,28 @@ describe('automatic query and downlink probe', () => {
     expect(fake.writes.filter(isQuery)).toEqual([]);
   });
 
+  it('an answer to the probe on a link that died meanwhile is not taken: the dead link stays forgotten', async () => {
+    const fake = new FakeBleCentral();
+    fake.services = [
+      gattService('ffe0', [characteristic('ffe1', 'write notify')]),
+      gattService('fff0', [characteristic('fff1', 'write notify')]),
+    ];
+    const { svc } = await ready(fake);
+    // The answer comes, then the link drops, both before the write's completion is reported.
+    fake.failWrite = (w) => {
+      if (!isQuery(w) || w.uuid !== 'fff1') return undefined;
+      fake.notify('fff1', hex(FULL));
+      fake.dropLink(DEV.id);
+      return undefined;
+    };
+    const p = svc.probeDownlink();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await p).toBe(false);
+    expect(svc.state).toBe('disconnected');
+    expect(internals(svc)._writeChar).toBeNull();
+    await expect(svc.sendTrigger()).rejects.toThrow('BLE 未连接且 SPP 不可用');
+  });
+
   it('probes nothing without a device, and opens an extra notification only once per link', async () => {
     const idle = new BleService({ ble: new FakeBleCentral() });
     expect(await idle.probeDownlink()).toBe(false);

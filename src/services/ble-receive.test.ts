@@ -130,19 +130,43 @@ describe('frame assembly', () => {
       dropped: 1,
     },
     {
-      name: 'ten status bytes flush as an 8-byte frame',
+      name: 'ten status bytes then silence are no status: dropped at the flush',
       chunks: ['bb bb 00 7b 00 fa 64 3a 00 00'],
       now: [],
-      idle: ['S bat=100 film=3 total=0'],
-      dropped: 2,
+      idle: [],
+      dropped: 10,
+    },
+    {
+      name: 'a short reply, two stray bytes and a whole status frame in one notification',
+      chunks: [`99 99 01 02 12 34 ${STATUS}`],
+      now: ['R 99 99 01 02', S1234],
+      idle: [],
+    },
+    {
+      name: 'a short reply, stray bytes, a status frame and an acknowledgement in one notification',
+      chunks: [`99 99 01 02 12 ${STATUS} 88 88`],
+      now: ['R 99 99 01 02', S1234, 'R 88 88'],
+      idle: [],
+    },
+    {
+      name: 'a full reply whose chip identifier holds BB BB but no whole status frame stays full',
+      chunks: ['99 99 01 02 12 bb bb 00 7b 00 fa'],
+      now: ['R 99 99 01 02 12 bb bb 00 7b 00 fa'],
+      idle: [],
+    },
+    {
+      name: 'a pending short reply, then a whole reply alone in its notification',
+      chunks: ['99 99 01 09', '99 99 01 00 dd 50 38 c0 df 61 71'],
+      now: ['R 99 99 01 09', 'R 99 99 01 00 dd 50 38 c0 df 61 71'],
+      idle: [],
     },
     { name: 'BB BA is not a header', chunks: ['bb ba bb 88 88'], now: ['R 88 88'], idle: [] },
     {
-      name: 'nine bytes of a short status frame',
-      chunks: ['bb bb 00 00 00 00 32 70 00'],
+      name: 'eight bytes of a status frame are no status either',
+      chunks: ['bb bb 00 00 00 00 32 70'],
       now: [],
-      idle: ['S bat=50 film=7 total=0'],
-      dropped: 1,
+      idle: [],
+      dropped: 8,
     },
   ])('$name', async ({ chunks, now, idle, dropped }) => {
     const { events, lines, feed, rxLength } = setup();
@@ -363,15 +387,30 @@ describe('chunking invariance', () => {
         stream,
         fc.array(fc.integer({ min: 1, max: 40 }), { maxLength: 60 }),
         ({ frames, shorts, fulls, bytes }, sizes) => {
-          // The two ways notifications change the frames: a notification of a short reply and exactly
+          // The ways notifications change the frames: a notification of a short reply and exactly
           // the next 7 bytes, with nothing before it but stray bytes, reads as a full reply; a full
           // reply whose notification ends after its fourth byte reads as a short one.
+          // A third: a full reply whose chip identifier, with what its notification holds after it,
+          // reads as a whole status frame ending the notification or followed by another header.
+          const header = (i: number) =>
+            bytes[i] === bytes[i + 1] && (bytes[i] === 0xbb || bytes[i] === 0x99 || bytes[i] === 0x88);
+          const statusInside = (at: number, end: number) =>
+            [4, 5, 6, 7, 8, 9, 10].some((k) => {
+              const p = at + k;
+              const after = p + 12;
+              return (
+                bytes[p] === 0xbb &&
+                bytes[p + 1] === 0xbb &&
+                (after === end || (after + 1 < end && header(after)))
+              );
+            });
           const changes = (chunks: ReturnType<typeof cut>) =>
             chunks.some(({ start, chunk }) => {
               const end = start + chunk.length;
               return (
-                fulls.some((at) => end === at + 4) ||
-                shorts.some(({ at, after }) => start >= after && start <= at && end === at + 11)
+                fulls.some(
+                  (at) => end === at + 4 || (start <= at + 10 && end > at + 10 && statusInside(at, end)),
+                ) || shorts.some(({ at, after }) => start >= after && start <= at && end === at + 11)
               );
             });
           const whole = cut(bytes, [bytes.length]);

@@ -13,7 +13,6 @@ import {
   isFrameStartByte,
   parseStatusFrameAt,
   SHORT_FIRMWARE_REPLY_LENGTH,
-  SHORT_STATUS_FRAME_LENGTH,
   STATUS_FRAME_LENGTH,
   STATUS_HEADER,
 } from '../protocol';
@@ -274,8 +273,9 @@ export class BleReceiver {
           if (length === 0) break;
         }
         this._rxHead = head + length;
-        // A reply after another frame of the same notification is not alone in it.
-        this._chunkStart = -1;
+        // A reply after another frame of the same notification is not alone in it; a frame held
+        // from before (a pending short reply) leaves the notification's own frames alone.
+        if (this._rxHead > this._chunkStart) this._chunkStart = -1;
         this._replyHeadEnded = false;
         this._dispatchFrame(buf, head, length);
       }
@@ -318,6 +318,9 @@ export class BleReceiver {
       if (verbose) this._print(`[BLE] _tryParse: 99 帧等待中 (${avail}/11)`);
       return 0;
     }
+    // A status frame inside the would-be chip identifier, whole and ending what is held or followed
+    // by another frame: the reply was the short one and the bytes between were stray.
+    if (statusFrameAfterReplyHead(buf, head, tail)) return SHORT_FIRMWARE_REPLY_LENGTH;
     return FIRMWARE_REPLY_LENGTH;
   }
 
@@ -345,14 +348,10 @@ export class BleReceiver {
         if (avail < 2) break;
         const b0 = buf[head];
         let length: number;
+        // An unfinished status frame is dropped, never published: its missing shot counter would
+        // read as 0 and lower the user's total at the service.
         if (b0 === 0x99 && buf[head + 1] === 0x99 && avail >= SHORT_FIRMWARE_REPLY_LENGTH) {
           length = avail >= FIRMWARE_REPLY_LENGTH ? FIRMWARE_REPLY_LENGTH : SHORT_FIRMWARE_REPLY_LENGTH;
-        } else if (
-          b0 === STATUS_HEADER &&
-          buf[head + 1] === STATUS_HEADER &&
-          avail >= SHORT_STATUS_FRAME_LENGTH
-        ) {
-          length = avail >= STATUS_FRAME_LENGTH ? STATUS_FRAME_LENGTH : SHORT_STATUS_FRAME_LENGTH;
         } else {
           break;
         }
@@ -404,6 +403,24 @@ export class BleReceiver {
   private _print(line: string): void {
     this._opts.log.print(line);
   }
+}
+
+const isHeaderPair = (buf: Uint8Array, at: number) =>
+  buf[at] === buf[at + 1] &&
+  (buf[at] === STATUS_HEADER || buf[at] === FIRMWARE_REPLY_HEADER || buf[at] === ISP_PREPARE_ACK_HEADER);
+
+/**
+ * Whether a whole status frame starts within the seven bytes after the reply's head at `head`
+ * and either ends the held bytes or is followed by another frame's header.
+ */
+function statusFrameAfterReplyHead(buf: Uint8Array, head: number, tail: number): boolean {
+  const last = head + FIRMWARE_REPLY_LENGTH - 1;
+  for (let p = head + SHORT_FIRMWARE_REPLY_LENGTH; p <= last; p++) {
+    if (buf[p] !== STATUS_HEADER || buf[p + 1] !== STATUS_HEADER) continue;
+    const end = p + STATUS_FRAME_LENGTH;
+    if (end === tail || (end + 1 < tail && isHeaderPair(buf, end))) return true;
+  }
+  return false;
 }
 
 /** Whether a frame is a firmware reply, short or full. */

@@ -133,6 +133,10 @@ export class BleService {
   private _firmwareInfo: FirmwareInfo | null = null;
   private _chipIdCache: string | null = null;
   private _fwQueryActive = false;
+  /** A status frame came on this link. */
+  private _statusSeen = false;
+  /** This link's camera neither answered nor sent a status frame: it waits in its boot ROM. */
+  private _cameraAwaitsFirmware = false;
 
   /** Frames out of the notifications: buffer, idle flush, battery smoothing, reply collection. */
   private readonly _rx: BleReceiver;
@@ -165,6 +169,10 @@ export class BleService {
   }
   get firmwareInfo(): FirmwareInfo | null {
     return this._firmwareInfo;
+  }
+  /** The camera behind this link is silent in its boot ROM, as after a failed flash; told on stateStream. */
+  get cameraAwaitsFirmware(): boolean {
+    return this._cameraAwaitsFirmware;
   }
   get currentScanResults(): readonly BleScanResult[] {
     return Object.freeze(this._scanList.slice());
@@ -276,6 +284,10 @@ export class BleService {
   async connect(device: BleDevice): Promise<boolean> {
     const log = this._log;
     if (log.enabled) this._print(`[BLE] 正在连接 ${device.name} ...`);
+    // A new link may reach another camera: no shot is counted until this one has said who it is.
+    this._chipIdCache = null;
+    this._statusSeen = false;
+    this._setCameraWaiting(false);
     try {
       this._setState(BleConnectionState.connecting);
       await this._ble.stopScan();
@@ -324,9 +336,15 @@ export class BleService {
       this._autoQueryTimer = setTimeout(() => {
         this._autoQueryTimer = null;
         if (this._state !== BleConnectionState.connected) return;
-        this.queryFirmwareInfo({ maxRetries: AUTO_QUERY_RETRIES }).catch((e) => {
-          if (this._log.enabled) this._print(`[BLE] 自动查询固件信息失败(非致命): ${errorText(e)}`);
-        });
+        this.queryFirmwareInfo({ maxRetries: AUTO_QUERY_RETRIES }).then(
+          (info) => {
+            // Neither an answer nor a status frame: the camera's controller waits for firmware.
+            if (!info && !this._statusSeen && this._connectedDevice === device) this._setCameraWaiting(true);
+          },
+          (e) => {
+            if (this._log.enabled) this._print(`[BLE] 自动查询固件信息失败(非致命): ${errorText(e)}`);
+          },
+        );
       }, BLE_TIMING.autoQueryDelay);
 
       if (log.enabled) {
@@ -426,6 +444,10 @@ export class BleService {
     this._notifyChar = null;
     this._connectedDevice = null;
     this._firmwareInfo = null;
+    // The identity belongs to the link: the next link may reach another camera.
+    this._chipIdCache = null;
+    this._statusSeen = false;
+    this._cameraAwaitsFirmware = false;
     this._rx.reset();
   }
 
@@ -552,6 +574,7 @@ export class BleService {
     this._firmwareInfo = info;
     this._firmwareInfoStream.add(info);
     if (info.chipId) this._chipIdCache = info.chipId;
+    this._setCameraWaiting(false);
     return info;
   }
 
@@ -630,8 +653,17 @@ export class BleService {
     this._rx.receive(chunk, this._state !== BleConnectionState.ispBridge);
   }
 
+  private _setCameraWaiting(waiting: boolean): void {
+    if (this._cameraAwaitsFirmware === waiting) return;
+    this._cameraAwaitsFirmware = waiting;
+    // Told as a link change: every screen that follows the link redraws.
+    this._setState(this._state);
+  }
+
   /** Every status frame's shot counter goes to the tracker, which reports in the background. */
   private _countShots(status: CameraStatus): void {
+    this._statusSeen = true;
+    this._setCameraWaiting(false);
     const sink = this._shotCounter;
     if (!sink) return;
     try {

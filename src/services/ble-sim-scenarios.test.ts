@@ -7,6 +7,7 @@ import { expectNoViolations } from '../platform/sim/test-kit';
 import type { CameraStatus } from '../protocol';
 import { BleService } from './ble-service';
 import { internals } from './testing/ble-internals';
+import { TotalShotsTracker } from './total-shots-tracker';
 
 let sim: Simulator;
 let ble: BleService;
@@ -139,5 +140,68 @@ describe('link against the simulated module', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(ble.firmwareInfo).toEqual({ version: '1.2', chipId: '5A380000000001' });
     expect(ble.lastStatus).toMatchObject({ filmCounter: 7, charging: false });
+  });
+
+  it.each([
+    ['the link is lost', () => sim.dropLink()],
+    ['the user disconnects', () => void ble.disconnect()],
+  ])(
+    'two cameras one after the other, when %s: each total under its own chip id only',
+    async (_name, end) => {
+      setUp({ camera: { chipId: 'A0000000000001', lifetimeShots: 100 } });
+      // The service keeps each camera's latest total and answers with their sum.
+      const latest = new Map<string, number>();
+      const reports: Array<[string, number]> = [];
+      const tracker = new TotalShotsTracker({
+        api: {
+          reportDeviceShots: async (chip, total) => {
+            reports.push([chip, total]);
+            latest.set(chip, total);
+            return { user_total: [...latest.values()].reduce((a, b) => a + b, 0) };
+          },
+        },
+      });
+      ble.attachShotCounter(tracker);
+      await connectModule();
+      await vi.advanceTimersByTimeAsync(5000);
+      end();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(ble.state).toBe('disconnected');
+
+      // The module now sits on another camera, whose status frames come before it says who it is.
+      sim.camera.set({ chipId: 'B0000000000002', lifetimeShots: 5000 });
+      await connectModule();
+      await vi.advanceTimersByTimeAsync(5000);
+
+      expect(reports).toEqual([
+        ['A0000000000001', 100],
+        ['B0000000000002', 5000],
+      ]);
+      expect(tracker.userTotal.value).toBe(5100);
+    },
+  );
+
+  it.each([
+    ['a camera in its boot ROM', { startInRom: true }, true],
+    [
+      'a camera whose firmware query is silent but whose status frames come',
+      { faults: { firmwareReply: 'silent' } },
+      false,
+    ],
+  ] as const)('%s: waiting for firmware is %s', async (_name, options, waiting) => {
+    setUp(options);
+    const states: string[] = [];
+    ble.stateStream.subscribe((s) => states.push(s));
+    await connectModule();
+    // The automatic query: two attempts, then the probe of both write modes.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(ble.state).toBe('connected');
+    expect(ble.cameraAwaitsFirmware).toBe(waiting);
+    // Told as a link change, so screens that follow the link redraw.
+    expect(states.filter((s) => s === 'connected')).toHaveLength(waiting ? 2 : 1);
+    expect(shots.length > 0).toBe(!waiting);
+    sim.dropLink();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ble.cameraAwaitsFirmware).toBe(false);
   });
 });

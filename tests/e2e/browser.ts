@@ -1,15 +1,20 @@
-/** Debian's Chromium driven by playwright-core, and a phone-sized page in a chosen language. */
+/** Chromium driven by playwright-core, and a phone-sized page in a chosen language. */
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { tokenScript } from './account';
-import { chromiumPath, sandboxArgs } from './browser-path';
-
-export { chromiumPath };
+import { sandboxArgs } from './browser-path';
 
 export const PHONE = { width: 390, height: 844 } as const;
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: sandboxArgs() });
+/** The run's Chromium (see browser-path.ts), which the global setup found or unpacked. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const { executablePath, env } = inject('chromium');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...sandboxArgs(), ...extraArgs],
+    env: { ...process.env, ...env },
+  });
 }
 
 export interface AppPage {
@@ -20,7 +25,7 @@ export interface AppPage {
 /** Opens the app at 390×844 with the browser's language set to `locale` (e.g. "en-US", "zh-CN", "fr-FR"). */
 export async function openApp(
   browser: Browser,
-  options: { locale?: string; query?: string; initScript?: string } = {},
+  options: { locale?: string; query?: string; initScript?: string; url?: string } = {},
 ): Promise<AppPage> {
   const locale = options.locale ?? 'en-US';
   const context = await browser.newContext({
@@ -33,7 +38,8 @@ export async function openApp(
   });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
-  await page.goto(new URL(options.query ?? '', inject('appUrl')).toString());
+  // `url`: an app served elsewhere than the shared development server (a production build).
+  await page.goto(new URL(options.query ?? '', options.url ?? inject('appUrl')).toString());
   return { context, page };
 }
 

@@ -1,7 +1,9 @@
 /**
- * Starts the reference service (development mode, a fresh data directory, a
- * free port) and the app's Vite development server (a free port, "/vx38"
- * proxied to the service) once for all browser tests.
+ * Starts, for one database engine (the project's VX38_TEST_ENGINE), the reference service
+ * (development mode, a fresh data directory, a free port) and the app's Vite development server
+ * (a free port, "/vx38" proxied to the service), shared by all browser test files of that engine,
+ * which run in parallel: every test makes its own accounts. On PostgreSQL the service uses an
+ * empty schema of the database DATABASE_URL names, else of a throwaway cluster for the run.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,8 @@ import { loadConfig } from '../../server/config';
 import { isPostgresUrl } from '../../server/db/database';
 import { postgresScratch, type ScratchDatabase } from '../../server/test-db';
 import { appViteConfig } from '../../tools/vite-app-config';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../throwaway-postgres';
+import { type PreparedChromium, prepareChromium } from './browser-path';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -23,48 +27,73 @@ declare module 'vitest' {
     dataDir: string;
     /** The service's PostgreSQL database, or "" when it runs on SQLite in DATA_DIR. */
     databaseUrl: string;
+    /** The Chromium to launch, and what its environment needs on top of the test's. */
+    chromium: { executablePath: string; env: Record<string, string> };
   }
 }
 
-let service: FastifyInstance | undefined;
-let vite: ViteDevServer | undefined;
-let dataDir: string | undefined;
-let scratch: ScratchDatabase | undefined;
+/** Both engines' setups run in this one process: each keeps its own state, and returns its teardown. */
+export async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const engine = project.config.env.VX38_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+  const dataDir = mkdtempSync(join(tmpdir(), `vx38-e2e-${engine}-`));
+  let service: FastifyInstance | undefined;
+  let vite: ViteDevServer | undefined;
+  let scratch: ScratchDatabase | undefined;
+  let cluster: ThrowawayPostgres | undefined;
+  let browser: PreparedChromium | undefined;
+  const teardown = async () => {
+    await vite?.close();
+    await service?.close();
+    await scratch?.drop();
+    await cluster?.stop();
+    browser?.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    browser = await prepareChromium();
+    let where = 'SQLite';
+    if (engine === 'postgres') {
+      let base = process.env.DATABASE_URL ?? '';
+      where = 'PostgreSQL (DATABASE_URL)';
+      if (!isPostgresUrl(base)) {
+        cluster = await startThrowawayPostgres();
+        base = cluster.url;
+        where = 'PostgreSQL (a throwaway cluster)';
+      }
+      scratch = await postgresScratch(base);
+    }
+    console.log(
+      `Browser tests (${project.name}): the service runs on ${where}; Chromium from ${browser.source}.`,
+    );
+    const { config } = loadConfig({ DATA_DIR: dataDir, PORT_API: '0', DATABASE_URL: scratch?.location }, [
+      '--dev',
+    ]);
+    service = await createService({ ...config, logger: false });
+    await service.listen({ host: '127.0.0.1', port: 0 });
+    const address = service.server.address();
+    if (!address || typeof address !== 'object') throw new Error('the reference service has no address');
+    const apiTarget = `http://127.0.0.1:${address.port}`;
 
-export async function setup(project: TestProject): Promise<void> {
-  dataDir = mkdtempSync(join(tmpdir(), 'vx38-e2e-'));
-  // DATABASE_URL runs the service on PostgreSQL, in an empty schema of that database.
-  const base = process.env.DATABASE_URL;
-  if (base && isPostgresUrl(base)) scratch = await postgresScratch(base);
-  console.log(`Browser tests: the service runs on ${scratch ? 'PostgreSQL (DATABASE_URL)' : 'SQLite'}.`);
-  const { config } = loadConfig({ DATA_DIR: dataDir, PORT_API: '0', DATABASE_URL: scratch?.location }, [
-    '--dev',
-  ]);
-  service = await createService({ ...config, logger: false });
-  await service.listen({ host: '127.0.0.1', port: 0 });
-  const address = service.server.address();
-  if (!address || typeof address !== 'object') throw new Error('the reference service has no address');
-  const apiTarget = `http://127.0.0.1:${address.port}`;
-
-  vite = await createViteServer({
-    ...appViteConfig({ apiTarget, port: 0 }),
-    configFile: false,
-    logLevel: 'warn',
-    // No file watching: an edit in the tree must not reload a page in the middle of a test.
-    server: { ...appViteConfig({ apiTarget }).server, port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await vite.listen();
-  const url = vite.resolvedUrls?.local[0];
-  if (!url) throw new Error('the Vite server has no address');
-  project.provide('appUrl', url);
-  project.provide('apiUrl', `${apiTarget}/vx38`);
-  project.provide('dataDir', dataDir);
-  project.provide('databaseUrl', scratch?.location ?? '');
-}
-
-export async function teardown(): Promise<void> {
-  await vite?.close();
-  await service?.close();
-  await scratch?.drop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    vite = await createViteServer({
+      ...appViteConfig({ apiTarget, port: 0 }),
+      configFile: false,
+      logLevel: 'warn',
+      // Each engine's server optimises its dependencies into a folder of its own: they start together.
+      cacheDir: join('node_modules', '.vite', `e2e-${engine}`),
+      // No file watching: an edit in the tree must not reload a page in the middle of a test.
+      server: { ...appViteConfig({ apiTarget }).server, port: 0, strictPort: false, hmr: false, watch: null },
+    });
+    await vite.listen();
+    const url = vite.resolvedUrls?.local[0];
+    if (!url) throw new Error('the Vite server has no address');
+    project.provide('appUrl', url);
+    project.provide('apiUrl', `${apiTarget}/vx38`);
+    project.provide('dataDir', dataDir);
+    project.provide('databaseUrl', scratch?.location ?? '');
+    project.provide('chromium', { executablePath: browser.executablePath, env: browser.env });
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+  return teardown;
 }

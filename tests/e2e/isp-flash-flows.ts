@@ -37,6 +37,8 @@ export const TEXTS = {
     stopMessage: 'The camera will need to be flashed again.',
     stopConfirm: 'Stop flashing',
     stopped: 'Flashing was stopped — the camera needs to be flashed again',
+    waiting: 'The camera is waiting for firmware — flash it again',
+    prepareTimedOut: 'ISP prepare timed out — no ACK from the expansion board',
   },
   zh: {
     connect: '连接蓝牙',
@@ -66,6 +68,8 @@ export const TEXTS = {
     stopMessage: '相机需要重新刷写固件。',
     stopConfirm: '停止刷机',
     stopped: '刷机已停止 — 相机需要重新刷写固件',
+    waiting: '相机正在等待固件 — 请重新刷写',
+    prepareTimedOut: 'ISP 准备超时 — 未收到扩展板 ACK',
   },
 } as const;
 

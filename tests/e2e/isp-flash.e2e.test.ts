@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, staff } from './account';
 import { type AppPage, launchBrowser, openApp } from './browser';
+import { openDeviceSheet, tapDevice } from './home-flows';
 import {
   emailSignIn,
   type Lang,
@@ -255,5 +256,41 @@ describe.each(['en', 'zh'] as const)('firmware screen (%s)', (lang) => {
     const other = await open(lang, undefined, `plain-${lang}@example.com`);
     await other.getByTestId('isp-get').waitFor();
     expect(await other.getByTestId('isp-tabs').count()).toBe(0);
+  });
+
+  it('a camera waiting in its boot ROM: home and the screen say so, and flashing it again brings it back', async () => {
+    await app?.context.close();
+    app = await openApp(browser, { locale: LOCALES[lang], query: '?sim=rom' });
+    const page = app.page;
+    await storeSignIn(page, await emailSignIn(`rom-${lang}@example.com`));
+    await openDeviceSheet(page, t.connect);
+    await tapDevice(page, 'VX38-SIM');
+    // The automatic query and the downlink probe go unanswered, and no status frame comes.
+    await homeLine(page).filter({ hasText: t.waiting }).waitFor({ timeout: 25_000 });
+    await page.screenshot({ path: `screenshots/isp-flash-rom-home-${lang}.png` });
+
+    await page.locator('.function-card.enabled', { hasText: t.card }).click();
+    await expect.poll(() => shown(page, 'isp-link-hint').catch(() => ''), { timeout: 5000 }).toBe(t.waiting);
+    await snap(page, 'rom', lang);
+    await loadAndPrepare(page, lang);
+    await page.getByTestId('isp-main').click();
+    await expect.poll(() => shown(page, 'isp-main'), { timeout: 30_000 }).toBe(t.complete);
+    expect(await shown(page, 'isp-status')).toBe(t.doneStatus);
+    expect(await page.getByTestId('isp-link-hint').count()).toBe(0);
+    await expect.poll(() => homeLine(page).textContent(), { timeout: 15_000 }).toBe(t.connected);
+    await snap(page, 'rom-done', lang);
+  });
+
+  it('the prepare time-out: the error state fits the phone, main button included', async () => {
+    const page = await open(lang, '?sim=prepare:silent', `prep-${lang}@example.com`);
+    await page.getByTestId('isp-get').click();
+    await expect.poll(() => enabled(page, 'isp-main')).toBe(true);
+    await page.getByTestId('isp-main').click();
+    await expect
+      .poll(() => shown(page, 'isp-error').catch(() => ''), { timeout: 10_000 })
+      .toContain(t.prepareTimedOut);
+    const main = await page.getByTestId('isp-main').boundingBox();
+    expect((main?.y ?? 0) + (main?.height ?? 0)).toBeLessThanOrEqual(844);
+    await snap(page, 'prepare-error', lang);
   });
 });

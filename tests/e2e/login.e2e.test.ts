@@ -92,6 +92,11 @@ describe('sign-in screen', () => {
     await page.getByTestId('login-pill-email').click();
     await page.locator('.login-email').fill(email);
     await page.getByTestId('login-send').click();
+    // The countdown starts once the service has sent the code.
+    await page
+      .getByTestId('login-send')
+      .getByText(/^\d+s$/)
+      .waitFor();
     const code = await outboxCode(email);
     await page.locator('.login-code').fill(code === '000000' ? '111111' : '000000');
     await page.getByTestId('login-submit').click();

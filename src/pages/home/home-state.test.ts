@@ -173,6 +173,19 @@ describe('device picker and connection', () => {
     expect(f.state.sheet.rows).toHaveLength(3);
   });
 
+  it('an adapter of unknown state: the scan that gave up finding nothing runs again once it turns on', async () => {
+    f = homeFixture({ sim: { adapterState: 'unknown' } });
+    f.state.start();
+    void f.state.showBluetoothSheet();
+    // The link waits 5 s for the adapter, then ends the scan with nothing found.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(f.state.sheet.rows).toEqual([]);
+    expect(f.state.linkState).toBe('disconnected');
+    f.sim.setAdapterState('on');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.state.sheet.rows.map((r) => r.title)).toContain('VX38-SIM');
+  });
+
   it('closing the screen cancels every subscription and timer it made', async () => {
     f = homeFixture();
     const streams = [f.ble.stateStream, f.ble.scanResults, f.ble.statusStream, f.ble.firmwareInfoStream];
@@ -326,6 +339,8 @@ describe('account group, picture and firmware subtitle', () => {
       await f.state.openFirmwareUpdate();
       expect(f.state.buildFirmwareSubtitle()).toBe('VX38-AB12-0000-1  ·  v1.2');
       expect(f.ui.snacks.map((s) => s[0])).toEqual(snacks);
+      // The message stands above the connect button, never over it.
+      for (const s of f.ui.snacks) expect(s[1]).toMatchObject({ anchor: 'home-ble-button' });
     },
   );
 

@@ -5,6 +5,7 @@
  */
 import { ScreenState } from '../../app/screen-state';
 import type { ScreenUi } from '../../app/screen-ui';
+import { FLASH_STOPPED_RESULT } from '../../firmware/isp-state';
 import { type AppLocalizations, pickText } from '../../l10n';
 import type { BleAdapterState, BleDevice, BleScanResult, Haptics } from '../../platform/ports';
 import type { CameraStatus, FirmwareInfo } from '../../protocol';
@@ -37,7 +38,8 @@ export type HomeBle = Pick<
   | 'stopScan'
   | 'connect'
   | 'disconnect'
->;
+> &
+  Partial<Pick<BleService, 'cameraAwaitsFirmware'>>;
 
 export interface HomeAccount {
   /** Told after every change of the sign-in: the account pill, badges and device list follow at once. */
@@ -56,9 +58,6 @@ export interface HomeAdapter {
   /** Asks the user to switch Bluetooth on; absent where the platform cannot. */
   readonly requestEnable?: () => Promise<void>;
 }
-
-/** What the firmware screen closes with when the user stopped a run by leaving it. */
-export const FLASH_STOPPED_RESULT = 'flashStopped';
 
 /** The id of the connect button, above which the connection snack bar is shown. */
 export const BLE_BUTTON_ID = 'home-ble-button';
@@ -233,11 +232,13 @@ export class HomeState extends ScreenState {
   }
 
   get connectionLine() {
-    return connectionLine(this.linkState, this._l10n);
+    return connectionLine(this.linkState, this._l10n, this._deps.ble.cameraAwaitsFirmware === true);
   }
 
   get remoteCard(): { label: string; enabled: boolean } {
-    return { label: this._t('Remote Shutter', '遥控拍摄'), enabled: this.connected };
+    // A camera waiting in its boot ROM cannot shoot.
+    const waiting = this._deps.ble.cameraAwaitsFirmware === true;
+    return { label: this._t('Remote Shutter', '遥控拍摄'), enabled: this.connected && !waiting };
   }
 
   /** The roll notebook works with or without a camera: past rolls are always there. */
@@ -381,7 +382,8 @@ export class HomeState extends ScreenState {
           'Flashing was stopped — the camera needs to be flashed again',
           '刷机已停止 — 相机需要重新刷写固件',
         ),
-        { tone: 'error' },
+        // Above the connect button, which the user needs next, instead of over it.
+        { tone: 'error', anchor: BLE_BUTTON_ID },
       );
     }
     // The firmware screen may have linked the camera to its device record.
@@ -446,7 +448,9 @@ export class HomeState extends ScreenState {
     this._adapterSub = adapter.onChange((state) => {
       if (!this._sheetOpen || !this.mounted) return;
       if (state === 'on') {
-        if (this._adapterBlock !== null) void this.startScan();
+        // Also after a scan that gave up on an adapter of unknown state: it found nothing then.
+        const gaveUp = this._deps.ble.state !== BleConnectionState.scanning && this._scanResults.length === 0;
+        if (this._adapterBlock !== null || gaveUp) void this.startScan();
         return;
       }
       this.setState(() => (this._adapterBlock = state === 'unknown' ? this._adapterBlock : state));

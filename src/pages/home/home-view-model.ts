@@ -1,4 +1,5 @@
 /** Pure rules for what the home screen and its device sheet draw. */
+import { FLASH_TEXTS } from '../../firmware/flash-texts';
 import { type AppLocalizations, pickText } from '../../l10n';
 import type { BleDevice, BleScanResult } from '../../platform/ports';
 import type { CameraStatus } from '../../protocol';
@@ -36,16 +37,20 @@ export function cameraStatusBar(status: CameraStatus | null): CameraStatusBar {
   };
 }
 
-export function connectionLine(state: BleConnectionState, l10n: AppLocalizations) {
+/** `cameraWaiting`: the link is up but the camera waits in its boot ROM for firmware. */
+export function connectionLine(state: BleConnectionState, l10n: AppLocalizations, cameraWaiting = false) {
   const connected = state === BleConnectionState.connected;
-  const text = connected
-    ? pickText(l10n, 'Connected via Bluetooth', '已通过蓝牙连接')
-    : state === BleConnectionState.connecting
-      ? pickText(l10n, 'Connecting…', '正在连接...')
-      : pickText(l10n, 'Not connected', '未连接');
+  const waiting = connected && cameraWaiting;
+  const text = waiting
+    ? pickText(l10n, FLASH_TEXTS.cameraWaiting.en, FLASH_TEXTS.cameraWaiting.zh)
+    : connected
+      ? pickText(l10n, 'Connected via Bluetooth', '已通过蓝牙连接')
+      : state === BleConnectionState.connecting
+        ? pickText(l10n, 'Connecting…', '正在连接...')
+        : pickText(l10n, 'Not connected', '未连接');
   return {
     icon: connected ? ('connected' as const) : ('disabled' as const),
-    tone: connected ? ('green' as const) : ('grey' as const),
+    tone: waiting ? ('orange' as const) : connected ? ('green' as const) : ('grey' as const),
     text,
     busy: state === BleConnectionState.connecting,
   };

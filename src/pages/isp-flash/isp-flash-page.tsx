@@ -137,26 +137,28 @@ function FlashControls(props: { state: IspFlashState }) {
         </div>
       )}
       <div className="isp-spacer" />
-      {state.showRestart && (
+      <div className="isp-actions">
+        {state.showRestart && (
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="isp-restart"
+            data-testid="isp-restart"
+            onClick={() => state.reset()}
+          >
+            {state.restartText}
+          </IonButton>
+        )}
         <IonButton
           expand="block"
-          fill="outline"
-          className="isp-restart"
-          data-testid="isp-restart"
-          onClick={() => state.reset()}
+          className={`isp-main isp-main-${state.mainButtonTone}`}
+          data-testid="isp-main"
+          disabled={!state.mainButtonEnabled}
+          onClick={() => void state.pressMainButton()}
         >
-          {state.restartText}
+          {state.mainButtonText}
         </IonButton>
-      )}
-      <IonButton
-        expand="block"
-        className={`isp-main isp-main-${state.mainButtonTone}`}
-        data-testid="isp-main"
-        disabled={!state.mainButtonEnabled}
-        onClick={() => void state.pressMainButton()}
-      >
-        {state.mainButtonText}
-      </IonButton>
+      </div>
     </>
   );
 }

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { packVx38 } from '../../firmware/package-format';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app-localizations';
-import { expectNoViolations } from '../../platform/sim/test-kit';
 import { internals } from '../../services/testing/ble-internals';
 import { IspFlashState } from './isp-flash-state';
 import {
   advance,
-  type Bench,
+  benchLifecycle,
   connect,
   firmwareApi,
   firmwareImage,
@@ -16,23 +15,15 @@ import {
   testUser,
 } from './isp-flash-test-kit';
 
-let bench: Bench | undefined;
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  const sim = bench?.sim;
-  bench?.state.dispose();
-  sim?.dispose();
-  bench = undefined;
-  vi.useRealTimers();
-  // Every run drove the module only as the real device allows.
-  if (sim) expectNoViolations(sim);
-});
+const life = benchLifecycle();
 
 const pkg12 = () => packVx38(firmwareImage(200, '1.2'), 1, 2, 1);
 
 async function screenWith(bytes: Uint8Array, name = 'fw.vx38', user?: Record<string, unknown>, zh = false) {
   const server = await firmwareApi(() => ({ meta: { filename: name, changelog: 'notes' }, bytes }), user);
-  bench = screenOver(server.api, {}, zh ? new AppLocalizationsZh() : new AppLocalizationsEn());
+  const bench = life.use(
+    screenOver(server.api, {}, zh ? new AppLocalizationsZh() : new AppLocalizationsEn()),
+  );
   return { ...bench, server };
 }
 
@@ -162,6 +153,21 @@ describe('firmware screen state', () => {
     expect(b.state.deviceSubtitle).toBe('v1.2');
     await advance(100);
     expect(b.server.requests.some((r) => r.path.includes('report-chip-id'))).toBe(false);
+  });
+
+  it('leaving during Read leaves no message behind, whether the camera answers or stays silent', async () => {
+    for (const firmwareReply of ['full', 'silent'] as const) {
+      const b = await screenWith(pkg12());
+      await connect(b);
+      b.sim.faults = { firmwareReply };
+      const reading = b.state.queryDeviceVersion();
+      expect(b.state.readingVersion).toBe(true);
+      b.state.dispose();
+      await settle(reading, 30_000);
+      expect(b.ui.snacks).toEqual([]);
+      expect(b.state.deviceVersion).toBeUndefined();
+      b.sim.dispose();
+    }
   });
 
   it('Read while signed in reports the chip with the version; equal versions read as up to date', async () => {

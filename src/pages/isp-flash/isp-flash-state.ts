@@ -32,42 +32,21 @@
 
 import { ScreenState } from '../../app/screen-state';
 import type { ScreenUi } from '../../app/screen-ui';
-import {
-  type AckWaits,
-  arrivalWaits,
-  errorDisplayText,
-  type FlashHost,
-  type FlashProgress,
-  flashProgressText,
-  IspRxBuffer,
-  IspState,
-  isBusyState,
-  prepareIsp,
-  startFlashing,
-} from '../../firmware/flash-engine';
-import {
-  isDeviceUpToDate,
-  type OnlineFirmwareHost,
-  onlineFirmwareUpdate,
-  queryDeviceVersion,
-  reportFirmwareVersion,
-  versionCompareHint,
-} from '../../firmware/online-firmware';
-import {
-  decodeHexBytes,
-  loadedStatusText,
-  packageVersionText,
-  unpackVx38,
-} from '../../firmware/package-format';
+import { FirmwareDownload, type FirmwareDownloadChange } from '../../firmware/firmware-download';
+import { type FlashProgress, flashProgressText } from '../../firmware/flash-progress';
+import { FlashRun, type FlashRunChange } from '../../firmware/flash-run';
+import { FLASH_TEXTS, type TextPair } from '../../firmware/flash-texts';
+import { FLASH_STOPPED_RESULT, IspState, isBusyState } from '../../firmware/isp-state';
+import { isDeviceUpToDate, reportChipId, versionCompareHint } from '../../firmware/online-firmware';
+import type { AckWaits } from '../../firmware/rom-waits';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import { errorDisplayText } from '../../l10n/error-text';
 import { ApiService } from '../../services/api-service';
 import { BleConnectionState, BleService } from '../../services/ble-service';
-import type { Disposable } from '../../utils/broadcast';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
-import { parseIntelHex } from '../../utils/hex-parser';
-import { FLASH_STOPPED_RESULT } from '../home/home-state';
+import { ISP_FLASH_TEXTS as T } from './isp-flash-texts';
 
-export { IspState, isBusyState } from '../../firmware/flash-engine';
+export { IspState, isBusyState } from '../../firmware/isp-state';
 
 /** What the firmware screen asks of its view besides the common feedback. */
 export interface IspFlashUi extends ScreenUi {
@@ -102,32 +81,17 @@ export class IspFlashState extends ScreenState {
   private readonly _ble: BleService;
   private readonly _api: ApiService;
   private readonly _log: LogHook;
-  private readonly _waits: AckWaits;
+  /** The flashing run: its buffer, flag, chip identifier, progress and outcome. */
+  private readonly _run: FlashRun;
+  /** The fetched firmware: image, file name, version, changelog, beta flag. */
+  private readonly _download: FirmwareDownload;
 
   private _state: IspState = IspState.idle;
-  private _fileName: string | undefined;
-  private _firmwareData: Uint8Array | undefined;
-  private _fwVersionStr: string | undefined;
-  private _progress = 0;
   private _statusText = '';
   private _errorText = '';
-  private _downloading = false;
-  private _changelog: string | undefined;
-  private _isBetaFirmware = false;
   private _betaChannel = false;
   private _deviceVersion: string | undefined;
-  private _cachedChipId: string | undefined;
   private _readingVersion = false;
-  private _rxSub: Disposable | undefined;
-  private readonly _ispRxBuf = new IspRxBuffer();
-  private _flashing = false;
-  private _stopRequested = false;
-  /** False after a run whose new version the camera could not be asked for. */
-  private _flashConfirmed = true;
-  private _flashStats: FlashProgress | undefined;
-
-  private readonly _flashHost: FlashHost;
-  private readonly _onlineHost: OnlineFirmwareHost;
 
   constructor(options: IspFlashStateOptions) {
     super();
@@ -137,9 +101,17 @@ export class IspFlashState extends ScreenState {
     this._ble = options.ble ?? BleService.instance;
     this._api = options.api ?? ApiService.instance;
     this._log = options.log ?? discardLog;
-    this._waits = options.waits ?? arrivalWaits;
-    this._flashHost = this._makeFlashHost();
-    this._onlineHost = this._makeOnlineHost();
+    this._run = new FlashRun({
+      link: this._ble,
+      reporter: this._api,
+      text: this._t,
+      log: this._log,
+      waits: options.waits,
+    });
+    this._download = new FirmwareDownload(this._api, this._t, () => this._l10n().localeName);
+    // The screen's own objects: heard from the start, forgotten with the screen.
+    this._run.onChange((change) => this._onRunChange(change));
+    this._download.onChange((change) => this._onDownloadChange(change));
   }
 
   override start(): void {
@@ -149,9 +121,8 @@ export class IspFlashState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    this._rxSub?.dispose();
-    this._rxSub = undefined;
-    this._ispRxBuf.close();
+    this._run.dispose();
+    this._download.dispose();
   }
 
   // -- phase -------------------------------------------------------------------
@@ -177,13 +148,13 @@ export class IspFlashState extends ScreenState {
     return this._errorText;
   }
   get progress(): number {
-    return this._progress;
+    return this._run.progress;
   }
   get progressFraction(): number {
-    return this._progress / 100;
+    return this._run.progress / 100;
   }
   get flashProgress(): FlashProgress | undefined {
-    return this._state === IspState.programming ? this._flashStats : undefined;
+    return this._state === IspState.programming ? this._run.stats : undefined;
   }
   get flashProgressText(): string | undefined {
     const stats = this.flashProgress;
@@ -193,22 +164,22 @@ export class IspFlashState extends ScreenState {
   // -- loaded firmware and device ------------------------------------------------
 
   get fileName(): string | undefined {
-    return this._fileName;
+    return this._download.fileName;
   }
   get firmwareData(): Uint8Array | undefined {
-    return this._firmwareData;
+    return this._download.image;
   }
   get fwVersionStr(): string | undefined {
-    return this._fwVersionStr;
+    return this._download.fwVersionStr;
   }
   get downloading(): boolean {
-    return this._downloading;
+    return this._download.downloading;
   }
   get changelog(): string | undefined {
-    return this._changelog;
+    return this._download.changelog;
   }
   get isBetaFirmware(): boolean {
-    return this._isBetaFirmware;
+    return this._download.isBetaFirmware;
   }
   get betaChannel(): boolean {
     return this._betaChannel;
@@ -217,25 +188,25 @@ export class IspFlashState extends ScreenState {
     return this._deviceVersion;
   }
   get cachedChipId(): string | undefined {
-    return this._cachedChipId;
+    return this._run.chipId;
   }
   get readingVersion(): boolean {
     return this._readingVersion;
   }
   get isDeviceUpToDate(): boolean | undefined {
-    return isDeviceUpToDate(this._deviceVersion, this._fwVersionStr);
+    return isDeviceUpToDate(this._deviceVersion, this.fwVersionStr);
   }
   get versionCompareHint(): string | undefined {
-    return versionCompareHint(this._deviceVersion, this._fwVersionStr, this._t);
+    return versionCompareHint(this._deviceVersion, this.fwVersionStr, this._t);
   }
 
   // -- layout texts and rules ------------------------------------------------------
 
   get titleText(): string {
-    return this._t('Firmware Update', '固件更新');
+    return this._p(T.title);
   }
   get backText(): string {
-    return this._t('Back', '返回');
+    return this._p(T.back);
   }
   get bluetoothTone(): Tone {
     return this.isConnected ? 'green' : 'grey';
@@ -248,17 +219,14 @@ export class IspFlashState extends ScreenState {
     return !this._api.isLoggedIn;
   }
   get signInBannerText(): string {
-    return this._t('Please sign in first to keep your firmware secure', '为保证您的固件安全，请先登录');
+    return this._p(T.signInBanner);
   }
   get signInButtonText(): string {
-    return this._t('Sign In', '去登录');
+    return this._p(T.signIn);
   }
 
   get notesText(): string {
-    return this._t(
-      'Note:\n· Make sure the battery is above 50% before flashing\n· Do not disconnect Bluetooth or power off during the process\n· Keep the control module on the T setting\n· Restart after flashing (fold and unfold the body, off-on)',
-      '注意:\n· 刷机前请确保机身电量在 50% 以上\n· 过程中请勿断开蓝牙或关闭电源\n· 控制模块请保持在 T 档\n· 刷机完成后建议重启（机身开合 关-开）',
-    );
+    return this._p(T.notes);
   }
 
   get showChannelTabs(): boolean {
@@ -272,38 +240,38 @@ export class IspFlashState extends ScreenState {
   }
 
   get onlineTitle(): string {
-    return this._t('Online Update', '在线更新');
+    return this._p(T.onlineTitle);
   }
   get onlineSubtitle(): string {
-    return this._t('Get the latest firmware from the server', '从服务器获取最新固件');
+    return this._p(T.onlineSubtitle);
   }
   get getButtonText(): string {
-    return this._downloading ? this._t('Downloading', '下载中') : this._t('Get', '获取');
+    return this.downloading ? this._p(T.downloading) : this._p(T.get);
   }
   get getEnabled(): boolean {
-    return !this._downloading && !this._flashPhaseActive;
+    return !this.downloading && !this._flashPhaseActive;
   }
 
   get showFileCard(): boolean {
-    return this._firmwareData !== undefined;
+    return this.firmwareData !== undefined;
   }
   get fileCardTitle(): string {
-    return this._fileName ?? this._t('Firmware ready', '固件已就绪');
+    return this.fileName ?? this._p(T.firmwareReady);
   }
   get fileCardSubtitle(): string {
-    const length = this._firmwareData?.length ?? 0;
-    const size = length + this._t(' bytes', ' 字节');
-    return this._fwVersionStr ? `${this._fwVersionStr} · ${size}` : size;
+    const length = this.firmwareData?.length ?? 0;
+    const size = length + this._p(T.bytes);
+    return this.fwVersionStr ? `${this.fwVersionStr} · ${size}` : size;
   }
 
   get showChangelog(): boolean {
-    return this._changelog !== undefined && this._changelog !== '';
+    return this.changelog !== undefined && this.changelog !== '';
   }
   get changelogHeading(): string {
-    return this._t('Changelog', '更新记录');
+    return this._p(T.changelog);
   }
   get showBetaBadge(): boolean {
-    return this._fwVersionStr !== undefined && this._isBetaFirmware;
+    return this.fwVersionStr !== undefined && this.isBetaFirmware;
   }
   get betaBadgeText(): string {
     return 'BETA';
@@ -318,13 +286,11 @@ export class IspFlashState extends ScreenState {
     return this.isDeviceUpToDate === true ? 'green' : 'orange';
   }
   get deviceTitle(): string {
-    if (this._deviceVersion === undefined) return this._t('Read device firmware', '读取机身固件');
-    return `${this._t('Device firmware', '机身固件')} v${this._deviceVersion}`;
+    if (this._deviceVersion === undefined) return this._p(T.readDevice);
+    return `${this._p(T.deviceFirmware)} v${this._deviceVersion}`;
   }
   get deviceSubtitle(): string {
-    if (this._deviceVersion === undefined) {
-      return this._t('Tap Read to check the current device version', '点击读取查询机身当前版本');
-    }
+    if (this._deviceVersion === undefined) return this._p(T.tapRead);
     return this.versionCompareHint ?? `v${this._deviceVersion}`;
   }
   get deviceSubtitleTone(): Tone {
@@ -333,7 +299,7 @@ export class IspFlashState extends ScreenState {
     return upToDate ? 'green' : 'orange';
   }
   get readButtonText(): string {
-    return this._readingVersion ? this._t('Reading', '读取中') : this._t('Read', '读取');
+    return this._readingVersion ? this._p(T.reading) : this._p(T.read);
   }
   get readEnabled(): boolean {
     return this.isConnected && !this._readingVersion && !this._flashPhaseActive;
@@ -341,48 +307,43 @@ export class IspFlashState extends ScreenState {
 
   /** Why the link-bound buttons are off: shown while the link is down and no run holds the screen. */
   get linkHint(): string | undefined {
-    if (this.isConnected || this._flashing || !this.signedIn) return undefined;
-    return this._t(
-      'Bluetooth not connected — connect the camera on the home screen',
-      '蓝牙未连接 — 请在首页连接相机',
-    );
+    if (this._run.flashing || !this.signedIn) return undefined;
+    if (this.isConnected)
+      return this._ble.cameraAwaitsFirmware ? this._p(FLASH_TEXTS.cameraWaiting) : undefined;
+    return this._p(T.linkHint);
   }
 
   /** True while a flashing run is under way, from the first tap on "Start flashing" to its outcome. */
   get flashing(): boolean {
-    return this._flashing && (this._state === IspState.prepared || isBusyState(this._state));
+    return this._run.flashing && (this._state === IspState.prepared || isBusyState(this._state));
   }
 
   /** False when the last run wrote the firmware but the camera could not confirm its version. */
   get flashConfirmed(): boolean {
-    return this._flashConfirmed;
+    return this._run.confirmed;
   }
 
   get showRestart(): boolean {
     return this._state === IspState.error;
   }
   get restartText(): string {
-    return this._t('Restart', '重新开始');
+    return this._p(T.restart);
   }
 
   get mainButtonText(): string {
     const s = this._state;
-    if (s === IspState.done) {
-      return this._flashConfirmed
-        ? this._t('Flash complete', '刷写完成')
-        : this._t('Firmware written', '固件已写入');
-    }
-    if (this.flashing) return this._t('Flashing…', '刷写中...');
-    if (s === IspState.preparing) return this._t('Preparing…', '准备中...');
-    if (s === IspState.prepared) return this._t('Start flashing', '开始刷写');
-    if (isBusyState(s)) return this._t('Flashing…', '刷写中...');
-    return this._t('Enter flash mode', '进入刷机模式');
+    if (s === IspState.done) return this._p(this._run.confirmed ? T.flashComplete : T.firmwareWritten);
+    if (this.flashing) return this._p(T.flashingButton);
+    if (s === IspState.preparing) return this._p(T.preparingButton);
+    if (s === IspState.prepared) return this._p(T.startFlashing);
+    if (isBusyState(s)) return this._p(T.flashingButton);
+    return this._p(T.enterFlashMode);
   }
   get mainButtonTone(): Tone {
     return this._state === IspState.prepared ? 'red' : 'deepOrange';
   }
   get mainButtonEnabled(): boolean {
-    if (this._flashing) return false;
+    if (this._run.flashing) return false;
     return (this._state === IspState.fileLoaded || this._state === IspState.prepared) && this.isConnected;
   }
 
@@ -391,18 +352,27 @@ export class IspFlashState extends ScreenState {
   /** "Get": fetches the latest firmware of the chosen channel. */
   async onlineFirmwareUpdate(): Promise<void> {
     if (!this.getEnabled) return;
-    await onlineFirmwareUpdate(this._onlineHost);
+    await this._download.fetchLatest(this._betaChannel);
   }
 
   /** "Read": the camera's version and chip identifier; a camera that stays silent is named. */
   async queryDeviceVersion(): Promise<void> {
     if (!this.readEnabled) return;
-    const outcome = await queryDeviceVersion(this._onlineHost);
-    if (!this.mounted) return;
-    if (outcome.kind === 'silent') {
-      this._ui.showSnackBar(this._t('The camera did not answer', '相机未响应'), { tone: 'error' });
-    } else if (outcome.kind === 'failed') {
-      this._ui.showSnackBar(errorDisplayText(outcome.error, this._t), { tone: 'error' });
+    this.setState(() => (this._readingVersion = true));
+    try {
+      const info = await this._ble.queryFirmwareInfo();
+      if (!this.mounted) return;
+      this.setState(() => (this._deviceVersion = info?.version));
+      if (info?.chipId) {
+        this._run.knowChipId(info.chipId);
+        void reportChipId(this._api, this._log, info.chipId, this._deviceVersion);
+      }
+      if (!info) this._ui.showSnackBar(this._p(T.notAnswered), { tone: 'error' });
+    } catch (e) {
+      if (this._log.enabled) this._log.print(`[ChipID] 读取固件版本失败: ${String(e)}`);
+      if (this.mounted) this._ui.showSnackBar(errorDisplayText(e, this._t), { tone: 'error' });
+    } finally {
+      this.setState(() => (this._readingVersion = false));
     }
   }
 
@@ -415,29 +385,33 @@ export class IspFlashState extends ScreenState {
       this._ui.close();
       return;
     }
-    const confirmed = await this._ui.confirm({
-      title: this._t('Stop flashing?', '停止刷机？'),
-      message: this._t('The camera will need to be flashed again.', '相机需要重新刷写固件。'),
-      cancelText: this._t('Keep flashing', '继续刷机'),
-      confirmText: this._t('Stop flashing', '停止刷机'),
-      destructive: true,
-    });
-    if (!this.mounted || !confirmed) return;
-    if (!this.flashing) {
+    // Nothing erased yet, or the run command already out: the camera's firmware is not at stake.
+    if (!this._run.flashAtStake) {
+      this._run.stop();
       this._ui.close();
       return;
     }
+    const confirmed = await this._ui.confirm({
+      title: this._p(T.stopTitle),
+      message: this._p(T.stopMessage),
+      cancelText: this._p(T.keepFlashing),
+      confirmText: this._p(T.stopFlashing),
+      destructive: true,
+    });
+    if (!this.mounted || !confirmed) return;
     // No further page may go out while the screen slides away.
-    this._stopRequested = true;
-    this._ispRxBuf.interrupt();
-    this._ui.close(FLASH_STOPPED_RESULT);
+    const atStake = this._run.flashAtStake;
+    if (this.flashing) this._run.stop();
+    this._ui.close(atStake ? FLASH_STOPPED_RESULT : undefined);
   }
 
   /** The main button: enter flash mode, then start flashing. */
   async pressMainButton(): Promise<void> {
-    if (!this.isConnected || this._flashing) return;
-    if (this._state === IspState.fileLoaded) await this._prepareIsp();
-    else if (this._state === IspState.prepared) await this._startFlashing();
+    const image = this.firmwareData;
+    if (!this.isConnected || this._run.flashing || !image) return;
+    if (this._state === IspState.fileLoaded) await this._run.prepare(image);
+    else if (this._state === IspState.prepared)
+      await this._run.start(image, this.fwVersionStr?.replace(/^v/, ''));
   }
 
   selectChannel(beta: boolean): void {
@@ -460,28 +434,69 @@ export class IspFlashState extends ScreenState {
   reset(): void {
     this.setState(() => {
       this._state = IspState.idle;
-      this._firmwareData = undefined;
-      this._fileName = undefined;
-      this._fwVersionStr = undefined;
-      this._progress = 0;
-      this._flashStats = undefined;
+      this._download.clear();
+      this._run.clearProgress();
       this._statusText = this._idleText();
       this._errorText = '';
     });
   }
 
-  // -- phase changes ---------------------------------------------------------------
+  // -- what the run, the download and the link tell the screen ----------------------------
+
+  private _onRunChange(change: FlashRunChange): void {
+    switch (change.kind) {
+      case 'phase':
+        this._updateState(change.state, change.text);
+        return;
+      case 'error':
+        this._setError(change.text);
+        return;
+      case 'correction':
+        // Only the blame still on the screen is corrected; the user may have moved on.
+        if (this._state === IspState.error && this._errorText === change.blamed) this._setError(change.text);
+        return;
+      case 'done':
+        this._updateState(IspState.done, change.text);
+        return;
+      case 'version':
+        // Before flashing only a missing version is filled in; after the run the camera's answer holds.
+        if (change.afterRun || this._deviceVersion === undefined) {
+          this.setState(() => (this._deviceVersion = change.version));
+        }
+        return;
+      case 'changed':
+        this.setState();
+        return;
+    }
+  }
+
+  private _onDownloadChange(change: FirmwareDownloadChange): void {
+    switch (change.kind) {
+      case 'status':
+        this.setState(() => (this._statusText = change.text));
+        return;
+      case 'refused':
+        this._setError(change.text);
+        return;
+      case 'loaded':
+        this.setState(() => {
+          this._state = IspState.fileLoaded;
+          if (!change.fromPackage) return;
+          this._run.clearProgress();
+          this._errorText = '';
+          this._statusText = change.text;
+        });
+        return;
+      case 'changed':
+        this.setState();
+        return;
+    }
+  }
 
   private _onLinkChange(): void {
     // The module forgets the ISP prepare with the link: "Ready!" no longer holds.
-    if (!this.isConnected && this._state === IspState.prepared && !this._flashing) {
-      this._updateState(
-        IspState.fileLoaded,
-        this._t(
-          'Bluetooth connection lost — tap Enter flash mode again once reconnected',
-          '蓝牙连接断开 — 重新连接后请再次点击「进入刷机模式」',
-        ),
-      );
+    if (!this.isConnected && this._state === IspState.prepared && !this._run.flashing) {
+      this._updateState(IspState.fileLoaded, this._p(T.preparedLost));
       return;
     }
     this.setState();
@@ -495,57 +510,10 @@ export class IspFlashState extends ScreenState {
   }
 
   private _setError(text: string): void {
-    // Set even after the screen has gone: a run still under way must see the error to leave the bridge.
-    this._state = IspState.error;
-    this._errorText = text;
-    this._statusText = this._t('Error', '出错');
-    this.setState();
-  }
-
-  private _prepareIsp(): Promise<void> {
-    return prepareIsp(this._flashHost);
-  }
-
-  private _startFlashing(): Promise<void> {
-    return startFlashing(this._flashHost);
-  }
-
-  /** Unpacks a ".vx38" package; a defect puts the screen into the error state. */
-  private _parseVx38(bytes: Uint8Array, fileName: string): void {
-    const result = unpackVx38(bytes);
-    if (!result.ok) {
-      this._setError(this._t(result.en, result.zh));
-      return;
-    }
-    const language = this._l10n().localeName;
     this.setState(() => {
-      this._firmwareData = result.image;
-      this._fileName = fileName;
-      this._fwVersionStr = packageVersionText(result);
-      this._state = IspState.fileLoaded;
-      this._progress = 0;
-      this._errorText = '';
-      this._statusText = loadedStatusText(fileName, result, language);
-    });
-  }
-
-  /** Parses a HEX file; its `HexParseException` reaches the caller. */
-  private _parseHexBytes(bytes: Uint8Array, fileName: string): void {
-    const { data } = parseIntelHex(decodeHexBytes(bytes));
-    this.setState(() => {
-      this._firmwareData = data;
-      this._fileName = fileName;
-      this._fwVersionStr = undefined;
-      this._state = IspState.fileLoaded;
-    });
-  }
-
-  private _loadRawImage(bytes: Uint8Array, fileName: string, fwVersionStr: string | undefined): void {
-    this.setState(() => {
-      this._firmwareData = bytes;
-      this._fileName = fileName;
-      this._fwVersionStr = fwVersionStr;
-      this._state = IspState.fileLoaded;
+      this._state = IspState.error;
+      this._errorText = text;
+      this._statusText = this._p(T.error);
     });
   }
 
@@ -554,172 +522,9 @@ export class IspFlashState extends ScreenState {
   }
 
   private readonly _t = (en: string, zh: string): string => pickText(this._l10n(), en, zh);
+  private readonly _p = (pair: TextPair): string => pickText(this._l10n(), pair.en, pair.zh);
 
   private _idleText(): string {
-    return this._t('Tap Online Update to get the latest firmware', '点击「在线更新」获取最新固件');
-  }
-
-  // -- the engine's view of this state ----------------------------------------------
-
-  private _makeFlashHost(): FlashHost {
-    const self = this;
-    return {
-      ble: this._ble,
-      log: this._log,
-      waits: this._waits,
-      rxBuf: this._ispRxBuf,
-      get mounted() {
-        return self.mounted;
-      },
-      get isConnected() {
-        return self.isConnected;
-      },
-      get firmwareData() {
-        return self._firmwareData;
-      },
-      get fwVersionStr() {
-        return self._fwVersionStr;
-      },
-      get rxSub() {
-        return self._rxSub;
-      },
-      set rxSub(sub) {
-        self._rxSub = sub;
-      },
-      get cachedChipId() {
-        return self._cachedChipId;
-      },
-      set cachedChipId(id) {
-        self._cachedChipId = id;
-      },
-      get deviceVersion() {
-        return self._deviceVersion;
-      },
-      set deviceVersion(v) {
-        self._deviceVersion = v;
-      },
-      get flashing() {
-        return self._flashing;
-      },
-      set flashing(v) {
-        if (self._flashing === v) return;
-        self._flashing = v;
-        if (v) self._stopRequested = false;
-        // The main button follows the run from its first tap.
-        self.setState();
-      },
-      get stopRequested() {
-        return self._stopRequested;
-      },
-      text: this._t,
-      updateState: (state, text) => {
-        if (state === IspState.enteringBridge) {
-          this._flashStats = undefined;
-          this._flashConfirmed = true;
-        }
-        this._updateState(state, text);
-      },
-      setError: (text) => this._setError(text),
-      setProgress: (progress, stats) =>
-        this.setState(() => {
-          this._progress = progress;
-          this._flashStats = stats;
-        }),
-      setDone: (text, confirmed) =>
-        this.setState(() => {
-          this._state = IspState.done;
-          this._statusText = text;
-          this._progress = 100;
-          this._flashConfirmed = confirmed;
-        }),
-      reportFirmwareVersion: (version) => reportFirmwareVersion(this._onlineHost, version),
-    };
-  }
-
-  private _makeOnlineHost(): OnlineFirmwareHost {
-    const self = this;
-    return {
-      api: this._api,
-      ble: this._ble,
-      log: this._log,
-      get mounted() {
-        return self.mounted;
-      },
-      get isConnected() {
-        return self.isConnected;
-      },
-      get state() {
-        return self._state;
-      },
-      get betaChannel() {
-        return self._betaChannel;
-      },
-      get downloading() {
-        return self._downloading;
-      },
-      set downloading(v) {
-        self._downloading = v;
-      },
-      get readingVersion() {
-        return self._readingVersion;
-      },
-      set readingVersion(v) {
-        self._readingVersion = v;
-      },
-      get changelog() {
-        return self._changelog;
-      },
-      set changelog(v) {
-        self._changelog = v;
-      },
-      get isBetaFirmware() {
-        return self._isBetaFirmware;
-      },
-      set isBetaFirmware(v) {
-        self._isBetaFirmware = v;
-      },
-      get firmwareData() {
-        return self._firmwareData;
-      },
-      set firmwareData(v) {
-        self._firmwareData = v;
-      },
-      get fileName() {
-        return self._fileName;
-      },
-      set fileName(v) {
-        self._fileName = v;
-      },
-      get fwVersionStr() {
-        return self._fwVersionStr;
-      },
-      set fwVersionStr(v) {
-        self._fwVersionStr = v;
-      },
-      get deviceVersion() {
-        return self._deviceVersion;
-      },
-      set deviceVersion(v) {
-        self._deviceVersion = v;
-      },
-      get cachedChipId() {
-        return self._cachedChipId;
-      },
-      set cachedChipId(v) {
-        self._cachedChipId = v;
-      },
-      get statusText() {
-        return self._statusText;
-      },
-      set statusText(v) {
-        self._statusText = v;
-      },
-      text: this._t,
-      update: (change) => this.setState(change),
-      parseVx38: (bytes, fileName) => this._parseVx38(bytes, fileName),
-      parseHexBytes: (bytes, fileName) => this._parseHexBytes(bytes, fileName),
-      loadRawImage: (bytes, fileName, version) => this._loadRawImage(bytes, fileName, version),
-      setError: (text) => this._setError(text),
-    };
+    return this._p(T.idle);
   }
 }

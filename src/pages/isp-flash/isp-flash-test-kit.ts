@@ -1,5 +1,6 @@
 /** Test fixtures of the firmware screen: a state over the simulator and a scripted firmware server. */
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
+import { advance, flashTestLifecycle, markedImage, settle } from '../../firmware/testing/flash-rig';
 import { type AppLocalizations, AppLocalizationsEn } from '../../l10n/app-localizations';
 import {
   createSimulator,
@@ -13,16 +14,10 @@ import type { ApiService } from '../../services/api-service';
 import { BleService } from '../../services/ble-service';
 import { IspFlashState, type IspFlashUi, type IspFlashState as State } from './isp-flash-state';
 
-export const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 export const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
-
+export { advance, settle };
 /** An image of `length` bytes with the simulator's version marker near its start. */
-export function firmwareImage(length: number, version = '1.3'): Uint8Array {
-  const bytes = new Uint8Array(length);
-  for (let i = 0; i < length; i++) bytes[i] = (i * 7 + 3) & 0xff;
-  bytes.set(ascii(`VX38-FW v${version}`).slice(0, Math.max(0, length - 10)), Math.min(10, length));
-  return bytes;
-}
+export const firmwareImage = markedImage;
 
 export interface FirmwareFile {
   readonly meta: Record<string, unknown>;
@@ -140,18 +135,6 @@ export async function connect(bench: Bench): Promise<void> {
   await advance(1500);
 }
 
-/** Lets fake time pass in small steps until the promise settled (at most `limitMs`). */
-export async function settle<T>(p: Promise<T>, limitMs = 60_000, stepMs = 10): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; t < limitMs && !done; t += stepMs) await advance(stepMs);
-  if (!done) throw new Error(`still pending after ${limitMs} ms of fake time`);
-  return p;
-}
-
 /** Writes the link carried, as byte arrays. */
 export const writesOf = (sim: Simulator) => sim.writes.map((w) => Array.from(w.bytes));
 export const pageWrites = (sim: Simulator) => writesOf(sim).filter((w) => w[0] === 0xd0 && w.length === 67);
@@ -201,3 +184,14 @@ export const chipReports = (b: LoadedBench) =>
   b.server.requests
     .filter((r) => r.path === '/api/devices/report-chip-id')
     .map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);
+
+/** The firmware tests' one set-up and teardown, for screens over the simulator: `use` each one made. */
+export function benchLifecycle() {
+  const life = flashTestLifecycle();
+  return {
+    use<T extends Bench>(b: T): T {
+      life.use({ sim: b.sim, dispose: () => b.state.dispose() });
+      return b;
+    },
+  };
+}

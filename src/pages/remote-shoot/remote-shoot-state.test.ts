@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnackBarOptions } from '../../app/screen-ui';
 import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app-localizations';
-import { expectModuleAccepts } from '../../platform/sim/test-kit';
+import { createSimulator, MODULE_NAME } from '../../platform/sim';
+import { expectModuleAccepts, expectNoViolations } from '../../platform/sim/test-kit';
 import { BleService } from '../../services/ble-service';
 import { internals } from '../../services/testing/ble-internals';
 import { FakeBleCentral, type RecordedWrite } from '../../services/testing/fake-ble-central';
@@ -531,4 +532,38 @@ it('the wheel holds one item per table row, each with its shutter and aperture a
     { shutter: '1/125', aperture: 'F9' },
     { shutter: '1/125', aperture: 'F8' },
   ]);
+});
+
+describe('a shot the camera does not confirm', () => {
+  it('is named when no status frame with a moved counter follows, as after a silent link loss', async () => {
+    const sim = createSimulator();
+    try {
+      const ble = new BleService({ ble: sim.central });
+      const ok = ble.connect({ id: sim.moduleId, name: MODULE_NAME });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await ok).toBe(true);
+      const ui = new RecordingUi();
+      const state = new RemoteShootState({ ui, l10n: () => new AppLocalizationsEn(), ble });
+      state.start();
+      const shots = sim.camera.state.lifetimeShots;
+      await settle(state.onShoot(), 5000);
+      expect(sim.camera.state.lifetimeShots).toBe(shots + 1);
+      expect(ui.snacks).toEqual([]);
+
+      // The app hears of the loss only after the supervision time-out; until then the release seems sent.
+      sim.dropLink();
+      const shot = state.onShoot();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(ui.snacks).toEqual([]);
+      await settle(shot, 3000);
+      expect(ui.snacks).toEqual([
+        { text: 'The camera did not confirm the shot', options: { tone: 'error' } },
+      ]);
+      expect(sim.camera.state.lifetimeShots).toBe(shots + 1);
+      state.dispose();
+      expectNoViolations(sim);
+    } finally {
+      sim.dispose();
+    }
+  });
 });

@@ -3,12 +3,13 @@
  * camera's own metering, a self-timer, the shutter button's forms and the
  * status bar. The view renders what this object says and calls its actions.
  */
+
 import { ScreenState } from '../../app/screen-state';
 import type { HapticKind, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import { errorDisplayText } from '../../l10n/error-text';
 import type { ReleaseNotebook } from '../../notebook/release-notebook';
 import type { CameraStatus } from '../../protocol';
-import { errorMessageText } from '../../services/ble-errors';
 import { BleConnectionState, BleService } from '../../services/ble-service';
 import type { Disposable } from '../../utils/broadcast';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
@@ -36,6 +37,8 @@ export const SHOT_TRIGGER_DELAY_MS = 300;
 /** The shutter button stays busy this long after a release, so a double tap is one frame of film. */
 export const SHOT_HOLD_MS = 800;
 export const COUNTDOWN_TICK_MS = 1000;
+/** After the exposure itself, how long the camera has to report the shot with a moved counter. */
+export const SHOT_CONFIRM_MS = 2000;
 /** Height of one wheel row, in CSS pixels. */
 export const WHEEL_ITEM_HEIGHT = 48;
 
@@ -67,13 +70,6 @@ export type TimerView =
   | { readonly kind: 'delay'; readonly text: string; readonly active: boolean };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** How a raised error reads on screen: "Exception: " and the message for an Error. */
-export function errorDisplayText(e: unknown, text?: (en: string, zh: string) => string): string {
-  if (!(e instanceof Error)) return String(e);
-  const message = text ? errorMessageText(e, text) : e.message;
-  return message ? `Exception: ${message}` : 'Exception';
-}
 
 export class RemoteShootState extends ScreenState {
   private readonly _ui: RemoteShootUi;
@@ -291,6 +287,27 @@ export class RemoteShootState extends ScreenState {
     });
   }
 
+  /**
+   * Within the supervision time a write into a dropped link seems to succeed: only the camera's
+   * status frame with a moved counter shows that the shot was taken.
+   */
+  private _expectShotReported(before: number | undefined, exposureMs: number): void {
+    let timer: { dispose(): void } | undefined;
+    const sub = this._ble.statusStream.subscribe((status) => {
+      if (before !== undefined && status.lifetimeShots <= before) return;
+      sub.dispose();
+      timer?.dispose();
+    });
+    timer = this.setTimer(exposureMs + SHOT_CONFIRM_MS, () => {
+      sub.dispose();
+      if (!this.mounted) return;
+      this._ui.showSnackBar(this._t('The camera did not confirm the shot', '相机未确认本次拍摄'), {
+        tone: 'error',
+      });
+    });
+    this.disposables.add(sub);
+  }
+
   private _cancelCountdownTimer(): void {
     this._countdownTimer?.dispose();
     this._countdownTimer = null;
@@ -304,13 +321,15 @@ export class RemoteShootState extends ScreenState {
         await this._ble.sendSpeed(shutterTable[this._selectedIndex]);
         await wait(SHOT_TRIGGER_DELAY_MS);
       }
+      const before = this._status?.lifetimeShots;
       const row = this._autoMode ? null : shutterTable[this._selectedIndex];
+      const exposureMs = row ? exposureCodeMs(row.command) : (this._status?.shutterMs ?? 0);
       // Noted in memory before the trigger, so the release frame goes out without waiting for storage.
       this._notebook?.armRelease({
         mode: row ? 'manual' : 'auto',
         shutterLabel: row?.shutterLabel ?? null,
         apertureLabel: row?.apertureLabel ?? null,
-        exposureMs: row ? (row.command[2] << 8) | row.command[3] : undefined,
+        exposureMs: row ? exposureMs : undefined,
         selfTimer: this._delaySeconds,
       });
       try {
@@ -319,6 +338,7 @@ export class RemoteShootState extends ScreenState {
         this._notebook?.cancelRelease();
         throw e;
       }
+      this._expectShotReported(before, exposureMs);
       await wait(SHOT_HOLD_MS);
     } catch (e) {
       if (this.mounted) {
@@ -330,6 +350,12 @@ export class RemoteShootState extends ScreenState {
     }
     if (this.mounted) this.setState(() => (this._shooting = false));
   }
+}
+
+/** The exposure time of a manual row in ms; the short ones end within the confirmation margin. */
+function exposureCodeMs(command: Uint8Array): number {
+  const code = (command[2] << 8) | command[3];
+  return code >= 1000 ? code : 0;
 }
 
 const wheelRows: readonly WheelRow[] = Object.freeze(

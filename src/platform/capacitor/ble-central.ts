@@ -5,7 +5,11 @@
  */
 
 import { Capacitor } from '@capacitor/core';
-import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
+import {
+  BleClient,
+  type BleClientInterface,
+  type InitializeOptions,
+} from '@capacitor-community/bluetooth-le';
 import { Broadcast, type Disposable } from '../../utils/broadcast';
 import {
   adapterStateFromInitError,
@@ -42,6 +46,14 @@ export const WEB_OPTIONAL_SERVICES: readonly string[] = [
   '49535343-fe7d-4ae5-8fa9-9fafd205e455',
   '2456e1b9-26e2-8f83-e744-f34f01e9d701',
 ];
+
+/**
+ * What the plugin is told when it starts. The Android manifest promises with `neverForLocation`
+ * that scans never locate the phone, and grants fine location only up to Android 11; without this
+ * option the plugin asks for fine location on Android 12 and later too, which can never be granted.
+ * Other platforms ignore it.
+ */
+const BLE_INITIALIZE_OPTIONS: InitializeOptions = { androidNeverForLocation: true };
 
 export interface CapacitorBleCentralOptions {
   /** The plugin's client; the real one unless a test hands in a fake. */
@@ -89,7 +101,7 @@ export class CapacitorBleCentral implements BleCentral {
   /** Initialises the plugin once; a failure (permission refused, say) is tried again on the next call. */
   private _ready(): Promise<void> {
     if (!this._init) {
-      const init: Promise<void> = this._client.initialize().catch((error: unknown) => {
+      const init: Promise<void> = this._client.initialize(BLE_INITIALIZE_OPTIONS).catch((error: unknown) => {
         if (this._init === init) this._init = null;
         throw error;
       });

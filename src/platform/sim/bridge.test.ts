@@ -179,4 +179,77 @@ describe('ISP bridge', () => {
     await expect(app.write(rep(0x99))).rejects.toThrow(/Not connected/);
     expectNoViolations(sim);
   });
+
+  describe('a camera waiting in its boot ROM', () => {
+    /** A link whose flash is cut after the erase and page 0: the camera keeps waiting in its ROM. */
+    async function erasedThenLost(): Promise<AppSide> {
+      sim = createSimulator({ faults: { lose: { at: 'page', page: 1 } } });
+      const first = await connectApp(sim, advance, { mtu: 128 });
+      await prepare(first);
+      await flash(first, IMAGE);
+      await advance(2500);
+      expect(first.events).toEqual(['connected', 'disconnected']);
+      return connectApp(sim, advance, { mtu: 128 });
+    }
+
+    it('stays there across a link loss: no status frame, no answer, shots refused and counted nowhere', async () => {
+      const app = await erasedThenLost();
+      expect(sim.camera.inRom).toBe(true);
+      const before = sim.camera.state;
+      await app.write(rep(0x99));
+      await app.write(rep(0xee));
+      await app.write([0xff, 0xff, 0x03, 0xe8]);
+      await app.write(rep(0xaa));
+      await advance(5000);
+      expect(app.take()).toEqual([]);
+      expect(sim.camera.state).toEqual(before);
+      expect(sim.violations.map((v) => v.kind)).toEqual(['shot-in-rom', 'shot-in-rom', 'shot-in-rom']);
+    });
+
+    it('takes a fresh sync after a new prepare and boots the whole image written then', async () => {
+      const app = await erasedThenLost();
+      await prepare(app);
+      await flash(app, IMAGE);
+      expect(app.take().slice(0, SYNC.length)).toEqual(SYNC);
+      await advance(1100);
+      expect(sim.camera.inRom).toBe(false);
+      expect(statusFrames(app.take()).length).toBeGreaterThan(0);
+      expect(sim.camera.state.firmwareMinor).toBe(3);
+      expectNoViolations(sim);
+    });
+
+    it('an empty image leaves it in the ROM after the run command', async () => {
+      sim = createSimulator({ startInRom: true });
+      const app = await connectApp(sim, advance, { mtu: 128 });
+      await prepare(app);
+      await flash(app, []);
+      await advance(3000);
+      expect(app.take()).toEqual([...SYNC, ...ok(0xba), ...ok(0xe1), ...ok(0xf1)]);
+      expect(sim.camera.inRom).toBe(true);
+    });
+
+    it('left before the erase, the camera boots its old firmware again', async () => {
+      sim = createSimulator({ faults: { lose: { at: 'erase' } } });
+      const first = await connectApp(sim, advance, { mtu: 128 });
+      await prepare(first);
+      await flash(first, IMAGE);
+      await advance(2500);
+      const app = await connectApp(sim, advance, { mtu: 128 });
+      await advance(1100);
+      expect(sim.camera.inRom).toBe(false);
+      expect(statusFrames(app.take()).length).toBeGreaterThan(0);
+    });
+
+    it('shooting frames after the run command, before the new firmware is up, are refused', async () => {
+      sim = createSimulator();
+      const app = await connectApp(sim, advance, { mtu: 128 });
+      await prepare(app);
+      await flash(app, IMAGE);
+      const shots = sim.camera.state.lifetimeShots;
+      await app.write(rep(0xee));
+      await advance(2000);
+      expect(sim.camera.state.lifetimeShots).toBe(shots);
+      expect(sim.violations.map((v) => v.kind)).toEqual(['shot-in-rom']);
+    });
+  });
 });

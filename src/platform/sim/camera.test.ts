@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { findVersionMarker } from './camera';
 import { createSimulator, type SimFaults, type Simulator } from './index';
 import { advance, connectApp, fakeTimersFor, rep, statusFrames } from './test-kit';
 
@@ -92,5 +93,19 @@ describe('camera', () => {
     expect(new Set(sizes).size).toBeGreaterThan(2);
     const one = [0x12, 0x34, 0x99, 0x99, 1, 2, 0x5a, 0x38, 0, 0, 0, 0, 1];
     expect(app.take()).toEqual([...one, ...one, ...one, ...one, ...one]);
+  });
+});
+
+describe('version marker', () => {
+  const bytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+  it.each<[string, [number, number] | undefined]>([
+    ['..VX38-FW v1.3..', [1, 3]],
+    ['VX38-FW v255.255', [255, 255]],
+    ['VX38-FW v1.256', undefined],
+    ['VX38-FW v256.1', undefined],
+    ['VX38-FW v1.256 VX38-FW v2.0', [2, 0]],
+    ['VX38-FW v1', undefined],
+  ])('%s gives %j', (text, version) => {
+    expect(findVersionMarker(bytes(text))).toEqual(version);
   });
 });

@@ -23,11 +23,18 @@ export class SimCameraModel implements SimCamera {
   private readonly _changes = new Broadcast<SimCameraState>();
   private _flash = new Uint8Array(FLASH_SIZE).fill(0xff);
   private _flashEnd = 0;
+  private _inRom = false;
   /** Called after every change made from outside the camera's own command handling. */
   onExternalChange: () => void = () => {};
 
-  constructor(initial: Partial<SimCameraState> = {}) {
+  constructor(initial: Partial<SimCameraState> = {}, startInRom = false) {
     this._state = normalise({ ...DEFAULT_CAMERA, ...initial });
+    this._inRom = startInRom;
+  }
+
+  /** The controller waits in its boot ROM: its flash was erased and no whole image has run since. */
+  get inRom(): boolean {
+    return this._inRom;
   }
 
   get state(): SimCameraState {
@@ -56,9 +63,11 @@ export class SimCameraModel implements SimCamera {
     return this._flash.slice(0, this._flashEnd);
   }
 
+  /** From here the controller has no firmware to boot: it stays in its ROM whatever the link does. */
   eraseFlash(): void {
     this._flash.fill(0xff);
     this._flashEnd = 0;
+    this._inRom = true;
   }
 
   writeFlash(address: number, data: Uint8Array): void {
@@ -66,8 +75,13 @@ export class SimCameraModel implements SimCamera {
     this._flashEnd = Math.min(FLASH_SIZE, Math.max(this._flashEnd, address + data.length));
   }
 
-  /** Boots what was written: a version marker in the image becomes the firmware version. */
+  /**
+   * Boots what was written: a version marker in the image becomes the firmware version. With no
+   * page written there is nothing to boot and the controller stays in its ROM.
+   */
   runImage(): void {
+    if (this._flashEnd === 0) return;
+    this._inRom = false;
     const version = findVersionMarker(this.flashImage());
     if (version) this.update({ firmwareMajor: version[0], firmwareMinor: version[1] });
   }

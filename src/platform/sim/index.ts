@@ -19,7 +19,7 @@ export type * from './types';
 
 export function createSimulator(options: SimOptions = {}): Simulator {
   const layout = resolveLayout(options.layout);
-  const camera = new SimCameraModel(options.camera);
+  const camera = new SimCameraModel(options.camera, options.startInRom ?? false);
   let faults: SimFaults = { ...options.faults };
   let disposed = false;
 

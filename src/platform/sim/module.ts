@@ -55,6 +55,11 @@ export class SimModule {
     return this._bridge !== undefined;
   }
 
+  /** The camera runs its boot ROM: during a bridge session, or waiting there since an erase. */
+  private get _romRuns(): boolean {
+    return this._inRom || this._camera.inRom;
+  }
+
   linkUp(): void {
     this._up = true;
     this._startStatus();
@@ -64,7 +69,10 @@ export class SimModule {
     }
   }
 
-  /** The link ended: the module drops out of the bridge and forgets what was pending, the prepare too. */
+  /**
+   * The link ended: the module drops out of the bridge and forgets what was pending, the prepare
+   * too. The camera's controller does not notice: once erased it stays in its ROM.
+   */
   linkDown(): void {
     this._up = false;
     this._bridge = undefined;
@@ -96,6 +104,11 @@ export class SimModule {
     const x = b[0];
     if (b.length !== 4 || !(isRepeated(b) || (x === 0xff && b[1] === 0xff))) {
       this._refuse('write', notOneFrame(b), b);
+      return;
+    }
+    // The boot ROM knows no shooting: the shutter stays still and the counters do not move.
+    if ((x === 0xff || x === 0xee || x === 0xaa) && this._romRuns) {
+      this._refuse('shot-in-rom', 'the camera waits in its boot ROM', b);
       return;
     }
     if (x === 0xff) {
@@ -156,6 +169,8 @@ export class SimModule {
       this._refuse('query-in-rom', 'the camera runs its boot ROM', b);
       return;
     }
+    // Waiting in its ROM from an earlier link, the camera cannot answer; the app cannot know before asking.
+    if (this._camera.inRom) return;
     const mode = this._radio.faults().firmwareReply ?? 'full';
     if (mode === 'silent') return;
     const timers = this._bridge ? this._bridgeTimers : this._linkTimers;
@@ -184,7 +199,7 @@ export class SimModule {
   }
 
   private _sendStatus(): void {
-    if (this._up && !this._bridge && !this._inRom) this._radio.emit(this._camera.statusFrame());
+    if (this._up && !this._bridge && !this._romRuns) this._radio.emit(this._camera.statusFrame());
   }
 
   // -- bridge ---------------------------------------------------------------
@@ -320,6 +335,8 @@ export class SimModule {
       this._bridgeTimers.clear();
       this._linkTimers.after(SIM_TIMING.resumeMs, () => {
         this._inRom = false;
+        // Nothing was written: no firmware starts, no status frame comes.
+        if (this._camera.inRom) return;
         this._sendStatus();
         this._startStatus();
       });

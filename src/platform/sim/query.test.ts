@@ -4,6 +4,7 @@ import { parseSimQuery, type SimOptions } from './index';
 describe('parseSimQuery', () => {
   it.each<[string, SimOptions]>([
     ['', {}],
+    ['rom', { startInRom: true }],
     [
       'short,stray,split,latency:15,sync:fail-once,page:3:fail,lose:page:5,layout:dual',
       {
@@ -81,7 +82,7 @@ describe('parseSimQuery', () => {
 
   it('leaves out what it does not understand and says why', () => {
     const o = parseSimQuery(
-      'supervision:soon,latency:fast,layout:triple,lose:page,page:2:maybe,wobble,short:1,status:0,battery:300,film:16,fw:300.1,latency:5',
+      'supervision:soon,latency:fast,layout:triple,lose:page,page:2:maybe,wobble,short:1,status:0,battery:300,film:16,fw:300.1,fw:1.300,baud:0,lose:query:5,rom:1,latency:5',
     );
     expect(o.latencyMs).toBe(5);
     expect(o.faults).toBeUndefined();
@@ -97,6 +98,10 @@ describe('parseSimQuery', () => {
       'battery:300 (expects 0 to 255)',
       'film:16 (expects 0 to 15)',
       'fw:300.1 (expects MAJOR.MINOR, each 0 to 255)',
+      'fw:1.300 (expects MAJOR.MINOR, each 0 to 255)',
+      'baud:0 (expects fail or a status 1 to 255)',
+      'lose:query:5 (expects no value)',
+      'rom:1 (takes no value)',
     ]);
   });
 });

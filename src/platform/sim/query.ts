@@ -28,7 +28,7 @@ const ADAPTER_STATES = ['on', 'off', 'unauthorized', 'unavailable', 'unknown'] a
  * `chip:HEX` (14 digits), `ev:X`, `press:MS` (the camera's own shutter pressed every MS, at least
  * 1000, linked or not).
  *
- * Faults: `unreachable`, `short` (firmware reply without chip id), `silent`
+ * Faults: `rom` (the camera waits in its boot ROM, as after a failed flash), `unreachable`, `short` (firmware reply without chip id), `silent`
  * (no firmware reply), `stray`, `split`, `prepare:silent`,
  * `sync:fail-once|fail-always` (`sync:fail` = once), `baud:STATUS` (`baud:fail` = 1),
  * `erase:silent`, `page:N:fail|silent`, `run:silent`,
@@ -134,6 +134,8 @@ function readItem(
       if (parts.length !== 2 || !/^\d{1,4}(\.\d)?$/.test(a)) return 'expects a number';
       camera.sceneEv = Number(a);
       return undefined;
+    case 'rom':
+      return flag(() => (o.startInRom = true));
     case 'unreachable':
       return flag(() => (f.unreachable = true));
     case 'short':

@@ -104,6 +104,8 @@ export interface SimOptions {
   adapterState?: BleAdapterState;
   faults?: SimFaults;
   camera?: Partial<SimCameraState>;
+  /** The camera starts waiting in its boot ROM, as after a failed flash. */
+  startInRom?: boolean;
   /** Seed of the random cut points of the `split` fault. */
   seed?: number;
   /**
@@ -141,7 +143,9 @@ export type SimViolationKind =
   /** The firmware query while the camera is in its boot ROM: not answered. */
   | 'query-in-rom'
   /** An exposure frame with a code that is not in the camera's table: ignored. */
-  | 'exposure';
+  | 'exposure'
+  /** A shooting or exposure frame while the camera waits in its boot ROM: ignored. */
+  | 'shot-in-rom';
 
 export interface SimViolation {
   /** Date.now() when the module refused it. */
@@ -159,6 +163,8 @@ export interface SimCamera {
   readonly changes: Stream<SimCameraState>;
   /** Changes the state; a connected module reports it with a status frame at once. */
   set(patch: Partial<SimCameraState>): void;
+  /** Waiting in its boot ROM (after an erase, until a run command has executed a written image). */
+  readonly inRom: boolean;
   /** What was written to the camera's flash since the last erase, up to the highest page written. */
   flashImage(): Uint8Array;
 }

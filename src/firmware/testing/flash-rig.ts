@@ -1,0 +1,99 @@
+/**
+ * The firmware tests' one set-up and teardown: fake timers for every test of a
+ * file, and whatever a test built over the simulator stopped after it, with the
+ * check that the app did nothing the device would refuse. Also a flashing run
+ * over the simulator without any screen.
+ */
+import { afterEach, beforeEach, vi } from 'vitest';
+import { createSimulator, MODULE_NAME, type SimOptions, type Simulator } from '../../platform/sim';
+import { expectNoViolations } from '../../platform/sim/test-kit';
+import { BleService } from '../../services/ble-service';
+import { FlashRun, type FlashRunChange } from '../flash-run';
+
+interface Stoppable {
+  readonly sim: Simulator;
+  /** Ends what runs over the simulator (a screen's state, a run). */
+  dispose(): void;
+}
+
+/**
+ * Registers the set-up and teardown for the file; `use` hands over what a test built.
+ * `checkViolations: false` for files that check them inside their tests.
+ */
+export function flashTestLifecycle(options: { checkViolations?: boolean } = {}) {
+  let current: Stoppable | undefined;
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    const made = current;
+    current = undefined;
+    made?.dispose();
+    made?.sim.dispose();
+    vi.useRealTimers();
+    // Every run drove the module only as the real device allows.
+    if (made && options.checkViolations !== false) expectNoViolations(made.sim);
+  });
+  return {
+    use<T extends Stoppable>(made: T): T {
+      current = made;
+      return made;
+    },
+  };
+}
+
+export const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** Lets fake time pass in small steps until the promise settled (at most `limitMs`). */
+export async function settle<T>(p: Promise<T>, limitMs = 60_000, stepMs = 10): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let t = 0; t < limitMs && !done; t += stepMs) await advance(stepMs);
+  if (!done) throw new Error(`still pending after ${limitMs} ms of fake time`);
+  return p;
+}
+
+export interface FlashRig extends Stoppable {
+  readonly ble: BleService;
+  readonly run: FlashRun;
+  /** Every change the run told, in order. */
+  readonly changes: FlashRunChange[];
+  /** The version reports the run made: chip identifier and version. */
+  readonly reports: Array<[string, string | null | undefined]>;
+}
+
+/** A run over a connected simulated module, signed in, its English texts; the link's own query done. */
+export async function flashRig(sim: SimOptions = {}): Promise<FlashRig> {
+  const simulator = createSimulator(sim);
+  const ble = new BleService({ ble: simulator.central });
+  const reports: FlashRig['reports'] = [];
+  const run = new FlashRun({
+    link: ble,
+    reporter: {
+      isLoggedIn: true,
+      reportChipId: async (chipId, version) => {
+        reports.push([chipId, version]);
+        return undefined;
+      },
+    },
+    text: (en) => en,
+    log: { enabled: false, print: () => {} },
+  });
+  const changes: FlashRunChange[] = [];
+  run.onChange((c) => changes.push(c));
+  const connected = ble.connect({ id: simulator.moduleId, name: MODULE_NAME });
+  await advance(1000);
+  if (!(await connected)) throw new Error('the simulated module did not connect');
+  await advance(3000);
+  return { sim: simulator, ble, run, changes, reports, dispose: () => run.dispose() };
+}
+
+/** An image of `length` bytes with the simulator's version marker near its start. */
+export function markedImage(length: number, version = '1.3'): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 7 + 3) & 0xff;
+  const marker = Array.from(`VX38-FW v${version}`, (c) => c.charCodeAt(0));
+  bytes.set(marker.slice(0, Math.max(0, length - 10)), Math.min(10, length));
+  return bytes;
+}

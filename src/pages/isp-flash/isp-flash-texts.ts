@@ -1,0 +1,50 @@
+/** The firmware screen's fixed texts, in both languages (English first). */
+import type { TextPair } from '../../firmware/flash-texts';
+
+export const ISP_FLASH_TEXTS = {
+  title: { en: 'Firmware Update', zh: '固件更新' },
+  back: { en: 'Back', zh: '返回' },
+  idle: { en: 'Tap Online Update to get the latest firmware', zh: '点击「在线更新」获取最新固件' },
+  error: { en: 'Error', zh: '出错' },
+  signInBanner: {
+    en: 'Please sign in first to keep your firmware secure',
+    zh: '为保证您的固件安全，请先登录',
+  },
+  signIn: { en: 'Sign In', zh: '去登录' },
+  notes: {
+    en: 'Note:\n· Make sure the battery is above 50% before flashing\n· Do not disconnect Bluetooth or power off during the process\n· Keep the control module on the T setting\n· Restart after flashing (fold and unfold the body, off-on)',
+    zh: '注意:\n· 刷机前请确保机身电量在 50% 以上\n· 过程中请勿断开蓝牙或关闭电源\n· 控制模块请保持在 T 档\n· 刷机完成后建议重启（机身开合 关-开）',
+  },
+  onlineTitle: { en: 'Online Update', zh: '在线更新' },
+  onlineSubtitle: { en: 'Get the latest firmware from the server', zh: '从服务器获取最新固件' },
+  get: { en: 'Get', zh: '获取' },
+  downloading: { en: 'Downloading', zh: '下载中' },
+  firmwareReady: { en: 'Firmware ready', zh: '固件已就绪' },
+  bytes: { en: ' bytes', zh: ' 字节' },
+  changelog: { en: 'Changelog', zh: '更新记录' },
+  readDevice: { en: 'Read device firmware', zh: '读取机身固件' },
+  deviceFirmware: { en: 'Device firmware', zh: '机身固件' },
+  tapRead: { en: 'Tap Read to check the current device version', zh: '点击读取查询机身当前版本' },
+  read: { en: 'Read', zh: '读取' },
+  reading: { en: 'Reading', zh: '读取中' },
+  notAnswered: { en: 'The camera did not answer', zh: '相机未响应' },
+  linkHint: {
+    en: 'Bluetooth not connected — connect the camera on the home screen',
+    zh: '蓝牙未连接 — 请在首页连接相机',
+  },
+  restart: { en: 'Restart', zh: '重新开始' },
+  flashComplete: { en: 'Flash complete', zh: '刷写完成' },
+  firmwareWritten: { en: 'Firmware written', zh: '固件已写入' },
+  flashingButton: { en: 'Flashing…', zh: '刷写中...' },
+  preparingButton: { en: 'Preparing…', zh: '准备中...' },
+  startFlashing: { en: 'Start flashing', zh: '开始刷写' },
+  enterFlashMode: { en: 'Enter flash mode', zh: '进入刷机模式' },
+  stopTitle: { en: 'Stop flashing?', zh: '停止刷机？' },
+  stopMessage: { en: 'The camera will need to be flashed again.', zh: '相机需要重新刷写固件。' },
+  keepFlashing: { en: 'Keep flashing', zh: '继续刷机' },
+  stopFlashing: { en: 'Stop flashing', zh: '停止刷机' },
+  preparedLost: {
+    en: 'Bluetooth connection lost — tap Enter flash mode again once reconnected',
+    zh: '蓝牙连接断开 — 重新连接后请再次点击「进入刷机模式」',
+  },
+} as const satisfies Record<string, TextPair>;
