@@ -15,17 +15,15 @@
  * biggest tasks) up to the moment the home screen shows.
  * `runWebBench()` is called from bench/run.ts; `npx tsx bench/web.ts` runs it alone.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build, type Manifest } from 'vite';
-import { createServer as createService } from '../server/app';
-import { loadConfig } from '../server/config';
+import type { Manifest } from 'vite';
 import { prepareChromium, sandboxArgs } from '../tests/e2e/browser-path';
-import { appViteConfig } from '../tools/vite-app-config';
+import { serveProductionApp } from './production-app';
 import { summariseTrace, type TraceSummary } from './web-trace';
 
 const TARGET_FIRST_SCREEN_JS_KB = 150;
@@ -222,20 +220,9 @@ function printTrace(name: string, t: TraceSummary): void {
 }
 
 export async function runWebBench(): Promise<boolean> {
-  const outDir = mkdtempSync(join(tmpdir(), 'vx38-web-bench-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'vx38-web-bench-data-'));
-  const savedBase = process.env.VITE_API_BASE_URL;
-  process.env.VITE_API_BASE_URL = '/vx38';
-  let service: Awaited<ReturnType<typeof createService>> | undefined;
+  const app = await serveProductionApp('web');
+  const { outDir, url } = app;
   try {
-    const base = appViteConfig({ apiTarget: 'http://127.0.0.1:0' });
-    await build({
-      ...base,
-      configFile: false,
-      logLevel: 'warn',
-      mode: 'production',
-      build: { ...base.build, outDir, emptyOutDir: true, manifest: true },
-    });
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
     const gzipKb = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length / 1024;
     const staticFiles = initialChunks(manifest);
@@ -244,16 +231,6 @@ export async function runWebBench(): Promise<boolean> {
       .map((chunk) => readFileSync(join(outDir, chunk.file), 'utf8'))
       .join('\n');
     const simulatorShipped = allJs.includes('VX38-SIM');
-
-    // One origin, as deployed: the app at "/", the service at "/vx38".
-    service = await createService({
-      ...loadConfig({ DATA_DIR: dataDir, VX38_WEB_DIR: outDir }, ['--dev']).config,
-      logger: false,
-    });
-    await service.listen({ host: '127.0.0.1', port: 0 });
-    const address = service.server.address();
-    if (!address || typeof address !== 'object') throw new Error('the reference service has no address');
-    const url = `http://127.0.0.1:${address.port}/`;
 
     const loadBefore = loadText();
     const found = await prepareChromium();
@@ -322,11 +299,7 @@ export async function runWebBench(): Promise<boolean> {
     );
     return sizeOk && timesOk && !simulatorShipped;
   } finally {
-    if (savedBase === undefined) delete process.env.VITE_API_BASE_URL;
-    else process.env.VITE_API_BASE_URL = savedBase;
-    await service?.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
