@@ -116,6 +116,8 @@ export class LoginState extends ScreenState {
 
   protected override onDispose(): void {
     this._cancelCountdown();
+    // However the screen was left (X, back arrow, Back), its failure bar does not stay on the next.
+    this._ui.hideSnackBar();
   }
 
   private async _checkWeChat(): Promise<void> {
@@ -277,6 +279,7 @@ export class LoginState extends ScreenState {
 
   /** Closes the screen with false (the close button). */
   closeScreen(): void {
+    this._ui.hideSnackBar();
     this._ui.close(false);
   }
 

@@ -326,23 +326,45 @@ describe('shipping details', () => {
     expect(state.showShippingPrompt).toBe(false);
   });
 
-  it('a refusal keeps the sheet open with every typed value and the message, and fetches the ticket', async () => {
+  it.each([
+    ['moved on to repair: the sheet says why and offers only Close', 'received', true],
+    ['still awaiting the parcel (a failed send): the sheet keeps Submit', 'confirmed', false],
+  ])('a refusal keeps the sheet open with the typed values and the message; %s', async (_, now, ended) => {
     const { state, ui, api } = screen(base({ status: 'confirmed', user_tracking: 'C' }));
     await api.answerAll(undefined);
     api.shippingError = 'The device has already been received.';
     const typed = { name: 'Ann', phone: '138', address: 'Street 1', tracking: 'SF9' };
-    let during: unknown;
-    ui.onSheet = async () => {
-      for (const [k, v] of Object.entries(typed)) state.shipping.set(k as 'name', v);
-      await state.confirmShippingSheet();
-      during = [ui.sheetOpen, state.shipping.values, state.shipping.refusal];
-      ui.closeShippingSheet(false);
-    };
-    await state.submitShipping();
-    expect(during).toEqual([true, typed, 'The device has already been received.']);
-    expect([ui.snacks, ui.haptics]).toEqual([[], []]);
-    // The 409 means the ticket moved on: the screen asks where it is now.
+    ui.onSheet = () => {};
+    const sheet = state.submitShipping();
+    await flush();
+    for (const [k, v] of Object.entries(typed)) state.shipping.set(k as 'name', v);
+    const sent = state.confirmShippingSheet();
+    await flush();
+    expect([ui.sheetOpen, state.shipping.values, state.shipping.refusal]).toEqual([
+      true,
+      typed,
+      'The device has already been received.',
+    ]);
+    // The refusal may mean the ticket moved on: the screen asks where it is now.
     expect(api.fetches).toHaveLength(1);
+    await api.answerAll(base({ status: now, user_tracking: 'C' }));
+    await sent;
+    expect([ui.sheetOpen, state.shipping.ended, state.shipping.refusal]).toEqual([
+      true,
+      ended,
+      'The device has already been received.',
+    ]);
+    if (ended) {
+      // Nothing left to send: typing and Submit do nothing, Close closes.
+      state.shipping.set('name', 'Bo');
+      await state.confirmShippingSheet();
+      expect([state.shipping.values.name, api.sent.length]).toEqual(['Ann', 1]);
+      state.closeShippingSheetUnsent();
+    } else {
+      ui.closeShippingSheet(false);
+    }
+    await sheet;
+    expect([ui.sheetOpen, ui.snacks, ui.haptics, api.sent.length]).toEqual([false, [], [], 1]);
   });
 
   it.each([

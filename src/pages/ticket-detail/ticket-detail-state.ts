@@ -322,6 +322,7 @@ export class TicketDetailState extends ScreenState {
     const form = this.shipping;
     const id = idOf(this._ticket);
     if (form.busy || id === undefined) return;
+    if (form.ended) return;
     const problem = form.validate();
     if (problem !== null) {
       this._ui.showSnackBar(problem, { tone: 'plain' });
@@ -352,8 +353,15 @@ export class TicketDetailState extends ScreenState {
     }
     if (!this.mounted) return;
     form.setRefusal(error);
-    // Refused because the ticket moved on (received already, say): show where it is now.
-    void this.refresh();
+    // Refused because the ticket moved on (received already, say): show where it is now, and a
+    // ticket that takes no shipping details any more leaves the sheet nothing to send.
+    await this.refresh();
+    if (this.mounted && this._shippingBusy && !this.canEditShipping) form.endEdits();
+  }
+
+  /** The sheet's "Close" once the ticket takes no shipping details any more: nothing is sent. */
+  closeShippingSheetUnsent(): void {
+    this._ui.closeShippingSheet(false);
   }
 
   /** Cancelling an open ticket and closing a completed one are the same request. */
