@@ -90,6 +90,16 @@ describe('TransitionGuard', () => {
     expect(g.drops(200, 400, false)).toBe(true);
   });
 
+  it('a tap that has had its transition anchors no later one started by code', () => {
+    const g = guard();
+    tapThatStartsTransition(g, 200, 400, 150);
+    vi.advanceTimersByTime(SETTLE_MS + 1);
+    // The dialog is closed by code within a second of the tap that opened it.
+    const end = g.begin();
+    end();
+    expect(g.drops(200, 400, false)).toBe(false);
+  });
+
   it('a transition whose end is never told stops holding taps after its limit', () => {
     const g = guard();
     g.pointerDown(200, 400);

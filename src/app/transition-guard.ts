@@ -5,8 +5,8 @@
  * right after signing in, the back arrow of the screen below, the backdrop of
  * the dialog that just opened). So while a transition runs no tap is
  * delivered, and until it has settled neither a tap near the one that started
- * it nor a tap on a backdrop. A tap elsewhere after the transition, and every
- * keyboard activation, goes through.
+ * it nor a tap on a backdrop. A tap elsewhere after the transition, every
+ * keyboard activation and a single mouse click go through.
  */
 
 /** How long after a transition ends a tap where the last one was still counts as its repeat. */
@@ -102,7 +102,11 @@ export class TransitionGuard {
 
   private _told(): void {
     const settling = this.settling;
-    if (!settling) this._anchor = undefined;
+    if (!settling) {
+      // The tap has had its transitions; one started later by code (a timer, Back) is not its repeat.
+      if (this._lastDown === this._anchor) this._lastDown = undefined;
+      this._anchor = undefined;
+    }
     for (const l of [...this._listeners]) l(settling);
   }
 }
@@ -147,10 +151,18 @@ export function guardTransitions(win: Window, guard: TransitionGuard = transitio
     ends.get(target)?.();
     ends.delete(target);
   };
-  const down = (event: PointerEvent) => guard.pointerDown(event.clientX, event.clientY);
+  let lastPointer = '';
+  const down = (event: PointerEvent) => {
+    lastPointer = event.pointerType;
+    guard.pointerDown(event.clientX, event.clientY);
+  };
   const click = (event: MouseEvent) => {
     // Keyboard activations (and clicks made by code) carry no pointer: always delivered.
     if (event.detail === 0) return;
+    // A finger's taps, and the second click of a mouse double-click. A mouse pointer is exact and
+    // its single clicks are meant where they land.
+    const pointer = 'pointerType' in event ? (event as PointerEvent).pointerType : lastPointer;
+    if (pointer === 'mouse' && event.detail < 2) return;
     if (!guard.drops(event.clientX, event.clientY, onBackdrop(event))) return;
     event.preventDefault();
     event.stopImmediatePropagation();

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { call, staff } from './account';
 import { pagePerTest } from './browser';
-import { openProfile, signInByEmail } from './profile-flows';
+import { enterEmailCode, openProfile, signInByEmail } from './profile-flows';
 
 const { open } = pagePerTest();
 
@@ -279,15 +279,7 @@ describe.each(LANGUAGES)('double taps, language $locale', (l) => {
     for (const gap of GAPS_MS) {
       const email = `e2e-double-submit-${l.lang}-${gap}@example.com`;
       await reopen(page, page.getByTestId('signed-out').locator('button'), page.getByTestId('login-close'));
-      await page.getByTestId('login-pill-email').click();
-      await page.locator('.login-email').fill(email);
-      await page.getByTestId('login-send').click();
-      await page
-        .getByTestId('login-send')
-        .getByText(/^\d+s$/)
-        .waitFor();
-      const { code } = await call(`/dev/outbox?email=${encodeURIComponent(email)}`);
-      await page.locator('.login-code').fill(String(code));
+      await enterEmailCode(page, email);
       await page.locator('.login-code').blur();
       await settled(page);
       await doubleTap(page, page.getByTestId('login-submit'), gap);
