@@ -9,6 +9,17 @@ const device = (id: number, serial = `VX38DEMO0000${id}`) => ({
   product_type: 'VX38',
 });
 
+/** A visit that loaded one device with an open ticket, which the phone now keeps. */
+async function firstVisit(): Promise<Profile> {
+  const service = new FakeService();
+  service.devices = [device(1)];
+  service.tickets = [{ id: 9, device_id: 1, status: 'submitted' }];
+  const first = await makeProfile({ service });
+  await first.state.loadData();
+  await settle();
+  return first;
+}
+
 describe('view and loading', () => {
   it('signed out: the signed-out view and no request at all', async () => {
     const { state, service } = await makeProfile({ signedIn: false });
@@ -77,12 +88,7 @@ describe('view and loading', () => {
   });
 
   it('without network the lists last loaded stay, marked, and a later load refreshes them', async () => {
-    const service = new FakeService();
-    service.devices = [device(1)];
-    service.tickets = [{ id: 9, device_id: 1, status: 'submitted' }];
-    const first = await makeProfile({ service });
-    await first.state.loadData();
-    await settle();
+    const first = await firstVisit();
     expect(first.state.refreshFailure).toBeNull();
 
     // The app starts again with the service unreachable: signed in, the kept lists, the mark.
@@ -109,12 +115,7 @@ describe('view and loading', () => {
   });
 
   it('with the service hanging, the kept lists show within 300 ms, marked, and the failure when it comes', async () => {
-    const service = new FakeService();
-    service.devices = [device(1)];
-    service.tickets = [{ id: 9, device_id: 1, status: 'submitted' }];
-    const first = await makeProfile({ service });
-    await first.state.loadData();
-    await settle();
+    const first = await firstVisit();
 
     const hanging = new FakeService();
     hanging.on('GET /api/auth/me', () => Promise.reject(new TypeError('fetch failed')));
