@@ -84,6 +84,14 @@ describe('the web app beside the service', () => {
     expect(csp).toMatch(new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}';`));
   });
 
+  it("allows the one inline handler text the toolkit's event probe writes, and no other", () => {
+    const probe = createHash('sha256').update('return;').digest('base64');
+    const csp = contentSecurityPolicy('<html></html>');
+    const attr = csp.split('; ').find((d) => d.startsWith('script-src-attr '));
+    expect(attr).toBe(`script-src-attr 'unsafe-hashes' 'sha256-${probe}'`);
+    expect(csp.split('; ').find((d) => d.startsWith('script-src '))).not.toContain('unsafe');
+  });
+
   it('compresses what is worth compressing', async () => {
     const res = await svc.app.inject({
       method: 'GET',

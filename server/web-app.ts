@@ -30,10 +30,16 @@ function inlineHashes(html: string, tag: 'script'): string[] {
   return [...blocks].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
 }
 
+const EVENT_PROBE_HASH = `'sha256-${createHash('sha256').update('return;').digest('base64')}'`;
+
 export function contentSecurityPolicy(indexHtml: string): string {
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inlineHashes(indexHtml, 'script')].join(' '),
+    // Ionic React tells whether the browser knows an event by writing a handler attribute whose text
+    // is "return;" onto a detached element. That one text, which does nothing, is allowed by its
+    // hash; every other inline handler stays refused.
+    `script-src-attr 'unsafe-hashes' ${EVENT_PROBE_HASH}`,
     // Ionic writes its components' styles into <style> elements at run time, so styles cannot be
     // held to hashes (and a hash would switch 'unsafe-inline' off). Scripts stay strict.
     "style-src 'self' 'unsafe-inline'",

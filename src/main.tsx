@@ -15,6 +15,7 @@ import { firstScreenDrawn, firstScreenSettled } from './app/first-screen';
 import { appNavigatorKey } from './app/navigator';
 import { UserPage } from './app/pages';
 import { handlePushTap } from './app/push-tap';
+import { recheckSessionOnReturn } from './app/session-recheck';
 import { installPlatform, platform } from './platform';
 import { preloadBle } from './platform/deferred-ble';
 import { selectPlatform } from './platform/select';
@@ -49,9 +50,7 @@ async function _bootstrap(): Promise<void> {
   // The token is checked with the service in the background, and again whenever the app comes
   // back to the foreground or the network returns.
   await ApiService.instance.init();
-  const recheck = () => void ApiService.instance.checkSession();
-  document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && recheck());
-  window.addEventListener('online', recheck);
+  recheckSessionOnReturn({ document, window }, () => void ApiService.instance.checkSession());
 
   // 5.
   await WeChatService.instance.init();

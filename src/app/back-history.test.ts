@@ -124,4 +124,19 @@ describe('BackHistory', () => {
     history.deliver();
     expect(history.index).toBe(0);
   });
+
+  it('after a reload with one screen open, the screen opened again closes with one Back', () => {
+    const history = new FakeHistory();
+    history.entries = [{ vx38Depth: 0 }, { vx38Depth: 1 }];
+    history.index = 1;
+    const back = new BackHistory(history);
+    history.deliver();
+    const closed: string[] = [];
+    back.enter(() => closed.push('profile'));
+    history.back();
+    expect([closed, history.index]).toEqual([['profile'], 0]);
+    // A second Back is the user's to leave the app with: nothing of the app's is left to close.
+    history.back();
+    expect(closed).toEqual(['profile']);
+  });
 });

@@ -18,7 +18,11 @@ import {
 } from 'react';
 import { backHistory, enterLayer } from './back-history';
 import { whenDeferredLoaded } from './lazy-ionic';
+import { type NavPage, type NavStack, StackNavigator } from './stack-navigator';
 import { tapGuard } from './tap-guard';
+import { guardTransitions } from './transition-guard';
+
+export type { NavPage } from './stack-navigator';
 
 /** A page; lazily loaded pages carry `preload`, which push awaits so the transition shows the real page. */
 export type PageComponent<P extends object> = ComponentType<P> & { preload?: () => Promise<unknown> };
@@ -37,12 +41,6 @@ export const appNavigatorKey: { current: AppNavigator | null } = { current: null
 export const appNavigator: AppNavigator = {
   push: (page, props) => appNavigatorKey.current?.push(page, props) ?? Promise.resolve(undefined),
 };
-
-/** What a shown page may do with itself. */
-export interface NavPage {
-  readonly isRoot: boolean;
-  close(result?: unknown): void;
-}
 
 const rootPage: NavPage = { isRoot: true, close() {} };
 const NavPageContext = createContext<NavPage>(rootPage);
@@ -83,74 +81,42 @@ const timers = new WeakMap<object, ReturnType<typeof setTimeout>>();
 
 type ViewFactory = () => ReactNode;
 
-class IonNavNavigator implements AppNavigator {
-  constructor(private readonly _nav: HTMLIonNavElement) {}
+/** The toolkit's stack as the navigator's rules see it. */
+function ionStack(nav: HTMLIonNavElement): NavStack<ViewFactory> {
+  return {
+    push: (view) => nav.push(view),
+    pop: () => nav.pop(),
+    removeIndex: (index) => nav.removeIndex(index),
+    getLength: () => nav.getLength(),
+    viewAt: async (index) => (await nav.getByIndex(index))?.component as ViewFactory | undefined,
+    canGoBack: () => nav.canGoBack(),
+  };
+}
 
-  async push<T, P extends object>(Page: PageComponent<P>, props: P): Promise<T | undefined> {
-    // The second tap of a double tap on the control that is already opening this page.
-    const release = tapGuard.claim();
-    if (!release) return undefined;
-    try {
-      await Page.preload?.();
-    } catch (error) {
-      release();
-      throw error;
-    }
-    return new Promise<T | undefined>((resolve) => {
-      let result: T | undefined;
-      let closing = false;
-      let settled = false;
-      let leaveHistory = () => {};
-      const settle = () => {
-        if (settled) return;
-        settled = true;
-        release();
-        leaveHistory();
-        resolve(result);
-      };
-      const page: NavPage = {
-        isRoot: false,
-        close: (value) => {
-          if (closing) return;
-          closing = true;
-          result = value as T | undefined;
-          void this._remove(view).catch(settle);
-        },
-      };
-      const view: ViewFactory = () => (
+class IonNavNavigator implements AppNavigator {
+  private readonly _stack: StackNavigator<ViewFactory>;
+
+  constructor(nav: HTMLIonNavElement) {
+    this._stack = new StackNavigator(ionStack(nav), { claim: () => tapGuard.claim(), enterLayer });
+  }
+
+  push<T, P extends object>(Page: PageComponent<P>, props: P): Promise<T | undefined> {
+    return this._stack.push<T>(
+      (page, gone) => () => (
         <NavPageContext.Provider value={page}>
-          <PageHost onGone={settle}>
+          <PageHost onGone={gone}>
             <Suspense fallback={null}>
               <Page {...props} />
             </Suspense>
           </PageHost>
         </NavPageContext.Provider>
-      );
-      // Held while the page is opening; once shown it covers the control that opened it.
-      this._nav.push(view).then(release, settle);
-      // The browser's Back closes this page like its back arrow, without a result.
-      leaveHistory = enterLayer(() => page.close(undefined));
-    });
+      ),
+      Page.preload,
+    );
   }
 
-  /** Removes the page's view wherever it is in the stack (a page above it may still be shown). */
-  private async _remove(view: ViewFactory): Promise<void> {
-    const length = await this._nav.getLength();
-    for (let i = length - 1; i >= 0; i--) {
-      const controller = await this._nav.getByIndex(i);
-      if (controller?.component !== view) continue;
-      if (i === length - 1) await this._nav.pop();
-      else await this._nav.removeIndex(i);
-      return;
-    }
-  }
-
-  pop(): Promise<boolean> {
-    return this._nav.pop();
-  }
-
-  canGoBack(): Promise<boolean> {
-    return this._nav.canGoBack();
+  back(leave: () => void): Promise<void> {
+    return this._stack.back(leave);
   }
 }
 
@@ -204,6 +170,9 @@ export function RootNavigator(props: { root: ComponentType; onFirstPageShown?: (
     [tellWhenShown],
   );
 
+  // Taps that a screen or dialog coming in or going would misdeliver are held back.
+  useEffect(() => guardTransitions(window), []);
+
   // The browser's Back closes the top screen or dialog; entries left by a reload are unwound now.
   useEffect(() => void backHistory(Capacitor.isNativePlatform()), []);
 
@@ -212,10 +181,7 @@ export function RootNavigator(props: { root: ComponentType; onFirstPageShown?: (
     const onBack = (event: Event) => {
       const nav = appNavigatorKey.current;
       if (!(nav instanceof IonNavNavigator)) return;
-      (event as CustomEvent).detail.register(10, async (next: () => void) => {
-        if (await nav.canGoBack()) await nav.pop();
-        else next();
-      });
+      (event as CustomEvent).detail.register(10, (next: () => void) => nav.back(next));
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);

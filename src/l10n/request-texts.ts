@@ -6,6 +6,11 @@ export function couldNotRefreshText(l10n: AppLocalizations): string {
   return pickText(l10n, 'Could not refresh — pull down to try again', '刷新失败，请下拉重试');
 }
 
+/** Shown above lists kept on the phone while fresh ones are being fetched. */
+export function refreshingText(l10n: AppLocalizations): string {
+  return pickText(l10n, 'Refreshing…', '正在刷新…');
+}
+
 /** The app's own message for a request that got no answer (never the browser's or a time-out's text). */
 export const NETWORK_ERROR_TEXTS = {
   en: 'Network error, please check your connection',

@@ -246,6 +246,11 @@ export class ApiService {
     return { items, fresh: true };
   }
 
+  /** The lists last loaded for the signed-in user, read from the phone alone; undefined when none. */
+  keptLists(): Promise<{ devices: JsonObject[]; tickets: JsonObject[] } | undefined> {
+    return this._kept.both();
+  }
+
   /** The tickets from the service, or the ones last loaded when the service cannot be had. */
   async loadMyTickets(): Promise<LoadedList> {
     const items = await this._core.tryList('/api/tickets', 'tickets');

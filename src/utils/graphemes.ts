@@ -28,3 +28,11 @@ export function clipGraphemes(text: string, max: number): string {
   const parts = clusters(text);
   return parts.length <= max ? text : parts.slice(0, max).join('');
 }
+
+/** The first character as a person sees it; empty text for an empty one. */
+export function firstGrapheme(text: string): string {
+  if (text === '') return '';
+  if (!segmenter) return Array.from(text)[0];
+  for (const { segment } of segmenter.segment(text)) return segment;
+  return '';
+}

@@ -1,5 +1,5 @@
 // What users do on a real phone: tap twice, lose the network, press Back, get refused.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call, createUser, staff } from './account';
 import { pagePerTest } from './browser';
@@ -89,10 +89,32 @@ describe('one tap, one action', () => {
   });
 });
 
+describe('one control, one action', () => {
+  it.each([
+    ['the profile entry', '.account-group svg', '[data-testid=home-account-name]', 2],
+    ['a ticket chip', '.user-ticket-chip .title', '.user-ticket-chip .chevron', 3],
+  ])('a double click on the icon and the label of %s opens one screen', async (name, a, b, pagesAfter) => {
+    const { token } = await userWithTicket(`parts-${pagesAfter}`);
+    const page = await open('en-US', token);
+    if (pagesAfter === 3) {
+      await openProfile(page);
+      await page.getByTestId('ticket-chip').waitFor();
+      await page.waitForTimeout(700);
+    }
+    const first = await page.locator(a).first().boundingBox();
+    const second = await page.locator(b).first().boundingBox();
+    if (!first || !second) throw new Error(`${name} is not shown`);
+    await page.mouse.click(first.x + first.width / 2, first.y + first.height / 2);
+    await page.mouse.click(second.x + second.width / 2, second.y + second.height / 2);
+    await settle(page);
+    expect([name, await pages(page)]).toEqual([name, pagesAfter]);
+  });
+});
+
 describe.each([
-  ['en', 'en-US', 'Could not refresh — pull down to try again', 'Sign In'],
-  ['zh', 'zh-CN', '刷新失败，请下拉重试', '登录'],
-] as const)('a bad network in %s', (lang, locale, couldNotRefresh, signInPill) => {
+  ['en', 'en-US', 'Could not refresh — pull down to try again', 'Sign In', 'Refreshing…'],
+  ['zh', 'zh-CN', '刷新失败，请下拉重试', '登录', '正在刷新…'],
+] as const)('a bad network in %s', (lang, locale, couldNotRefresh, signInPill, refreshing) => {
   it('started without the service: signed in, the lists as last loaded and marked, then refreshed', async () => {
     const { token } = await userWithTicket(`offline-${lang}`);
     const page = await open(locale, token);
@@ -148,6 +170,47 @@ describe.each([
     await page.getByTestId('signed-out').waitFor();
     await page.goBack();
     await page.locator('.account-pill', { hasText: signInPill }).waitFor();
+  });
+
+  it('a 401 on the ticket screen shows the signed-out view at once, with nothing to pull or cancel', async () => {
+    const { token } = await userWithTicket(`expired-ticket-${lang}`);
+    const page = await open(locale, token);
+    await openProfile(page);
+    await page.getByTestId('ticket-chip').click();
+    await page.getByTestId('td-close').waitFor();
+    await pagesToBe(page, 3);
+    await call('/api/auth/me', { method: 'DELETE', token });
+    await page.getByTestId('td-refresh').click();
+    await page.getByTestId('signed-out').waitFor({ state: 'visible' });
+    await pagesToBe(page, 2);
+    expect(await page.getByTestId('refresh-failure').count()).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await overlays(page)).toBe(0);
+  });
+
+  it('with the service hanging, the profile shows the kept lists within 300 ms, marked, then the failure', async () => {
+    const { token } = await userWithTicket(`hanging-${lang}`);
+    const page = await open(locale, token);
+    await openProfile(page);
+    await page.getByTestId('ticket-chip').waitFor();
+
+    const held: Route[] = [];
+    await page.route('**/vx38/api/**', (route) => void held.push(route));
+    await page.reload();
+    await page.locator('.account-group').waitFor();
+    await openProfile(page);
+    await page.getByTestId('device-card').waitFor({ timeout: 300 });
+    await page.getByTestId('refreshing-note').getByText(refreshing).waitFor();
+    expect(await page.getByTestId('device-count').innerText()).toBe('1');
+    expect(await page.getByTestId('ticket-chip').count()).toBe(1);
+    expect(await page.locator('.user-loading').count()).toBe(0);
+    await saveScreen(page, `${lang}-profile-hanging`);
+
+    // The requests fail at last: the lists stay and say they could not be refreshed.
+    for (const route of held.splice(0)) await route.abort('internetdisconnected').catch(() => {});
+    await page.getByTestId('refresh-failure').getByText(couldNotRefresh).waitFor();
+    expect(await page.getByTestId('refreshing-note').count()).toBe(0);
+    expect(await page.getByTestId('device-card').count()).toBe(1);
   });
 
   it('a refused repair request keeps the sheet open with the description and the message', async () => {

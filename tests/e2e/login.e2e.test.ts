@@ -199,6 +199,25 @@ describe('sign-in screen', () => {
   });
 
   it.each([
+    ['en-US', 'Please enter a valid email address'],
+    ['zh-CN', '请输入正确的邮箱地址'],
+  ])('a failure bar does not follow the user out by the close button or Back (%s)', async (locale, text) => {
+    const page = await open(locale);
+    for (const leave of ['close button', 'Back']) {
+      await page.getByTestId('login-pill-email').click();
+      await page.locator('.login-email').fill('not-an-address');
+      await page.getByTestId('login-send').click();
+      await errorToast(page, text).waitFor();
+      if (leave === 'Back') await page.goBack();
+      else await page.getByTestId('login-close').click();
+      await loginResult(page);
+      // Well before the bar's own four seconds are up.
+      await page.locator('ion-toast.snack-error').waitFor({ state: 'detached', timeout: 1500 });
+      await openLoginScreen(page);
+    }
+  });
+
+  it.each([
     ['en-US', 'en'],
     ['zh-CN', 'zh'],
   ])('screenshots of the provider sheets (%s)', async (locale, lang) => {

@@ -119,11 +119,34 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+/** From the home screen to the profile, signed in there by an e-mail code that arrives by mail. */
+async function signInFromHome(page: Page, email: string): Promise<void> {
+  await page.locator('.account-group').click();
+  await page.getByTestId('signed-out').getByRole('button').click();
+  await page.getByTestId('login-pill-email').click();
+  await page.locator('.login-email').fill(email);
+  await page.getByTestId('login-send').click();
+  await page.locator('.login-code').fill(await mailedCode(email));
+  await page.getByTestId('login-submit').click();
+}
+
+/** The staff tool on the production service's database. */
+async function prodStaff(...args: string[]): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'staff', '--', ...args], {
+    env: { ...process.env, DATA_DIR: join(work, 'data-prod'), DATABASE_URL: '' },
+  });
+  return stdout;
+}
+
 /** The last six-digit code mailed to `email` (the mail is quoted-printable or plain). */
 async function mailedCode(email: string): Promise<string> {
   await expect.poll(() => mails.some((m) => m.to === email), { timeout: 10_000 }).toBe(true);
   const text = mails.filter((m) => m.to === email).at(-1)?.text ?? '';
-  const code = /\b(\d{6})\b/.exec(text.replace(/=\r?\n/g, ''))?.[1];
+  // A Chinese mail's body is base64: its blocks are read decoded too.
+  const decoded = [...text.matchAll(/^[A-Za-z0-9+/=]{16,}$/gm)]
+    .map((m) => Buffer.from(m[0], 'base64').toString('utf8'))
+    .join('\n');
+  const code = /\b(\d{6})\b/.exec(`${text.replace(/=\r?\n/g, '')}\n${decoded}`)?.[1];
   if (!code) throw new Error(`no code in the mail to ${email}`);
   return code;
 }
@@ -189,13 +212,7 @@ describe('production build behind the reference service', () => {
 
     // Profile → sign in by e-mail code, which arrives through the SMTP server.
     const email = 'prod.e2e@example.com';
-    await page.locator('.account-group').click();
-    await page.getByTestId('signed-out').getByRole('button').click();
-    await page.getByTestId('login-pill-email').click();
-    await page.locator('.login-email').fill(email);
-    await page.getByTestId('login-send').click();
-    await page.locator('.login-code').fill(await mailedCode(email));
-    await page.getByTestId('login-submit').click();
+    await signInFromHome(page, email);
     await page.getByTestId('user-card').waitFor();
     await expect.poll(() => page.getByTestId('user-card').innerText()).toContain('ID');
     const userCard = await page.getByTestId('user-card').innerText();
@@ -224,6 +241,105 @@ describe('production build behind the reference service', () => {
     await saveScreen(page, 'production-offline-profile-en');
 
     expect(userCard).toContain('ID');
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['en-US', 'en'],
+    ['zh-CN', 'zh'],
+  ] as const)('opens every dialog and sheet with no policy violation (%s)', async (locale, lang) => {
+    const serial = `VX38PROD${lang.toUpperCase()}001`;
+    await prodStaff('add-product', 'VX38', '--name', 'Vexa Mini 38', '--category', 'camera').catch(() => {});
+    await prodStaff('add-serial', serial, '--product', 'VX38');
+    const { context, page, violations } = await open(productionUrl, locale);
+    const settled = () =>
+      page
+        .waitForFunction(() => !document.documentElement.hasAttribute('data-settling'))
+        .then(() => undefined);
+    const overlay = () => page.locator('ion-modal.show-modal, ion-alert:not(.overlay-hidden)').last();
+    const gone = () =>
+      page.waitForFunction(
+        () => document.querySelectorAll('ion-modal.show-modal, ion-alert:not(.overlay-hidden)').length === 0,
+      );
+    /** Closes the dialog or sheet on top as Back would, and waits until it has gone. */
+    const dismiss = async () => {
+      await overlay().evaluate((o) => (o as HTMLIonModalElement).dismiss());
+      await gone();
+      await settled();
+    };
+    await title(page).waitFor();
+
+    // The home's device sheet.
+    await page.locator('.ble-button').click();
+    await page.locator('ion-modal.show-modal').waitFor();
+    await settled();
+    await dismiss();
+
+    // Sign in by e-mail code.
+    const email = `prod.dialogs.${lang}@example.com`;
+    await signInFromHome(page, email);
+    await page.getByTestId('empty-devices').waitFor();
+    await settled();
+
+    // Registration, nickname, firmware hint, repair sheet, unbind, sign-out and deletion.
+    await page.locator('.user-add-device').click();
+    await page.locator('[data-testid=serial-field] textarea').fill(serial);
+    await page.getByTestId('serial-dialog').locator('.user-text-button.tone-accent').click();
+    await page.getByTestId('device-card').waitFor();
+    await gone();
+    await settled();
+    await page.locator('.user-nickname-line').click();
+    await page.getByTestId('nickname-dialog').locator('input').fill('Prüfer');
+    await dismiss();
+    await page.getByTestId('device-card').locator('.user-device-header').click();
+    await page.locator('.user-version-chip').click();
+    await page.getByTestId('firmware-hint').waitFor();
+    await dismiss();
+    await page.locator('.user-action-chip').first().click();
+    await page.getByTestId('repair-sheet').locator('textarea').fill('The shutter sticks');
+    await page.getByTestId('repair-sheet').locator('.user-filled-button').click();
+    await gone();
+    await settled();
+    for (const control of ['.user-action-chip >> nth=1', '.user-sign-out', '.user-delete-account']) {
+      await page.locator(control).click();
+      await page.locator('ion-alert').last().getByRole('button').first().waitFor();
+      await settled();
+      await dismiss();
+    }
+
+    // The ticket: its shipping sheet and the cancellation question.
+    const { tickets } = JSON.parse(
+      await page.evaluate(async () => {
+        const token = localStorage.getItem('CapacitorStorage.auth_token');
+        const res = await fetch('/vx38/api/tickets', { headers: { authorization: `Bearer ${token}` } });
+        return res.text();
+      }),
+    ) as { tickets: { id: number }[] };
+    await prodStaff(
+      'confirm',
+      String(tickets[0].id),
+      '--label',
+      'L',
+      '--name',
+      'N',
+      '--phone',
+      '1',
+      '--address',
+      'A',
+    );
+    await page.locator('ion-back-button').filter({ visible: true }).last().click();
+    await page.locator('.account-group').click();
+    await page.getByTestId('ticket-chip').click();
+    await page.getByTestId('td-prompt').getByRole('button').click();
+    await page.getByTestId('td-shipping-sheet').waitFor();
+    await settled();
+    await dismiss();
+    await page.getByTestId('td-close').click();
+    await page.locator('ion-alert').last().getByRole('button').first().waitFor();
+    await settled();
+    await dismiss();
+
     expect(violations).toEqual([]);
     await context.close();
   });

@@ -21,6 +21,12 @@ export async function outboxCode(email: string): Promise<string> {
 
 /** On the sign-in screen: the e-mail way in with the code from the outbox. */
 export async function signInOnScreen(page: Page, email: string): Promise<void> {
+  await enterEmailCode(page, email);
+  await page.getByTestId('login-submit').click();
+}
+
+/** On the sign-in screen: the e-mail card filled with the address and the code, up to Sign In. */
+export async function enterEmailCode(page: Page, email: string): Promise<void> {
   await page.getByTestId('login-pill-email').click();
   await page.locator('.login-email').fill(email);
   await page.getByTestId('login-send').click();
@@ -29,7 +35,6 @@ export async function signInOnScreen(page: Page, email: string): Promise<void> {
     .getByText(/^\d+s$/)
     .waitFor();
   await page.locator('.login-code').fill(await outboxCode(email));
-  await page.getByTestId('login-submit').click();
 }
 
 export async function bindSerial(token: string, serial: string): Promise<void> {

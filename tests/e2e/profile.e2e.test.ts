@@ -227,3 +227,77 @@ describe.each(languages)('profile in $lang', ({ lang, locale, serial, t }) => {
     await bindSerial(next, serial);
   });
 });
+
+declare global {
+  interface Window {
+    /** Times the update prompt asked for the new version (a test stand-in for the reload). */
+    __vx38Reloads?: number;
+  }
+}
+
+describe.each([
+  { lang: 'en', locale: 'en-US', nickname: 'Peggy Quigley-Jay gyp', edit: 'Edit Nickname', close: 'Close' },
+  { lang: 'zh', locale: 'zh-CN', nickname: '郭雨琪 Jypsy Quigg', edit: '修改昵称', close: '关闭' },
+] as const)('profile card and update prompt in $lang', ({ lang, locale, nickname, edit, close }) => {
+  it('a long nickname keeps its descenders; the update prompt covers nothing and closes until the next start', async () => {
+    const token = await signInByEmail(`e2e-look-${lang}@example.com`, nickname.slice(0, 20));
+    const page = await open(locale, token);
+    await openProfile(page);
+    const name = page.locator('.user-nickname');
+    await name.waitFor();
+    // The text's glyph box (ascent to descent) fits inside the clipping box of the line.
+    const cut = await name.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const glyphs = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      const clip = { top: box.top + el.clientTop, bottom: box.top + el.clientTop + el.clientHeight };
+      return { above: clip.top - glyphs.top, below: glyphs.bottom - clip.bottom };
+    });
+    expect({ above: cut.above <= 0.5, below: cut.below <= 0.5, cut }).toMatchObject({
+      above: true,
+      below: true,
+    });
+    await dismissToasts(page);
+    await saveScreen(page, `${lang}-profile-long-nickname`);
+
+    // A new version arrives while the profile is shown.
+    await page.evaluate(`(async () => {
+      const { showUpdatePrompt } = await import('/src/pwa/update-prompt.tsx');
+      window.__vx38Reloads = 0;
+      showUpdatePrompt(async () => { window.__vx38Reloads += 1; });
+    })()`);
+    const bar = page.locator('.vx38-update-bar');
+    await bar.waitFor();
+    await page.waitForTimeout(300);
+    const barBox = await bar.boundingBox();
+    for (const covered of ['ion-back-button', '.user-nickname-line', '.user-card']) {
+      const box = await page.locator(covered).filter({ visible: true }).last().boundingBox();
+      if (!barBox || !box) throw new Error(`no box for ${covered}`);
+      expect([covered, box.y >= barBox.y + barBox.height - 0.5]).toEqual([covered, true]);
+    }
+    expect(await page.locator('.vx38-update-prompt').evaluate((el) => getComputedStyle(el).fontFamily)).toBe(
+      await page.locator('.user-nickname').evaluate((el) => getComputedStyle(el).fontFamily),
+    );
+    await saveScreen(page, `${lang}-profile-update-prompt`);
+
+    // A tap meant for the nickname edits the nickname.
+    await page.locator('.user-nickname-line').click();
+    await page.getByTestId('nickname-dialog').getByText(edit).waitFor();
+    expect(await page.evaluate(() => window.__vx38Reloads)).toBe(0);
+    await page.getByTestId('nickname-dialog').locator('input').press('Escape');
+    await page.getByTestId('nickname-dialog').waitFor({ state: 'detached' });
+
+    // Closed, it stays away until the next start; the app takes the room back.
+    await page.getByRole('button', { name: close, exact: true }).click();
+    await bar.waitFor({ state: 'detached' });
+    expect(await page.locator('ion-app').evaluate((el) => el.getBoundingClientRect().top)).toBe(0);
+    await page.evaluate(`(async () => {
+      const { showUpdatePrompt } = await import('/src/pwa/update-prompt.tsx');
+      showUpdatePrompt(async () => {});
+    })()`);
+    await page.waitForTimeout(200);
+    expect(await bar.count()).toBe(0);
+    expect(await page.evaluate(() => window.__vx38Reloads)).toBe(0);
+  });
+});

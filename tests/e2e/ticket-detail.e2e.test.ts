@@ -224,4 +224,41 @@ describe('ticket detail screen', () => {
       await context.close();
     }
   });
+
+  it.each([
+    ['en-US', 'VX38TICKET003', 'Enter Shipping Details', 'Submit', 'Close', 'In Repair'],
+    ['zh-CN', 'VX38TICKET004', '填写物流信息', '提交', '关闭', '维修中'],
+  ])(
+    '%s: shipping details refused because the device arrived meanwhile: the sheet says why and offers only Close',
+    async (locale, serial, enter, submit, close, inRepair) => {
+      const { token, ticket } = await userWithTicket(`e2e-ticket-moved-${locale}@example.com`, serial);
+      await confirmTicket(ticket.id);
+      const { page, context } = await openDetail(locale, token, ticket);
+      try {
+        await page.getByRole('button', { name: enter }).click();
+        const sheet = page.getByTestId('td-shipping-sheet');
+        await sheet.waitFor();
+        await fillShipping(page, {
+          name: 'Ann Lee',
+          phone: '13800000000',
+          address: 'Room 5',
+          tracking: 'SF1',
+        });
+        // Staff mark the parcel received before the user sends the details.
+        await staff('receive', String(ticket.id));
+        await sheet.getByRole('button', { name: submit }).click();
+        await sheet.getByTestId('td-shipping-refusal').waitFor();
+        await sheet.getByTestId('td-shipping-close').waitFor();
+        expect(await sheet.getByRole('button', { name: submit }).count()).toBe(0);
+        expect(await page.locator('[data-field="name"] input').isDisabled()).toBe(true);
+        await shot(page, `ticket-detail-shipping-refused-${locale}`, { clean: false });
+        await sheet.getByRole('button', { name: close, exact: true }).click();
+        await sheet.waitFor({ state: 'detached' });
+        await expect.poll(() => statusText(page)).toContain(inRepair);
+        expect(await ticketStatus(token, ticket.id)).toBe('received');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -24,6 +24,7 @@ import {
 import { useEffect, useRef } from 'react';
 import { playHaptic } from '../../app/haptic';
 import { useAppLocalizations } from '../../app/localizations';
+import { transitionGuard } from '../../app/transition-guard';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
 import { accessibleName } from '../../l10n/accessible-names';
@@ -45,6 +46,7 @@ function screenUi(kit: ScreenUiKit): LoginUi {
     confirm: (options) => kit.confirm(options),
     close: (result) => kit.close(result),
     hideSnackBar: () => kit.hideSnackBar(),
+    openingWindow: (open) => transitionGuard.during(open),
     haptic: playHaptic,
   };
 }

@@ -323,6 +323,19 @@ describe('close button and legal links', () => {
     expect(ui.closes).toEqual([false]);
   });
 
+  it.each([
+    ['its close button', (state: LoginState) => state.closeScreen()],
+    ['Back or its back arrow', (state: LoginState) => state.dispose()],
+  ])('a failure bar does not follow the user out when the screen is left by %s', async (_, leave) => {
+    const { state, ui } = loginScreen();
+    state.toggleEmailExpansion();
+    state.setEmail('not-an-address');
+    await state.sendCode();
+    expect([ui.errors, ui.shownSnacks]).toEqual([['Please enter a valid email address'], 1]);
+    leave(state);
+    expect(ui.shownSnacks).toBe(0);
+  });
+
   it('the links open the service pages; a refused open is reported, a failing launcher is not', async () => {
     const { state, ui, providers } = loginScreen();
     expect([state.termsUrl, state.privacyUrl]).toEqual([

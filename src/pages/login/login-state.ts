@@ -24,6 +24,11 @@ export interface LoginUi extends ScreenUi {
   haptic(kind: LoginHaptic): void;
   /** Takes away a snack bar still shown (an earlier failure must not follow the user out). */
   hideSnackBar(): void;
+  /**
+   * Runs `open`, which opens another window: until the page has settled after it, a repeat tap
+   * where the finger was opens no second one.
+   */
+  openingWindow<T>(open: () => Promise<T>): Promise<T>;
 }
 
 /** What the screen needs of `ApiService`. */
@@ -111,6 +116,8 @@ export class LoginState extends ScreenState {
 
   protected override onDispose(): void {
     this._cancelCountdown();
+    // However the screen was left (X, back arrow, Back), its failure bar does not stay on the next.
+    this._ui.hideSnackBar();
   }
 
   private async _checkWeChat(): Promise<void> {
@@ -272,6 +279,7 @@ export class LoginState extends ScreenState {
 
   /** Closes the screen with false (the close button). */
   closeScreen(): void {
+    this._ui.hideSnackBar();
     this._ui.close(false);
   }
 
@@ -410,7 +418,7 @@ export class LoginState extends ScreenState {
   async openLegal(url: string): Promise<void> {
     let opened: boolean;
     try {
-      opened = await this._urlLauncher.openExternal(url);
+      opened = await this._ui.openingWindow(() => this._urlLauncher.openExternal(url));
     } catch {
       // A launcher that fails outright is not the user's business.
       return;

@@ -42,6 +42,12 @@ export class RecordingUi implements LoginUi {
   hideSnackBar(): void {
     this.shownSnacks = 0;
   }
+  readonly windowsOpened: unknown[] = [];
+  async openingWindow<T>(open: () => Promise<T>): Promise<T> {
+    const opened = await open();
+    this.windowsOpened.push(opened);
+    return opened;
+  }
   /** The red messages only. */
   get errors(): string[] {
     return this.snacks.filter(([, o]) => o?.tone === 'error').map(([t]) => t);

@@ -29,6 +29,7 @@ export interface ShippingSheetTexts {
   readonly title: string;
   readonly subtitle: string;
   readonly submit: string;
+  readonly close: string;
 }
 
 /** Checked in this order; the first empty one is named. */
@@ -46,6 +47,7 @@ export class ShippingForm {
   private _accepted: ShippingValues | null = null;
   private _busy = false;
   private _refusal: string | null = null;
+  private _ended = false;
 
   constructor(
     private readonly _l10n: () => AppLocalizations,
@@ -70,6 +72,19 @@ export class ShippingForm {
     return this._refusal;
   }
 
+  /**
+   * The ticket can take no shipping details any more (it moved on while the sheet was open): the
+   * sheet keeps the refusal that says why, and offers only Close.
+   */
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  endEdits(): void {
+    this._ended = true;
+    this._changed();
+  }
+
   setBusy(busy: boolean): void {
     this._busy = busy;
     this._changed();
@@ -91,6 +106,7 @@ export class ShippingForm {
     this._values = values;
     this._accepted = null;
     this._refusal = null;
+    this._ended = false;
     this._changed();
   }
 
@@ -100,9 +116,11 @@ export class ShippingForm {
     this._accepted = null;
     this._refusal = null;
     this._busy = false;
+    this._ended = false;
   }
 
   set(field: ShippingField, value: string): void {
+    if (this._ended) return;
     this._values = { ...this._values, [field]: value };
     this._refusal = null;
     this._changed();
@@ -141,6 +159,7 @@ export class ShippingForm {
         '维修完成后我们会将设备寄回以下地址',
       ),
       submit: this._t('Submit', '提交'),
+      close: this._t('Close', '关闭'),
     };
   }
 

@@ -16,7 +16,7 @@ function Field(props: { view: ShippingFieldView; state: TicketDetailState; class
       onChange={(value) => state.shipping.set(view.field, value)}
       max={view.max}
       counterFrom={0.8}
-      disabled={state.shipping.busy}
+      disabled={state.shipping.busy || state.shipping.ended}
       inputMode={view.field === 'phone' ? 'tel' : 'text'}
       rows={view.field === 'address' ? 1 : undefined}
       autoGrow={view.field === 'address'}
@@ -48,12 +48,23 @@ export function ShippingSheet(props: { state: TicketDetailState }) {
             {form.refusal}
           </p>
         )}
-        <SubmitButton
-          text={texts.submit}
-          busy={form.busy}
-          onTap={() => void state.confirmShippingSheet()}
-          className="td-accent-button"
-        />
+        {form.ended ? (
+          <button
+            type="button"
+            className="td-sheet-close"
+            data-testid="td-shipping-close"
+            onClick={() => state.closeShippingSheetUnsent()}
+          >
+            {texts.close}
+          </button>
+        ) : (
+          <SubmitButton
+            text={texts.submit}
+            busy={form.busy}
+            onTap={() => void state.confirmShippingSheet()}
+            className="td-accent-button"
+          />
+        )}
       </div>
     </IonContent>
   );

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConfirmOptions, SnackBarOptions } from '../../app/screen-ui';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app-localizations';
 import type { JsonObject } from '../../services/api-service';
+import { Broadcast } from '../../utils/broadcast';
 import { TICKET_CLOSED, type TicketApi, TicketDetailState, type TicketDetailUi } from './ticket-detail-state';
 
 const ADDRESS = { label: 'Shenzhen', name: 'Repair Centre', phone: '0755-1234', address: '1 Park Road' };
@@ -58,6 +59,10 @@ class RecordingUi implements TicketDetailUi {
 
 /** A service whose ticket fetches wait until the test answers them. */
 class FakeApi implements TicketApi {
+  isLoggedIn = true;
+  readonly sessionChanges = new Broadcast<void>();
+  /** Set when the close request is refused for an ended sign-in (a 401). */
+  closeSignsOut = false;
   readonly fetches: { id: number; answer: (t: JsonObject | undefined) => void }[] = [];
   readonly sent: unknown[][] = [];
   shippingError: string | undefined;
@@ -71,7 +76,16 @@ class FakeApi implements TicketApi {
   }
   async closeTicket(id: number): Promise<string | undefined> {
     this.sent.push(['close', id]);
+    if (this.closeSignsOut) {
+      this.signOut();
+      return 'Please sign in first.';
+    }
     return this.closeError;
+  }
+  /** What a 401 does in the client: the token goes at once and the change is told. */
+  signOut(): void {
+    this.isLoggedIn = false;
+    this.sessionChanges.add();
   }
   /** Answers every waiting fetch with `ticket`. */
   async answerAll(ticket: JsonObject | undefined): Promise<void> {
@@ -100,6 +114,46 @@ function screen(ticket: JsonObject, options: { zh?: boolean; clipboardFails?: bo
   state.start();
   return { state, ui, api, copied };
 }
+
+describe('an ended sign-in', () => {
+  it('a 401 to the fetch closes the screen at once, with no refresh failure and no second close', async () => {
+    const { state, ui, api } = screen(base());
+    api.signOut();
+    await api.answerAll(undefined);
+    expect(ui.closed).toEqual([undefined]);
+    expect(state.refreshFailure).toBeNull();
+    await state.refresh();
+    await flush();
+    expect(ui.closed).toEqual([undefined]);
+  });
+
+  it('a sign-out elsewhere while the screen is shown closes it without waiting for a fetch', async () => {
+    const { ui, api } = screen(base());
+    expect(api.fetches).toHaveLength(1);
+    api.signOut();
+    await flush();
+    expect(ui.closed).toEqual([undefined]);
+  });
+
+  it('Cancel Ticket refused with a 401 leaves for the signed-out view without a message', async () => {
+    const { state, ui, api } = screen(base());
+    await api.answerAll(base());
+    api.closeSignsOut = true;
+    await state.closeTicket();
+    await flush();
+    expect(ui.snacks).toEqual([]);
+    expect(ui.closed).toEqual([undefined]);
+  });
+
+  it('a screen opened after the sign-in ended asks nothing and closes', async () => {
+    const ui = new RecordingUi();
+    const api = new FakeApi();
+    api.isLoggedIn = false;
+    const l10n = new AppLocalizationsEn();
+    new TicketDetailState({ ticket: base(), ui, api, l10n: () => l10n }).start();
+    expect([api.fetches.length, ui.closed]).toEqual([0, [undefined]]);
+  });
+});
 
 describe('fetching', () => {
   it('shows the opener record at once, then the fresh one; the button spins meanwhile', async () => {
@@ -272,23 +326,45 @@ describe('shipping details', () => {
     expect(state.showShippingPrompt).toBe(false);
   });
 
-  it('a refusal keeps the sheet open with every typed value and the message, and fetches the ticket', async () => {
+  it.each([
+    ['moved on to repair: the sheet says why and offers only Close', 'received', true],
+    ['still awaiting the parcel (a failed send): the sheet keeps Submit', 'confirmed', false],
+  ])('a refusal keeps the sheet open with the typed values and the message; %s', async (_, now, ended) => {
     const { state, ui, api } = screen(base({ status: 'confirmed', user_tracking: 'C' }));
     await api.answerAll(undefined);
     api.shippingError = 'The device has already been received.';
     const typed = { name: 'Ann', phone: '138', address: 'Street 1', tracking: 'SF9' };
-    let during: unknown;
-    ui.onSheet = async () => {
-      for (const [k, v] of Object.entries(typed)) state.shipping.set(k as 'name', v);
-      await state.confirmShippingSheet();
-      during = [ui.sheetOpen, state.shipping.values, state.shipping.refusal];
-      ui.closeShippingSheet(false);
-    };
-    await state.submitShipping();
-    expect(during).toEqual([true, typed, 'The device has already been received.']);
-    expect([ui.snacks, ui.haptics]).toEqual([[], []]);
-    // The 409 means the ticket moved on: the screen asks where it is now.
+    ui.onSheet = () => {};
+    const sheet = state.submitShipping();
+    await flush();
+    for (const [k, v] of Object.entries(typed)) state.shipping.set(k as 'name', v);
+    const sent = state.confirmShippingSheet();
+    await flush();
+    expect([ui.sheetOpen, state.shipping.values, state.shipping.refusal]).toEqual([
+      true,
+      typed,
+      'The device has already been received.',
+    ]);
+    // The refusal may mean the ticket moved on: the screen asks where it is now.
     expect(api.fetches).toHaveLength(1);
+    await api.answerAll(base({ status: now, user_tracking: 'C' }));
+    await sent;
+    expect([ui.sheetOpen, state.shipping.ended, state.shipping.refusal]).toEqual([
+      true,
+      ended,
+      'The device has already been received.',
+    ]);
+    if (ended) {
+      // Nothing left to send: typing and Submit do nothing, Close closes.
+      state.shipping.set('name', 'Bo');
+      await state.confirmShippingSheet();
+      expect([state.shipping.values.name, api.sent.length]).toEqual(['Ann', 1]);
+      state.closeShippingSheetUnsent();
+    } else {
+      ui.closeShippingSheet(false);
+    }
+    await sheet;
+    expect([ui.sheetOpen, ui.snacks, ui.haptics, api.sent.length]).toEqual([false, [], [], 1]);
   });
 
   it.each([

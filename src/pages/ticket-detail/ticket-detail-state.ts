@@ -34,7 +34,10 @@ export interface TicketDetailUi extends ScreenUi {
   showProgress<T>(work: Promise<T>): Promise<T>;
 }
 
-export type TicketApi = Pick<ApiService, 'getTicket' | 'updateTicketShipping' | 'closeTicket'>;
+export type TicketApi = Pick<
+  ApiService,
+  'getTicket' | 'updateTicketShipping' | 'closeTicket' | 'isLoggedIn' | 'sessionChanges'
+>;
 
 export interface TicketDetailOptions {
   /** The record as the opener holds it; shown until the first fetch answers. */
@@ -96,6 +99,8 @@ export class TicketDetailState extends ScreenState {
   private _stale = false;
   private _shippingBusy = false;
   private _closing = false;
+  /** The sign-in ended while the screen was shown; it has closed itself. */
+  private _signedOut = false;
   /** The shipping sheet's fields while it is open. */
   readonly shipping: ShippingForm;
 
@@ -109,9 +114,22 @@ export class TicketDetailState extends ScreenState {
     this.shipping = new ShippingForm(options.l10n, () => this.setState());
   }
 
-  /** The screen first shows the opener's record, then the fresh one. */
+  /**
+   * The screen first shows the opener's record, then the fresh one. A sign-in that ends while it is
+   * shown (a 401 to any request) closes it at once: the profile below shows its signed-out view, and
+   * nothing here could be refreshed or sent any more.
+   */
   override start(): void {
-    void this.refresh();
+    this.disposables.add(this._api.sessionChanges.subscribe(() => this._leaveIfSignedOut()));
+    if (!this._leaveIfSignedOut()) void this.refresh();
+  }
+
+  private _leaveIfSignedOut(): boolean {
+    if (this._api.isLoggedIn || !this.mounted) return false;
+    if (this._signedOut) return true;
+    this._signedOut = true;
+    this._ui.close(undefined);
+    return true;
   }
 
   private _t(en: string, zh: string): string {
@@ -261,11 +279,12 @@ export class TicketDetailState extends ScreenState {
   /** Fetches the current record; a failed fetch keeps the one shown, without a message. */
   async refresh(): Promise<void> {
     const id = idOf(this._ticket);
-    if (id === undefined) return;
+    if (id === undefined || this._leaveIfSignedOut()) return;
     const seq = ++this._fetchSeq;
     this.setState(() => this._inFlight++);
     try {
       const fresh = await this._api.getTicket(id);
+      if (this._leaveIfSignedOut()) return;
       if (seq === this._fetchSeq) this._stale = fresh === undefined;
       // Overlapping fetches may answer out of order; an older answer must not undo a newer one.
       if (fresh && this.mounted && seq > this._shownSeq) {
@@ -303,6 +322,7 @@ export class TicketDetailState extends ScreenState {
     const form = this.shipping;
     const id = idOf(this._ticket);
     if (form.busy || id === undefined) return;
+    if (form.ended) return;
     const problem = form.validate();
     if (problem !== null) {
       this._ui.showSnackBar(problem, { tone: 'plain' });
@@ -319,6 +339,10 @@ export class TicketDetailState extends ScreenState {
       values.tracking,
     );
     form.setBusy(false);
+    if (this._leaveIfSignedOut()) {
+      this._ui.closeShippingSheet(false);
+      return;
+    }
     if (error === undefined) {
       this._ui.haptic('medium');
       this._ui.closeShippingSheet(true);
@@ -329,8 +353,15 @@ export class TicketDetailState extends ScreenState {
     }
     if (!this.mounted) return;
     form.setRefusal(error);
-    // Refused because the ticket moved on (received already, say): show where it is now.
-    void this.refresh();
+    // Refused because the ticket moved on (received already, say): show where it is now, and a
+    // ticket that takes no shipping details any more leaves the sheet nothing to send.
+    await this.refresh();
+    if (this.mounted && this._shippingBusy && !this.canEditShipping) form.endEdits();
+  }
+
+  /** The sheet's "Close" once the ticket takes no shipping details any more: nothing is sent. */
+  closeShippingSheetUnsent(): void {
+    this._ui.closeShippingSheet(false);
   }
 
   /** Cancelling an open ticket and closing a completed one are the same request. */
@@ -354,8 +385,10 @@ export class TicketDetailState extends ScreenState {
         cancelText: this._t('Cancel', '取消'),
         confirmText: this._t('Confirm', '确认'),
       });
-      if (!yes || !this.mounted) return;
+      if (!yes || !this.mounted || this._leaveIfSignedOut()) return;
       const error = await this._ui.showProgress(this._api.closeTicket(id));
+      // Refused for the ended sign-in: the screen has gone to the signed-out view, with nothing to say.
+      if (this._leaveIfSignedOut()) return;
       if (error === undefined) {
         this._ui.haptic('medium');
         if (!this.mounted) return;

@@ -14,7 +14,7 @@ import { useRef } from 'react';
 import { useAppLocalizations } from '../../app/localizations';
 import { PageHeader } from '../../app/page-header';
 import { LoginPage, TicketDetailPage } from '../../app/pages';
-import { RefreshFailure } from '../../app/refresh-failure';
+import { RefreshFailure, RefreshingNote } from '../../app/refresh-failure';
 import { useScreenState } from '../../app/use-screen-state';
 import { type ScreenUiKit, useScreenUi } from '../../app/use-screen-ui';
 import { accessibleName } from '../../l10n/accessible-names';
@@ -147,6 +147,7 @@ function SignedIn(props: { state: UserState }) {
   return (
     <div className="user-list" data-testid="signed-in">
       {state.refreshFailure !== null && <RefreshFailure text={state.refreshFailure} />}
+      {state.refreshingNote !== null && <RefreshingNote text={state.refreshingNote} />}
       <UserCardView state={state} />
       <SectionHeader title={labels.myDevices} trailing={<AddDeviceButton state={state} />} />
       <DeviceList state={state} />

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsZh } from '../../l10n';
 import { json } from '../../services/api/test-support';
 import { FakeService, makeProfile, type Profile, settle, storedOf } from './user-test-kit';
@@ -8,6 +8,17 @@ const device = (id: number, serial = `VX38DEMO0000${id}`) => ({
   serial_number: serial,
   product_type: 'VX38',
 });
+
+/** A visit that loaded one device with an open ticket, which the phone now keeps. */
+async function firstVisit(): Promise<Profile> {
+  const service = new FakeService();
+  service.devices = [device(1)];
+  service.tickets = [{ id: 9, device_id: 1, status: 'submitted' }];
+  const first = await makeProfile({ service });
+  await first.state.loadData();
+  await settle();
+  return first;
+}
 
 describe('view and loading', () => {
   it('signed out: the signed-out view and no request at all', async () => {
@@ -77,12 +88,7 @@ describe('view and loading', () => {
   });
 
   it('without network the lists last loaded stay, marked, and a later load refreshes them', async () => {
-    const service = new FakeService();
-    service.devices = [device(1)];
-    service.tickets = [{ id: 9, device_id: 1, status: 'submitted' }];
-    const first = await makeProfile({ service });
-    await first.state.loadData();
-    await settle();
+    const first = await firstVisit();
     expect(first.state.refreshFailure).toBeNull();
 
     // The app starts again with the service unreachable: signed in, the kept lists, the mark.
@@ -106,6 +112,64 @@ describe('view and loading', () => {
     await again.state.refresh();
     expect(again.state.devices.map((d) => d.id)).toEqual([1, 2]);
     expect(again.state.refreshFailure).toBeNull();
+  });
+
+  it('with the service hanging, the kept lists show within 300 ms, marked, and the failure when it comes', async () => {
+    const first = await firstVisit();
+
+    const hanging = new FakeService();
+    hanging.on('GET /api/auth/me', () => Promise.reject(new TypeError('fetch failed')));
+    const releases = ['GET /api/devices', 'GET /api/tickets'].map((route) =>
+      hanging.on(route, () => Promise.reject(new TypeError('fetch failed'))).hold(route),
+    );
+    const again = await makeProfile({ service: hanging, stored: storedOf(first) });
+    vi.useFakeTimers();
+    try {
+      again.state.start();
+      await vi.advanceTimersByTimeAsync(300);
+      const { state } = again;
+      expect([state.loading, state.devices.map((d) => d.id), state.userCard.deviceCount]).toEqual([
+        false,
+        [1],
+        1,
+      ]);
+      expect(state.ticketChips.map((c) => c.title)).toEqual(['Ticket #9']);
+      expect([state.refreshingNote, state.refreshFailure]).toEqual(['Refreshing…', null]);
+      // The requests fail at last: the lists stay, the mark says they could not be refreshed.
+      for (const release of releases) release();
+      await vi.advanceTimersByTimeAsync(10);
+      expect([state.refreshingNote, state.refreshFailure]).toEqual([
+        null,
+        'Could not refresh — pull down to try again',
+      ]);
+      expect(state.devices.map((d) => d.id)).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('every pull-to-refresh checks the session again, and takes the fresh user record', async () => {
+    const service = new FakeService();
+    const { state } = await makeProfile({ service });
+    const checks = () =>
+      service.requests.filter((r) => r.method === 'GET' && r.path === '/api/auth/me').length;
+    const before = checks();
+    await state.refresh();
+    await settle();
+    service.user = { ...service.user, nickname: 'Mia Chen' };
+    await state.refresh();
+    await settle();
+    expect(checks() - before).toBe(2);
+    expect(state.userCard.nickname).toBe('Mia Chen');
+  });
+
+  it('with nothing kept, a hanging service shows the spinner and no mark', async () => {
+    const hanging = new FakeService();
+    hanging.on('GET /api/devices', () => new Promise(() => {}));
+    const { state } = await makeProfile({ service: hanging });
+    state.start();
+    await settle();
+    expect([state.loading, state.refreshingNote, state.showTicketSection]).toEqual([true, null, false]);
   });
 
   it.each<[string, (p: Profile) => Promise<void>]>([
@@ -188,6 +252,24 @@ describe('user card', () => {
     const { state } = await makeProfile({ service });
     const c = state.userCard;
     expect([c.avatar, c.nickname, c.nicknameMissing, c.phone, c.idLine, c.beta, c.vip]).toEqual(expected);
+  });
+});
+
+describe('avatar letter', () => {
+  it.each([
+    ['a letter with its accent typed apart', 'e\u0301mile', '\u00c9'],
+    ['a flag', '\u{1F1E8}\u{1F1F3} China', '\u{1F1E8}\u{1F1F3}'],
+    [
+      'a family emoji',
+      '\u{1F468}\u200D\u{1F469}\u200D\u{1F467} home',
+      '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+    ],
+    ['a Chinese name', '陈小明', '陈'],
+  ])('is the first character as the user sees it: %s', async (_, nickname, avatar) => {
+    const service = new FakeService();
+    service.user = { id: 1, nickname };
+    const { state } = await makeProfile({ service });
+    expect(state.userCard.avatar.normalize('NFC')).toBe(avatar);
   });
 });
 

@@ -6,11 +6,11 @@
 import { ScreenState } from '../../app/screen-state';
 import type { ConfirmOptions, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n';
-import { couldNotRefreshText, tooLongText } from '../../l10n/request-texts';
+import { couldNotRefreshText, refreshingText, tooLongText } from '../../l10n/request-texts';
 import type { DocumentsDirectory, Haptics } from '../../platform/ports';
 import { inputLimits } from '../../services/api/limits';
 import type { ApiService, JsonObject } from '../../services/api-service';
-import { graphemeCount } from '../../utils/graphemes';
+import { firstGrapheme, graphemeCount } from '../../utils/graphemes';
 import { formatSN } from '../home/home-state';
 import { type DeviceCard, deviceCard, warrantyStyle } from './device-card-rules';
 import { hasOpenTicket, recordId, type TicketChip, ticketChip } from './ticket-rules';
@@ -46,6 +46,7 @@ export type UserAccount = Pick<
   | 'checkSession'
   | 'loadMyDevices'
   | 'loadMyTickets'
+  | 'keptLists'
   | 'registerDevice'
   | 'unbindDevice'
   | 'submitTicket'
@@ -121,9 +122,13 @@ export class UserState extends ScreenState {
   private _devices: readonly JsonObject[] = [];
   private _tickets: readonly JsonObject[] = [];
   private _loading = false;
+  /** While the first load of the visit runs, the lists shown are the ones kept on the phone. */
+  private _showingKept = false;
   /** The last load could not reach the service: the lists shown are the ones last loaded. */
   private _stale = false;
   private _signedIn: boolean;
+  /** A load was started during this visit (the kept lists are shown only before the first one answers). */
+  private _loadedOnce = false;
   /** Only the newest load may write the lists: an older answer arriving late is stale. */
   private _loadSeq = 0;
   /** Display URLs of product pictures by path; null when the file is missing or undecodable. */
@@ -179,8 +184,14 @@ export class UserState extends ScreenState {
     return this._deps.api.isLoggedIn;
   }
 
+  /** A load is in flight with nothing to show meanwhile: the spinner stands in for the lists. */
   get loading(): boolean {
-    return this._loading;
+    return this._loading && !this._showingKept;
+  }
+
+  /** Said above the kept lists while fresh ones are on their way; null otherwise. */
+  get refreshingNote(): string | null {
+    return this._loading && this._showingKept ? refreshingText(this._l10n) : null;
   }
 
   /** Said above the lists when they are the ones last loaded, not fresh ones; null when fresh. */
@@ -200,7 +211,7 @@ export class UserState extends ScreenState {
     const { api } = this._deps;
     const nickname = api.nickname;
     return {
-      avatar: nickname === '' ? '?' : [...nickname][0].toUpperCase(),
+      avatar: nickname === '' ? '?' : firstGrapheme(nickname).toUpperCase(),
       nickname: nickname === '' ? this.labels.noNickname : nickname,
       nicknameMissing: nickname === '',
       phone: api.phone === '' ? null : api.phone,
@@ -217,7 +228,7 @@ export class UserState extends ScreenState {
   }
 
   get showTicketSection(): boolean {
-    return !this._loading && hasOpenTicket(this._tickets);
+    return !this.loading && hasOpenTicket(this._tickets);
   }
 
   get ticketChips(): TicketChip[] {
@@ -246,15 +257,38 @@ export class UserState extends ScreenState {
    */
   async loadData(): Promise<void> {
     const seq = ++this._loadSeq;
+    const first = !this._loadedOnce;
+    this._loadedOnce = true;
     this.setState(() => (this._loading = true));
     const { api } = this._deps;
-    const [devices, tickets] = await Promise.all([api.loadMyDevices(), api.loadMyTickets()]);
+    const fresh = Promise.all([api.loadMyDevices(), api.loadMyTickets()]);
+    // A hanging service must not hide for seconds what the phone already holds.
+    if (first) void this._showKept(seq);
+    const [devices, tickets] = await fresh;
     if (!this.mounted || seq !== this._loadSeq) return;
     this.setState(() => {
       this._devices = devices.items;
       this._tickets = tickets.items;
       this._stale = !devices.fresh || !tickets.fresh;
       this._loading = false;
+      this._showingKept = false;
+    });
+    await this._resolvePictures();
+  }
+
+  private async _showKept(seq: number): Promise<void> {
+    let kept: Awaited<ReturnType<UserAccount['keptLists']>>;
+    try {
+      kept = await this._deps.api.keptLists();
+    } catch {
+      return;
+    }
+    if (!kept || !this.mounted || seq !== this._loadSeq || !this._loading) return;
+    const lists = kept;
+    this.setState(() => {
+      this._devices = lists.devices;
+      this._tickets = lists.tickets;
+      this._showingKept = true;
     });
     await this._resolvePictures();
   }
@@ -289,6 +323,7 @@ export class UserState extends ScreenState {
       this._devices = [];
       this._stale = false;
       this._loading = false;
+      this._showingKept = false;
     });
   }
 
@@ -374,7 +409,8 @@ export class UserState extends ScreenState {
 
   async viewTicket(ticket: JsonObject): Promise<void> {
     await this._deps.ui.openTicket(ticket);
-    if (this.mounted) await this.loadData();
+    // A ticket screen closed by an ended sign-in comes back to the signed-out view: nothing to load.
+    if (this.mounted && this._deps.api.isLoggedIn) await this.loadData();
   }
 
   async submitTicket(device: JsonObject): Promise<void> {

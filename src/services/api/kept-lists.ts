@@ -65,6 +65,13 @@ export class KeptLists {
     return this._writing;
   }
 
+  /** Both lists as last kept for the signed-in user; undefined when none were kept. */
+  async both(): Promise<{ devices: JsonObject[]; tickets: JsonObject[] } | undefined> {
+    const kept = await this._read();
+    if (kept?.devices === undefined && kept?.tickets === undefined) return undefined;
+    return { devices: kept.devices ?? [], tickets: kept.tickets ?? [] };
+  }
+
   async devices(): Promise<JsonObject[] | undefined> {
     return (await this._read())?.devices;
   }
