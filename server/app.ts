@@ -89,7 +89,10 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     products: new ProductStore(db),
     tokens: new TokenService(config.jwtSecret, config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS),
     // Development serves loopback only, where the developer and every browser test are one client.
-    codes: new EmailCodes(db, config.jwtSecret, config.dev ? DEV_CODE_LIMITS : DEFAULT_CODE_LIMITS),
+    codes: new EmailCodes(db, config.jwtSecret, {
+      ...(config.dev ? DEV_CODE_LIMITS : DEFAULT_CODE_LIMITS),
+      ...config.codeLimits,
+    }),
     mail: config.mailTransport ?? (config.smtpUrl ? smtpTransport(config.smtpUrl) : undefined),
     mailFrom: config.mailFrom ?? 'VX38 Remote <no-reply@localhost>',
     outbox: config.dev ? new DevOutbox(db) : undefined,

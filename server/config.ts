@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { CodeLimits } from './auth/email-codes';
 import type { MailTransport } from './auth/mailer';
 import { ConfigError } from './lib/config-error';
 import { secureDataDir } from './lib/data-files';
@@ -38,6 +39,8 @@ export interface ServerConfig {
    * (VX38_TRUST_PROXY); none: the peer is the client.
    */
   trustProxy?: string | string[];
+  /** Tests: e-mail code limits set low, over the mode's own. */
+  codeLimits?: Partial<CodeLimits>;
   /** Seed the demo catalogue and serials outside development mode too (tests). */
   demoData?: boolean;
 }

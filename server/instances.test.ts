@@ -28,7 +28,7 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
     expect((await send(a, 'ann@example.com')).status).toBe(200);
     const code = lastCode(a.mails, 'ann@example.com');
     const verified = await b.call('POST', '/api/auth/email/verify-code', {
-      body: { email: 'ann@example.com', code },
+      body: { email: 'ann@example.com', code, challenge: a.challenges.get('ann@example.com') },
     });
     expect(verified.status).toBe(200);
     const token = verified.json.token as string;
@@ -36,7 +36,7 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
     expect(me).toMatchObject({ status: 200, json: { user: { email: 'ann@example.com' } } });
     // The code is used up for both.
     const again = await a.call('POST', '/api/auth/email/verify-code', {
-      body: { email: 'ann@example.com', code },
+      body: { email: 'ann@example.com', code, challenge: a.challenges.get('ann@example.com') },
     });
     expect(again.status).toBe(400);
   });
@@ -55,11 +55,12 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
   it('counts wrong guesses through both against one code', async () => {
     await send(a, 'guess@example.com');
     const code = lastCode(a.mails, 'guess@example.com');
+    const challenge = a.challenges.get('guess@example.com');
     const wrong = code === '000000' ? '000001' : '000000';
     const guesses = await Promise.all(
       Array.from({ length: 6 }, (_, n) =>
         (n % 2 ? a : b).call('POST', '/api/auth/email/verify-code', {
-          body: { email: 'guess@example.com', code: wrong },
+          body: { email: 'guess@example.com', code: wrong, challenge },
         }),
       ),
     );

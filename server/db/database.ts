@@ -229,3 +229,24 @@ export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
+
+/** Rows removed by one prune at most: a backlog goes over several runs instead of one long stall. */
+export const PRUNE_BATCH = 500;
+
+/**
+ * Deletes up to `limit` rows of `table` whose `column` is at or below `upTo`; the names are the
+ * code's own, never outside input. Returns how many went.
+ */
+export async function pruneRows(
+  db: Db,
+  table: string,
+  column: string,
+  upTo: number,
+  limit = PRUNE_BATCH,
+): Promise<number> {
+  const row = engineOf(db) === 'postgres' ? sql.raw('ctid') : sql.raw('rowid');
+  const result = await sql`DELETE FROM ${sql.table(table)} WHERE ${row} IN (SELECT ${row} FROM ${sql.table(
+    table,
+  )} WHERE ${sql.ref(column)} <= ${upTo} LIMIT ${limit})`.execute(db);
+  return Number(result.numAffectedRows ?? 0);
+}

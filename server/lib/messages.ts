@@ -39,6 +39,10 @@ const MESSAGES = {
     'Too many wrong codes were entered from your network, please try again later.',
     '您所在网络输入错误验证码的次数过多，请稍后再试。',
   ],
+  serviceMailLimit: [
+    'The service is sending too many codes right now, please try again in an hour.',
+    '服务当前发送验证码过多，请一小时后再试。',
+  ],
   mailFailed: [
     'The code e-mail could not be sent, please try again later.',
     '验证码邮件发送失败，请稍后重试。',
