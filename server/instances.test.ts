@@ -41,6 +41,15 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
     expect(again.status).toBe(400);
   });
 
+  it('a token signed out through one is refused by the other, however it is spelt', async () => {
+    const token = await a.signIn('ann@example.com');
+    expect((await a.call('POST', '/api/auth/logout', { token })).status).toBe(200);
+    for (const spelt of [token, `${token}=`, `${token}==`]) {
+      expect((await b.call('GET', '/api/auth/me', { token: spelt })).status).toBe(401);
+      expect((await b.call('GET', '/api/devices', { token: spelt })).status).toBe(401);
+    }
+  });
+
   it('holds the send limit across both, also for sends at the same moment', async () => {
     const addresses = Array.from({ length: 10 }, (_, n) => `racer${n}@example.com`);
     const answers = await Promise.all(addresses.flatMap((email) => [send(a, email), send(b, email)]));

@@ -76,7 +76,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   // Ends the token the request carries; a later request with it is refused like a deleted account's.
   api.post('/api/auth/logout', async (request) => {
     const session = await authenticateSession(ctx, request);
-    await ctx.revokedTokens?.revoke(session.token, session.expiresAtMs, Date.now());
+    await ctx.revokedTokens?.revoke(session.jti, session.expiresAtMs, Date.now());
     return { success: true };
   });
 

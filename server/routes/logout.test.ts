@@ -71,6 +71,20 @@ const ROUTES: [string, () => string, unknown?][] = [
   ],
 ];
 
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Other spellings of the same token that lenient base64url decoders read as the same bytes. */
+function respellings(token: string): [string, string][] {
+  const last = token.at(-1) as string;
+  // A 32-byte signature leaves two spare bits in its last character.
+  const sibling = B64URL[B64URL.indexOf(last) ^ 1];
+  return [
+    ['its last character changed in its spare bits', token.slice(0, -1) + sibling],
+    ['"=" appended', `${token}=`],
+    ['"==" appended', `${token}==`],
+  ];
+}
+
 describe('a signed-out token', () => {
   it.each(ROUTES)('is refused by %s %s', async (method, path, body) => {
     const r = await svc.call(method, path(), {
@@ -91,6 +105,27 @@ describe('a signed-out token', () => {
     expect((await svc.call('GET', '/api/devices', { token: other })).json.devices).toHaveLength(1);
     expect((await svc.call('GET', '/api/tickets', { token: other })).json.tickets).toHaveLength(1);
   });
+
+  it.each(respellings('x.y.z').map(([name]) => name))(
+    'spelt otherwise (%s), is refused on every route and channel',
+    async (name) => {
+      for (const token of [ended, other]) {
+        const respelt = respellings(token).find(([n]) => n === name)![1];
+        expect(respelt).not.toBe(token);
+        for (const [method, path, body] of ROUTES) {
+          const r = await svc.call(method, path(), {
+            token: respelt,
+            body: typeof body === 'function' ? body() : body,
+          });
+          expect([method, path(), r.status]).toEqual([method, path(), 401]);
+        }
+        const beta = await svc.call('GET', '/api/firmware/latest?channel=beta', { token: respelt });
+        expect(beta.status).toBe(404);
+      }
+      // The token as issued still works for the sign-in that did not end.
+      expect((await svc.call('GET', '/api/auth/me', { token: other })).status).toBe(200);
+    },
+  );
 
   it('signing out without a token is refused like any signed-in request', async () => {
     expect((await svc.call('POST', '/api/auth/logout')).status).toBe(401);

@@ -1,22 +1,26 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../db/database';
+import { type Db, pruneRows } from '../db/database';
 import type { UserRow } from './users';
 
-/** Only a digest of each token is kept: the list itself opens nothing. */
-function digest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+/** Only a digest is kept: the list itself opens nothing. */
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
-/** Bearer tokens ended by signing out, kept until they would have expired anyway. */
+/**
+ * Bearer tokens ended by signing out, by their token id (however the token is spelt), kept until
+ * they would have expired anyway. Rows from before were keyed by the token's text; they are still
+ * honoured, the text being checked for its one canonical spelling first.
+ */
 export class RevokedTokenStore {
   constructor(private readonly db: Db) {}
 
-  async revoke(token: string, expiresAtMs: number, nowMs: number): Promise<void> {
-    await this.db.deleteFrom('revoked_tokens').where('expires_at', '<=', nowMs).execute();
+  async revoke(jti: string, expiresAtMs: number, nowMs: number): Promise<void> {
+    await pruneRows(this.db, 'revoked_tokens', 'expires_at', nowMs);
     await this.db
       .insertInto('revoked_tokens')
-      .values({ token_hash: digest(token), expires_at: expiresAtMs })
+      .values({ token_hash: digest(`jti:${jti}`), expires_at: expiresAtMs })
       .onConflict((oc) => oc.column('token_hash').doNothing())
       .execute();
   }
@@ -26,9 +30,11 @@ export class RevokedTokenStore {
    * signed-in request asks. Written as one plain statement (the same on both engines) because the
    * query builder's cost for the sub-query showed on the read routes.
    */
-  async activeUser(userId: number, token: string): Promise<UserRow | undefined> {
+  async activeUser(userId: number, jti: string, token: string): Promise<UserRow | undefined> {
     const { rows } = await sql<UserRow>`SELECT * FROM users WHERE id = ${userId}
-      AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ${digest(token)})`.execute(this.db);
+      AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash IN (${digest(`jti:${jti}`)}, ${digest(token)}))`.execute(
+      this.db,
+    );
     return rows[0];
   }
 }
