@@ -123,8 +123,62 @@ function openPostgres(url: string, size: number): Db {
   types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
   types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
   // Idle connections stay open: the pool is small and reconnecting costs more than keeping them.
-  const pool = new pg.Pool({ connectionString: url, types, max: size, idleTimeoutMillis: 0 });
+  // A request waits a few seconds for a connection at most, then answers that the service is
+  // unavailable rather than hanging while the database is away.
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: size,
+    idleTimeoutMillis: 0,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // A connection the database drops (a restart, a terminated backend) is an event, not a crash:
+  // the pool forgets it and opens a new one for the next request. A connection in use reports the
+  // loss to its query as well; the listener keeps the process alive in between queries.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const CONNECT_TIMEOUT_MS = 5000;
+
+// Connection-level failures: the database is away for now, nothing is wrong with the request.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown (pg_terminate_backend, a fast shutdown)
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down)
+  '53300', // too_many_connections
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
+
+/** An error that means the database cannot be reached right now (answered as 503). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (typeof e?.code === 'string' && UNAVAILABLE_CODES.has(e.code)) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/.test(
+    message,
+  );
+}
+
+/** True when the database answers a trivial query (for a readiness check). */
+export async function pingDatabase(db: Db): Promise<boolean> {
+  try {
+    await sql`SELECT 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database';
 import { type FieldName, type Lang, type MessageKey, pickLanguage, t } from './messages';
 
 /** An answer the service gives on purpose: a status and one of its own sentences. */
@@ -47,6 +48,10 @@ export function installErrorAnswers(app: FastifyInstance): void {
     if (error instanceof ApiError) return sendError(request, reply, error.status, error.key, error.field);
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (known) return sendError(request, reply, known[0], known[1]);
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ code: error.code }, 'database unavailable');
+      return sendError(request, reply.header('retry-after', '5'), 503, 'unavailable');
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) return sendError(request, reply, status, 'badRequest');
     request.log.error({ err: error }, 'request failed');

@@ -8,6 +8,10 @@ const MESSAGES = {
   bodyNotObject: ['The request body must be a JSON object.', '请求内容必须是 JSON 对象。'],
   bodyTooLarge: ['The request body is too large.', '请求内容过大。'],
   unsupportedMediaType: ['Please send the request body as JSON.', '请以 JSON 格式发送请求内容。'],
+  unavailable: [
+    'The service is briefly unavailable, please try again in a moment.',
+    '服务暂时不可用，请稍后重试。',
+  ],
   internal: ['Something went wrong on the server, please try again later.', '服务器出错，请稍后重试。'],
   authRequired: ['Please sign in first.', '请先登录。'],
   sessionInvalid: ['Your sign-in has expired, please sign in again.', '登录已失效，请重新登录。'],
