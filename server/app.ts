@@ -8,7 +8,7 @@ import { DevWeChatCodes } from './auth/wechat';
 import { providerSettings, type ServerConfig } from './config';
 import type { ServiceContext } from './context';
 import { closeRelaxed, isPostgresUrl, openDatabase, relaxedDatabase } from './db/database';
-import { holdsDemoData, holdsProductionData, markProductionData, seedDatabase } from './db/seed';
+import { claimDataMode } from './db/seed';
 import { seedFirmware } from './db/seed-firmware';
 import { ConfigError } from './lib/config-error';
 import { secureDatabaseFile } from './lib/data-files';
@@ -58,23 +58,21 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   if (!isPostgresUrl(location)) secureDatabaseFile(location);
   const db = await openDatabase(location, { synchronous: config.synchronous });
   const where = config.databaseUrl ? 'The database at DATABASE_URL' : config.databasePath;
-  if (config.dev && (await holdsProductionData(db))) {
+  const claimed = await claimDataMode(
+    db,
+    config.dev || config.demoData ? 'demo' : 'production',
+    new Date().toISOString(),
+  );
+  if (claimed !== 'ok') {
     await db.destroy();
-    // Demo sign-in and the dev outbox would open real accounts.
+    const own = config.databaseUrl ? 'database' : 'DATA_DIR';
     throw new ConfigError(
-      `${where} holds production data: give development mode its own ${config.databaseUrl ? 'database' : 'DATA_DIR'}.`,
+      claimed === 'held by production'
+        ? // Demo sign-in and the dev outbox would open real accounts.
+          `${where} holds production data: give development mode its own ${own}.`
+        : // Demo serials anyone can register, and demo firmware, must never reach real users.
+          `${where} holds development demo data: give production mode its own ${own}.`,
     );
-  }
-  if (config.dev || config.demoData) {
-    await seedDatabase(db, new Date().toISOString());
-  } else if (await holdsDemoData(db)) {
-    await db.destroy();
-    // Demo serials anyone can register, and demo firmware, must never reach real users.
-    throw new ConfigError(
-      `${where} holds development demo data: give production mode its own ${config.databaseUrl ? 'database' : 'DATA_DIR'}.`,
-    );
-  } else {
-    await markProductionData(db);
   }
   if (config.dev) await seedFirmware(db, new Date().toISOString());
   const users = new UserStore(db);

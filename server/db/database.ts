@@ -304,3 +304,27 @@ export async function pruneRows(
   )} WHERE ${sql.ref(column)} <= ${upTo} LIMIT ${limit})`.execute(db);
   return Number(result.numAffectedRows ?? 0);
 }
+
+/**
+ * Runs `work` in a transaction that no other instance, process or staff tool runs at the same
+ * time for `key`: an advisory lock on PostgreSQL, the write lock taken at BEGIN on SQLite.
+ */
+export async function exclusively<T>(db: Db, key: string, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await lockKey(trx, key);
+      return work(trx);
+    });
+  }
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`COMMIT`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`ROLLBACK`.execute(conn);
+      throw err;
+    }
+  });
+}

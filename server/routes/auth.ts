@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { codeMail } from '../auth/mailer';
 import { authenticate, authenticateSession, type ServiceContext } from '../context';
 import { clientKey } from '../lib/client';
-import { ApiError, requestLanguage } from '../lib/errors';
+import { ApiError, loggableError, requestLanguage } from '../lib/errors';
 import { userText } from '../lib/text';
 import { parseBody } from '../lib/validate';
 import { UserStore } from '../store/users';
@@ -50,7 +50,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       try {
         await ctx.mail.sendMail({ from: ctx.mailFrom, to: email, subject, text });
       } catch (err) {
-        request.log.error({ err }, 'sending the code e-mail failed');
+        request.log.error({ err: loggableError(err) }, 'sending the code e-mail failed');
         await ctx.codes.cancel(issued);
         throw new ApiError(502, 'mailFailed');
       }

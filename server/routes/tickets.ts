@@ -3,11 +3,11 @@ import { z } from 'zod';
 import { authenticate, type ServiceContext } from '../context';
 import { ApiError } from '../lib/errors';
 import { userText } from '../lib/text';
-import { parseBody, parseId } from '../lib/validate';
+import { MAX_ID, parseBody, parseId } from '../lib/validate';
 import { ticketRecord } from '../store/tickets';
 
 const submitBody = z.object({
-  device_id: z.int().min(1),
+  device_id: z.int().min(1).max(MAX_ID),
   description: userText({ max: 2000, multiline: true }),
   // The app always sends it, empty.
   shipping_address: userText({ max: 500, multiline: true, allowEmpty: true }).optional(),

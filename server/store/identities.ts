@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, lockKey } from '../db/database';
 import { type UserRow, UserStore } from './users';
 
 export type ProviderName = 'google' | 'apple' | 'wechat';
@@ -32,6 +32,10 @@ export class IdentityStore {
     nowIso: string,
   ): Promise<{ user: UserRow; isNew: boolean }> {
     return this.db.transaction().execute(async (trx) => {
+      // First sign-ins of one provider account, or of one new address, take turns across every
+      // instance, so that they make one account and one link.
+      await lockKey(trx, `identity:${provider}:${who.subject}`);
+      if (who.email) await lockKey(trx, `account-email:${who.email}`);
       const users = new UserStore(trx);
       const linked = await trx
         .selectFrom('user_identities')
@@ -44,7 +48,10 @@ export class IdentityStore {
       // A verified address that already has an account is the same person signing in another way.
       let user = who.email ? await users.findByEmail(who.email) : undefined;
       const isNew = !user;
-      user ??= await users.create(who.email ?? null, nicknameFrom(who.name), nowIso);
+      // An e-mail code sign-in of the same address may create it meanwhile: then that is the account.
+      user ??= who.email
+        ? await users.findOrCreateByEmail(who.email, nowIso, nicknameFrom(who.name))
+        : await users.create(null, nicknameFrom(who.name), nowIso);
       await trx
         .insertInto('user_identities')
         .values({ provider, subject: who.subject, user_id: user.id, created_at: nowIso })
