@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { DEFAULT_CODE_LIMITS, DEV_CODE_LIMITS, EmailCodes } from './auth/email-codes';
 import { DevIdentityIssuer, IdentityVerifier } from './auth/identity';
 import { smtpTransport } from './auth/mailer';
@@ -13,7 +13,12 @@ import { seedFirmware } from './db/seed-firmware';
 import { ConfigError } from './lib/config-error';
 import { secureDatabaseFile } from './lib/data-files';
 import { ApiError, installErrorAnswers, sendError } from './lib/errors';
-import { IDLE_CONNECTION_TIMEOUT_MS, installProtection } from './protection';
+import {
+  HEADERS_CHECK_INTERVAL_MS,
+  IDLE_CONNECTION_TIMEOUT_MS,
+  installProtection,
+  setAnswerHeaders,
+} from './protection';
 import { appleRoutes } from './routes/apple';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
@@ -105,14 +110,20 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   };
 
   const app = Fastify({
-    logger: config.logger ? { redact: ['req.headers.authorization'] } : false,
+    logger: config.logger
+      ? { redact: ['req.headers.authorization'], serializers: { req: loggedRequest } }
+      : false,
+    http: { connectionsCheckingInterval: HEADERS_CHECK_INTERVAL_MS },
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
     connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,
     // Client addresses (for the per-client limits) come from X-Forwarded-For only when it was set
     // by a proxy named in the settings; otherwise anyone could pick their own address.
     trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
-    frameworkErrors: (error, request, reply) =>
-      sendError(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400, 'badRequest'),
+    // These answers go out before any hook has run: they get the answer headers here.
+    frameworkErrors: (error, request, reply) => {
+      setAnswerHeaders(reply);
+      return sendError(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400, 'badRequest');
+    },
   });
   contexts.set(app, ctx);
   app.addHook('onClose', async () => {
@@ -172,4 +183,17 @@ function installJsonParser(app: FastifyInstance): void {
     }
     strictJson(request, text, (err, value) => done(err ? new ApiError(400, 'badJson') : null, value));
   });
+}
+
+// A beta release's file name is what keeps it from people who are not beta testers.
+const FIRMWARE_DOWNLOAD = /(\/api\/firmware\/download\/)[^?#]*/;
+
+/** What the request log keeps of a request: no secret file name, no query. */
+export function loggedRequest(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: request.url.split('?')[0].replace(FIRMWARE_DOWNLOAD, '$1…'),
+    host: request.host,
+    remoteAddress: request.ip,
+  };
 }

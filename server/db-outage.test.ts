@@ -46,9 +46,11 @@ describe.runIf(testEngine() === 'postgres')('connections dropped by the database
     const tokens = await Promise.all(instances.map((svc, n) => svc.signIn(`user${n}@example.com`)));
     const statuses: number[] = [];
     let running = true;
+    // Never past this, should the test be cut short: the load must not outlive it.
+    const deadline = Date.now() + 15_000;
     const load = instances.flatMap((svc, n) =>
       Array.from({ length: 10 }, async () => {
-        while (running) {
+        while (running && Date.now() < deadline) {
           const r = await svc.call('GET', '/api/auth/me', { token: tokens[n] });
           statuses.push(r.status);
           if (r.status === 503) {
@@ -58,12 +60,15 @@ describe.runIf(testEngine() === 'postgres')('connections dropped by the database
       }),
     );
     let ended = 0;
-    for (let round = 0; round < 3; round++) {
+    try {
+      for (let round = 0; round < 3; round++) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        ended += await terminateBackends();
+      }
       await new Promise((resolve) => setTimeout(resolve, 150));
-      ended += await terminateBackends();
+    } finally {
+      running = false;
     }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    running = false;
     await Promise.all(load);
     expect(ended).toBeGreaterThan(0);
     // Nothing but answers and refusals for the outage: no 500, no crash.

@@ -1,4 +1,5 @@
 import { type Db, lockKey } from '../db/database';
+import { cleanOneLine } from '../lib/text';
 import { type UserRow, UserStore } from './users';
 
 export type ProviderName = 'google' | 'apple' | 'wechat';
@@ -13,12 +14,12 @@ export interface ProviderSignIn {
 
 const NICKNAME_MAX = 20;
 
-/** Provider names can be long or blank; the nickname keeps the same limits as a typed one. */
+/**
+ * Provider names can be long, blank or hold characters no typed nickname may: they are cleaned
+ * rather than refused (the sign-in must not fail over a display name), to the typed nickname's rules.
+ */
 export function nicknameFrom(name: string | undefined): string {
-  return Array.from((name ?? '').trim())
-    .slice(0, NICKNAME_MAX)
-    .join('')
-    .trim();
+  return cleanOneLine(name ?? '', NICKNAME_MAX);
 }
 
 /** Links provider accounts (provider + subject) to users. */
