@@ -368,6 +368,7 @@ CREATE TABLE device_keys (
 );
 CREATE INDEX device_keys_by_address ON device_keys (email, used_at);
 CREATE INDEX tickets_by_device ON tickets (device_id);
+CREATE INDEX tickets_by_serial ON tickets (device_serial, created_at);
 CREATE INDEX rate_limits_by_window ON rate_limits (window_start);
 CREATE INDEX bind_misses_by_time ON bind_misses (missed_at)
 `;

@@ -104,6 +104,10 @@ const MESSAGES = {
   ],
   ticketNotFound: ['Ticket not found.', '工单不存在。'],
   ticketClosed: ['This ticket is already closed.', '该工单已关闭。'],
+  ticketDailyLimit: [
+    'Too many repair tickets were opened for this camera today, please try again tomorrow.',
+    '今天为该设备提交的维修工单过多，请明天再试。',
+  ],
   ticketAlreadyOpen: ['This camera already has an open repair ticket', '该设备已有未完成的维修工单'],
   shippingNotExpected: [
     "Shipping details can be entered only while the ticket is waiting for the device's return.",

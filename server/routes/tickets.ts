@@ -50,7 +50,8 @@ export function ticketRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       body.shipping_address ?? '',
       new Date().toISOString(),
     );
-    if (id === undefined) throw new ApiError(409, 'ticketAlreadyOpen');
+    if (id === 'open') throw new ApiError(409, 'ticketAlreadyOpen');
+    if (id === 'daily limit') throw new ApiError(429, 'ticketDailyLimit');
     return { ticket: ticketRecord((await ctx.tickets.find(user.id, id))!) };
   });
 
