@@ -147,6 +147,12 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       `VX38_TRUST_PROXY takes the proxy's addresses or ranges, such as 127.0.0.1, 10.0.0.0/8 or loopback, not "${badProxy}".`,
     );
   }
+  const wide = trustProxy.find(isTooWide);
+  if (wide !== undefined) {
+    throw new ConfigError(
+      `VX38_TRUST_PROXY range "${wide}" covers far more than a proxy network (at most /${MIN_PREFIX.v4} for IPv4, /${MIN_PREFIX.v6} for IPv6): every client in it could choose its own address for the limits.`,
+    );
+  }
   return {
     host: dev ? '127.0.0.1' : env.HOST || '0.0.0.0',
     port,
@@ -192,6 +198,21 @@ function isProxyAddress(text: string): boolean {
   if (version === 0 || rest.length > 0) return false;
   if (bits === undefined) return true;
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/** The widest ranges a proxy network may take: 10.0.0.0/8 and the unique-local fc00::/7. */
+const MIN_PREFIX = { v4: 8, v6: 7 };
+const MAPPED_V4 = /^::ffff:/i;
+
+/** A range wider than any proxy network: the clients in it would pick their own addresses. */
+function isTooWide(text: string): boolean {
+  const [address, bits] = text.split('/');
+  if (bits === undefined || PROXY_PRESETS.includes(text)) return false;
+  const prefix = Number(bits);
+  if (isIP(address) === 4) return prefix < MIN_PREFIX.v4;
+  // An IPv4-mapped range is an IPv4 range written the IPv6 way.
+  if (MAPPED_V4.test(address)) return prefix - 96 < MIN_PREFIX.v4;
+  return prefix < MIN_PREFIX.v6;
 }
 
 function list(value: string | undefined): string[] {
