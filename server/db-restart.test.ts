@@ -87,8 +87,7 @@ describe.runIf(haveServer && (process.getuid?.() !== 0 || asUser !== undefined))
         running = false;
       }
       await Promise.all(load);
-      const counts = statuses.reduce<Record<number, number>>((c, s) => ({ ...c, [s]: (c[s] ?? 0) + 1 }), {});
-      expect(Object.keys(counts).sort()).toEqual(['200', '503']);
+      expect([...new Set(statuses)].sort()).toEqual([200, 503]);
       expect((await svc.call('GET', '/api/auth/me', { token })).status).toBe(200);
     }, 60_000);
   },
