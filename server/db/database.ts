@@ -229,11 +229,16 @@ export async function migrate(
       return apply(trx);
     });
   }
-  // IMMEDIATE takes the write lock at once: the staff tool may open the same file at the same time.
+  // The staff tool may open the same file at the same time.
+  return withSqliteWriteLock(db, apply);
+}
+
+/** A SQLite transaction that takes the file's write lock at BEGIN (IMMEDIATE), not at its first write. */
+function withSqliteWriteLock<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
     await sql`BEGIN IMMEDIATE`.execute(conn);
     try {
-      const result = await apply(conn);
+      const result = await work(conn);
       await sql`COMMIT`.execute(conn);
       return result;
     } catch (err) {
@@ -316,15 +321,5 @@ export async function exclusively<T>(db: Db, key: string, work: (trx: Db) => Pro
       return work(trx);
     });
   }
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`COMMIT`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`ROLLBACK`.execute(conn);
-      throw err;
-    }
-  });
+  return withSqliteWriteLock(db, work);
 }
