@@ -111,8 +111,14 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
 
   const app = Fastify({
     logger: config.logger
-      ? { redact: ['req.headers.authorization'], serializers: { req: loggedRequest } }
+      ? {
+          level: config.logLevel ?? 'info',
+          redact: ['req.headers.authorization'],
+          serializers: { req: loggedRequest },
+        }
       : false,
+    // One line per request, written when the answer has gone (see below), not two.
+    disableRequestLogging: true,
     http: { connectionsCheckingInterval: HEADERS_CHECK_INTERVAL_MS },
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
     connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,
@@ -126,6 +132,15 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     },
   });
   contexts.set(app, ctx);
+  if (config.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request answered',
+      );
+      done();
+    });
+  }
   app.addHook('onClose', async () => {
     await closeRelaxed(db);
     await db.destroy();

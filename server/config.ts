@@ -25,6 +25,8 @@ export interface ServerConfig {
   /** Origins allowed to call cross-origin; empty means no cross-origin access at all. */
   appOrigins: string[];
   logger: boolean;
+  /** The log's level (VX38_LOG_LEVEL): "warn" leaves out the line per request. Info by default. */
+  logLevel?: LogLevel;
   bodyLimit?: number;
   /** Bench only: leaves the limits, security headers and revocation check out, to measure their cost. */
   benchBaseline?: boolean;
@@ -69,6 +71,18 @@ export const DEFAULT_PROVIDERS: ProviderSettings = {
 export function providerSettings(given: Partial<ProviderSettings> | undefined): ProviderSettings {
   const defined = Object.fromEntries(Object.entries(given ?? {}).filter(([, v]) => v !== undefined));
   return { ...DEFAULT_PROVIDERS, ...defined };
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelFrom(env: Env): LogLevel | undefined {
+  const text = env.VX38_LOG_LEVEL?.trim().toLowerCase();
+  if (!text) return undefined;
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) {
+    throw new ConfigError(`VX38_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  }
+  return text as LogLevel;
 }
 
 export interface StartOptions {
@@ -139,6 +153,7 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
   secureDataDir(dataDir);
   jwtSecret ??= devSecret(dataDir);
   const appOrigins = list(env.VX38_APP_ORIGINS);
+  const logLevel = logLevelFrom(env);
   // Naming the proxy, never "any": a client would otherwise pick its own address for the limits.
   const trustProxy = list(env.VX38_TRUST_PROXY);
   const badProxy = trustProxy.find((p) => !isProxyAddress(p));
@@ -166,6 +181,7 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       mailFrom: env.VX38_MAIL_FROM || undefined,
       appOrigins,
       logger: true,
+      logLevel,
       providers: providersFrom(env),
       webDir: env.VX38_WEB_DIR ? resolve(env.VX38_WEB_DIR) : undefined,
       trustProxy,
