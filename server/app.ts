@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import { DEFAULT_CODE_LIMITS, DEV_CODE_LIMITS, EmailCodes } from './auth/email-codes';
 import { DevIdentityIssuer, IdentityVerifier } from './auth/identity';
 import { smtpTransport } from './auth/mailer';
@@ -101,7 +101,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     outbox: config.dev ? new DevOutbox(db) : undefined,
     identities: new IdentityStore(db),
     pushTokens: new PushTokenStore(db),
-    revokedTokens: config.benchBaseline ? undefined : new RevokedTokenStore(db),
+    revokedTokens: config.benchBaseline ? undefined : await RevokedTokenStore.open(db),
     bindMisses: new BindMisses(db, config.dev ? DEV_BIND_LIMITS : DEFAULT_BIND_LIMITS),
     providers,
     verifier: new IdentityVerifier(providers, devIdentity),
@@ -118,7 +118,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
         }
       : false,
     // One line per request, written when the answer has gone (see below), not two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     http: { connectionsCheckingInterval: HEADERS_CHECK_INTERVAL_MS },
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
     connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,

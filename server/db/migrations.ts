@@ -342,7 +342,8 @@ CREATE INDEX revoked_tokens_by_expiry ON revoked_tokens (expires_at);
 
 // E-mail codes belong to the sign-in attempt that asked for them (its challenge), and count their
 // own wrong guesses over every client; the codes of the old table (ten minutes' worth) are dropped.
-// Phones that signed in to an address before keep a device key. Indexes for the lookups and
+// Phones that signed in to an address before keep a device key. Tokens are signed out by their
+// id from here on; the rows kept by their text are marked as such. Indexes for the lookups and
 // prunes that otherwise scan their whole table.
 function attemptsDdl(engine: Engine): string {
   const ms = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
@@ -370,7 +371,8 @@ CREATE INDEX device_keys_by_address ON device_keys (email, used_at);
 CREATE INDEX tickets_by_device ON tickets (device_id);
 CREATE INDEX tickets_by_serial ON tickets (device_serial, created_at);
 CREATE INDEX rate_limits_by_window ON rate_limits (window_start);
-CREATE INDEX bind_misses_by_time ON bind_misses (missed_at)
+CREATE INDEX bind_misses_by_time ON bind_misses (missed_at);
+UPDATE revoked_tokens SET token_hash = 'text:' || token_hash
 `;
 }
 

@@ -1,8 +1,16 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TokenService } from '../auth/tokens';
+import { openDatabase } from '../db/database';
+import { MIGRATIONS } from '../db/migrations';
 import { seedFileUrl } from '../db/seed-firmware';
 import { runStaff } from '../staff/commands';
-import { lastCode, startTestService, type TestService } from '../test-support';
+import { databaseSettings, scratchDatabase } from '../test-db';
+import { lastCode, startTestService, TEST_SECRET, type TestService } from '../test-support';
 
 let svc: TestService;
 let ended: string;
@@ -129,5 +137,45 @@ describe('a signed-out token', () => {
 
   it('signing out without a token is refused like any signed-in request', async () => {
     expect((await svc.call('POST', '/api/auth/logout')).status).toBe(401);
+  });
+});
+
+describe('tokens signed out before tokens were ended by their id', () => {
+  it('stay signed out after the upgrade, and other tokens are not affected', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vx38-revoked-'));
+    const scratch = await scratchDatabase(join(dir, 'db.sqlite'));
+    try {
+      // A database as the previous version left it: one user, one token signed out by its text.
+      const old = await openDatabase(scratch.location, {
+        migrations: MIGRATIONS.filter((m) => m.version < 4),
+      });
+      const user = await old
+        .insertInto('users')
+        .values({ email: 'old@example.com', created_at: '2025-01-01T00:00:00Z' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const tokens = new TokenService(TEST_SECRET, 3600);
+      const ended = await tokens.issue(user.id);
+      const kept = await tokens.issue(user.id);
+      await old
+        .insertInto('revoked_tokens')
+        .values({
+          token_hash: createHash('sha256').update(ended).digest('hex'),
+          expires_at: Date.now() + 3600_000,
+        })
+        .execute();
+      await old.destroy();
+      const upgraded = await startTestService({ ...databaseSettings(scratch), demoData: false });
+      try {
+        expect((await upgraded.call('GET', '/api/auth/me', { token: ended })).status).toBe(401);
+        expect((await upgraded.call('GET', '/api/auth/me', { token: `${ended}=` })).status).toBe(401);
+        expect((await upgraded.call('GET', '/api/auth/me', { token: kept })).status).toBe(200);
+      } finally {
+        await upgraded.app.close();
+      }
+    } finally {
+      await scratch.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

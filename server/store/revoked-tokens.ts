@@ -10,11 +10,26 @@ function digest(text: string): string {
 
 /**
  * Bearer tokens ended by signing out, by their token id (however the token is spelt), kept until
- * they would have expired anyway. Rows from before were keyed by the token's text; they are still
- * honoured, the text being checked for its one canonical spelling first.
+ * they would have expired anyway. Versions before signed out by a digest of the token's text; those
+ * rows, marked "text:" when the schema moved on, are honoured while any is left (the token is
+ * taken in its one canonical spelling, so its text has one digest).
  */
 export class RevokedTokenStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly textDigests = false,
+  ) {}
+
+  /** A store that knows whether the database still holds signed-out tokens by their text. */
+  static async open(db: Db): Promise<RevokedTokenStore> {
+    const row = await db
+      .selectFrom('revoked_tokens')
+      .select('token_hash')
+      .where('token_hash', 'like', `${TEXT_MARK}%`)
+      .limit(1)
+      .executeTakeFirst();
+    return new RevokedTokenStore(db, row !== undefined);
+  }
 
   async revoke(jti: string, expiresAtMs: number, nowMs: number): Promise<void> {
     await pruneRows(this.db, 'revoked_tokens', 'expires_at', nowMs);
@@ -31,10 +46,17 @@ export class RevokedTokenStore {
    * query builder's cost for the sub-query showed on the read routes.
    */
   async activeUser(userId: number, jti: string, token: string): Promise<UserRow | undefined> {
-    const { rows } = await sql<UserRow>`SELECT * FROM users WHERE id = ${userId}
-      AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash IN (${digest(`jti:${jti}`)}, ${digest(token)}))`.execute(
-      this.db,
-    );
+    const byId = digest(`jti:${jti}`);
+    const { rows } = this.textDigests
+      ? await sql<UserRow>`SELECT * FROM users WHERE id = ${userId}
+          AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash IN (${byId}, ${TEXT_MARK + digest(token)}))`.execute(
+          this.db,
+        )
+      : await sql<UserRow>`SELECT * FROM users WHERE id = ${userId}
+          AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ${byId})`.execute(this.db);
     return rows[0];
   }
 }
+
+/** Marks the rows of tokens signed out by their text (see the schema step that moved on). */
+export const TEXT_MARK = 'text:';
