@@ -42,9 +42,9 @@ const post = async (path: string, body: unknown, token?: string) => {
   return (await r.json()) as Record<string, unknown>;
 };
 const email = `bench-${Date.now()}-${process.pid}@example.com`;
-await post('/api/auth/email/send-code', { email });
+const { challenge } = await post('/api/auth/email/send-code', { email });
 const code = mails.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
-const token = String((await post('/api/auth/email/verify-code', { email, code })).token);
+const token = String((await post('/api/auth/email/verify-code', { email, code, challenge })).token);
 // A shared database (PostgreSQL) may have the serial bound by another variant already: then this
 // user reports shots for a chip alone, which the write route needs no device for.
 await post('/api/devices/bind', { serial_number: 'VX38DEMO00001' }, token);

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
+import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer } from './app';
+import { createServer, loggedRequest } from './app';
 import { databaseSettings, scratchDatabase } from './test-db';
 import { startTestService, TEST_SECRET, type TestService } from './test-support';
 
@@ -193,5 +194,17 @@ describe('demo data', () => {
       await own.drop();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the request log', () => {
+  it('keeps no firmware file name and no query of a request', () => {
+    const seen = (url: string) =>
+      loggedRequest({ method: 'GET', url, host: 'h', ip: '192.0.2.1' } as FastifyRequest).url;
+    expect(seen('/vx38/api/firmware/download/vx38-fw-1.5-beta-3f9c0a.hex')).toBe(
+      '/vx38/api/firmware/download/…',
+    );
+    expect(seen('/vx38/dev/outbox?email=ann%40example.com')).toBe('/vx38/dev/outbox');
+    expect(seen('/vx38/api/tickets/12')).toBe('/vx38/api/tickets/12');
   });
 });

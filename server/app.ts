@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import { DEFAULT_CODE_LIMITS, DEV_CODE_LIMITS, EmailCodes } from './auth/email-codes';
 import { DevIdentityIssuer, IdentityVerifier } from './auth/identity';
 import { smtpTransport } from './auth/mailer';
@@ -8,13 +8,18 @@ import { DevWeChatCodes } from './auth/wechat';
 import { providerSettings, type ServerConfig } from './config';
 import type { ServiceContext } from './context';
 import { closeRelaxed, isPostgresUrl, openDatabase, relaxedDatabase } from './db/database';
-import { holdsDemoData, holdsProductionData, markProductionData, seedDatabase } from './db/seed';
+import { claimDataMode } from './db/seed';
 import { seedFirmware } from './db/seed-firmware';
 import { ConfigError } from './lib/config-error';
 import { secureDatabaseFile } from './lib/data-files';
 import { ApiError, installErrorAnswers, sendError } from './lib/errors';
 import { DEFAULT_METRICS_ACCESS, installOperations } from './operations';
-import { IDLE_CONNECTION_TIMEOUT_MS, installProtection } from './protection';
+import {
+  HEADERS_CHECK_INTERVAL_MS,
+  IDLE_CONNECTION_TIMEOUT_MS,
+  installProtection,
+  setAnswerHeaders,
+} from './protection';
 import { appleRoutes } from './routes/apple';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
@@ -61,23 +66,21 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   if (!isPostgresUrl(location)) secureDatabaseFile(location);
   const db = await openDatabase(location, { synchronous: config.synchronous });
   const where = config.databaseUrl ? 'The database at DATABASE_URL' : config.databasePath;
-  if (config.dev && (await holdsProductionData(db))) {
+  const claimed = await claimDataMode(
+    db,
+    config.dev || config.demoData ? 'demo' : 'production',
+    new Date().toISOString(),
+  );
+  if (claimed !== 'ok') {
     await db.destroy();
-    // Demo sign-in and the dev outbox would open real accounts.
+    const own = config.databaseUrl ? 'database' : 'DATA_DIR';
     throw new ConfigError(
-      `${where} holds production data: give development mode its own ${config.databaseUrl ? 'database' : 'DATA_DIR'}.`,
+      claimed === 'held by production'
+        ? // Demo sign-in and the dev outbox would open real accounts.
+          `${where} holds production data: give development mode its own ${own}.`
+        : // Demo serials anyone can register, and demo firmware, must never reach real users.
+          `${where} holds development demo data: give production mode its own ${own}.`,
     );
-  }
-  if (config.dev || config.demoData) {
-    await seedDatabase(db, new Date().toISOString());
-  } else if (await holdsDemoData(db)) {
-    await db.destroy();
-    // Demo serials anyone can register, and demo firmware, must never reach real users.
-    throw new ConfigError(
-      `${where} holds development demo data: give production mode its own ${config.databaseUrl ? 'database' : 'DATA_DIR'}.`,
-    );
-  } else {
-    await markProductionData(db);
   }
   if (config.dev) await seedFirmware(db, new Date().toISOString());
   const users = new UserStore(db);
@@ -92,14 +95,17 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     products: new ProductStore(db),
     tokens: new TokenService(config.jwtSecret, config.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS),
     // Development serves loopback only, where the developer and every browser test are one client.
-    codes: new EmailCodes(db, config.jwtSecret, config.dev ? DEV_CODE_LIMITS : DEFAULT_CODE_LIMITS),
+    codes: new EmailCodes(db, config.jwtSecret, {
+      ...(config.dev ? DEV_CODE_LIMITS : DEFAULT_CODE_LIMITS),
+      ...config.codeLimits,
+    }),
     mail: config.mailTransport ?? (config.smtpUrl ? smtpTransport(config.smtpUrl) : undefined),
     mailFrom: config.mailFrom ?? 'VX38 Remote <no-reply@localhost>',
     outbox: config.dev ? new DevOutbox(db) : undefined,
     identities: new IdentityStore(db),
     pushTokens: new PushTokenStore(db),
     notebook: new NotebookStore(db),
-    revokedTokens: config.benchBaseline ? undefined : new RevokedTokenStore(db),
+    revokedTokens: config.benchBaseline ? undefined : await RevokedTokenStore.open(db),
     bindMisses: new BindMisses(db, config.dev ? DEV_BIND_LIMITS : DEFAULT_BIND_LIMITS),
     providers,
     verifier: new IdentityVerifier(providers, devIdentity),
@@ -108,16 +114,38 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   };
 
   const app = Fastify({
-    logger: config.logger ? { redact: ['req.headers.authorization'], stream: config.logStream } : false,
+    logger: config.logger
+      ? {
+          level: config.logLevel ?? 'info',
+          redact: ['req.headers.authorization'],
+          stream: config.logStream,
+          serializers: { req: loggedRequest },
+        }
+      : false,
+    // One line per request, written when the answer has gone (see below), not two.
+    logController: new LogController({ disableRequestLogging: true }),
+    http: { connectionsCheckingInterval: HEADERS_CHECK_INTERVAL_MS },
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
     connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,
     // Client addresses (for the per-client limits) come from X-Forwarded-For only when it was set
     // by a proxy named in the settings; otherwise anyone could pick their own address.
     trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
-    frameworkErrors: (error, request, reply) =>
-      sendError(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400, 'badRequest'),
+    // These answers go out before any hook has run: they get the answer headers here.
+    frameworkErrors: (error, request, reply) => {
+      setAnswerHeaders(reply);
+      return sendError(request, reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400, 'badRequest');
+    },
   });
   contexts.set(app, ctx);
+  if (config.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request answered',
+      );
+      done();
+    });
+  }
   app.addHook('onClose', async () => {
     await closeRelaxed(db);
     await db.destroy();
@@ -195,4 +223,17 @@ function installJsonParser(app: FastifyInstance): void {
     }
     strictJson(request, text, (err, value) => done(err ? new ApiError(400, 'badJson') : null, value));
   });
+}
+
+// A beta release's file name is what keeps it from people who are not beta testers.
+const FIRMWARE_DOWNLOAD = /(\/api\/firmware\/download\/)[^?#]*/;
+
+/** What the request log keeps of a request: no secret file name, no query. */
+export function loggedRequest(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: request.url.split('?')[0].replace(FIRMWARE_DOWNLOAD, '$1…'),
+    host: request.host,
+    remoteAddress: request.ip,
+  };
 }

@@ -39,6 +39,11 @@ describe('production settings', () => {
       'too few different',
     ],
     ['a passphrase of common words', 'password password password password1', 'too few different'],
+    ['keyboard rows', 'qwertyuiop[]asdfghjkl;zxcvbnm,./1234567890-=QWERTY', 'easy to guess'],
+    ['a pangram', 'the quick brown fox jumps over the lazy dog 1987', 'words or keyboard patterns'],
+    ['the sample secret', 'please-change-this-vx38-jwt-secret-in-production', 'easy to guess'],
+    ['a shifted alphabet', 'bcdefghijklmnopqrstuvwxyzaBCDEFGHIJKLMNOPQRSTUVWXYZA', 'consecutive characters'],
+    ['words joined by symbols', 'Correct.Horse!Battery#Staple$Mountain%River&Cloud*', 'easy to guess'],
   ])('refuses a weak signing secret (%s) and says how to make one', (_, weak, reason) => {
     const load = () => loadConfig({ DATA_DIR: dir, VX38_JWT_SECRET: weak, SMTP_URL: 'smtp://m' }, []);
     expect(load).toThrow(reason);
@@ -49,6 +54,7 @@ describe('production settings', () => {
     ['hex', '3b8f0e6c2a9d4f17e5c08b3a6d2f9e41c7a05b8d3e6f1a2c9b4d7e0f5a8c3b61'],
     ['base64', 'q7Vb3kZx9PmL2sWc8RtY4nHd6FjG1aEoU5iK0vBpQ+w='],
     ['base64url', 'Xk3_9aLmQ2-vR8tYb5NcW1zJ7hGfD4sE0uOiPqKl6Ts'],
+    ['48-byte base64', 'mZ0r4Yt+8Qb2/LkVx7Cw1NsHd9PaJ3eGfU6iTo5RlKq0Bz2Wn8Xc4Vh7Dj1Sg3Ey'],
   ])('accepts a random %s secret', (_, good) => {
     expect(
       loadConfig({ DATA_DIR: dir, VX38_JWT_SECRET: good, SMTP_URL: 'smtp://m' }, []).config.jwtSecret,
@@ -79,6 +85,25 @@ describe('production settings', () => {
     for (const bad of ['true', '*', '10.0.0.0/33', 'proxy.example']) {
       expect(() => loadConfig({ ...env, VX38_TRUST_PROXY: bad }, [])).toThrow('VX38_TRUST_PROXY');
     }
+  });
+
+  it.each([
+    ['everyone in two halves', '0.0.0.0/1,128.0.0.0/1'],
+    ['all of IPv4', '0.0.0.0/0'],
+    ['all of IPv6', '::/0'],
+    ['all of IPv4 written the IPv6 way', '::ffff:0:0/96'],
+    ['a /7 of IPv4', '10.0.0.0/7'],
+  ])('refuses a trusted-proxy range that covers %s', (_what, proxies) => {
+    const env = { DATA_DIR: dir, VX38_JWT_SECRET: secret, SMTP_URL: 'smtp://m', VX38_TRUST_PROXY: proxies };
+    expect(() => loadConfig(env, [])).toThrow(
+      /VX38_TRUST_PROXY range ".+" covers far more than a proxy network/,
+    );
+  });
+
+  it('takes the widest proxy networks: a /8 and the unique-local /7', () => {
+    const env = { DATA_DIR: dir, VX38_JWT_SECRET: secret, SMTP_URL: 'smtp://m' };
+    const proxies = '10.0.0.0/8, fc00::/7, ::ffff:10.0.0.0/104, uniquelocal';
+    expect(loadConfig({ ...env, VX38_TRUST_PROXY: proxies }, []).config.trustProxy).toHaveLength(4);
   });
 
   it('keeps the data folder to the service user alone, narrowing an older mode', () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { CodeLimits } from './auth/email-codes';
 import type { MailTransport } from './auth/mailer';
 import { ConfigError } from './lib/config-error';
 import { secureDataDir } from './lib/data-files';
@@ -27,6 +28,8 @@ export interface ServerConfig {
   logger: boolean;
   /** Where the log goes when logger is on (tests read it); standard output when absent. */
   logStream?: { write(line: string): void };
+  /** The log's level (VX38_LOG_LEVEL): "warn" leaves out the line per request. Info by default. */
+  logLevel?: LogLevel;
   bodyLimit?: number;
   /** Bench only: leaves the limits, security headers and revocation check out, to measure their cost. */
   benchBaseline?: boolean;
@@ -45,6 +48,8 @@ export interface ServerConfig {
   metrics?: MetricsAccess;
   /** How long a stop waits for requests in flight (VX38_STOP_TIMEOUT, seconds). */
   stopTimeoutMs?: number;
+  /** Tests: e-mail code limits set low, over the mode's own. */
+  codeLimits?: Partial<CodeLimits>;
   /** Seed the demo catalogue and serials outside development mode too (tests). */
   demoData?: boolean;
 }
@@ -73,6 +78,18 @@ export const DEFAULT_PROVIDERS: ProviderSettings = {
 export function providerSettings(given: Partial<ProviderSettings> | undefined): ProviderSettings {
   const defined = Object.fromEntries(Object.entries(given ?? {}).filter(([, v]) => v !== undefined));
   return { ...DEFAULT_PROVIDERS, ...defined };
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelFrom(env: Env): LogLevel | undefined {
+  const text = env.VX38_LOG_LEVEL?.trim().toLowerCase();
+  if (!text) return undefined;
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) {
+    throw new ConfigError(`VX38_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  }
+  return text as LogLevel;
 }
 
 export interface StartOptions {
@@ -143,6 +160,7 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
   secureDataDir(dataDir);
   jwtSecret ??= devSecret(dataDir);
   const appOrigins = list(env.VX38_APP_ORIGINS);
+  const logLevel = logLevelFrom(env);
   // Naming the proxy, never "any": a client would otherwise pick its own address for the limits.
   const trustProxy = list(env.VX38_TRUST_PROXY);
   const badProxy = trustProxy.find((p) => !isProxyAddress(p));
@@ -155,6 +173,12 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
   const stopText = env.VX38_STOP_TIMEOUT?.trim() || '10';
   if (!/^\d+(\.\d+)?$/.test(stopText))
     throw new ConfigError(`VX38_STOP_TIMEOUT must be a number of seconds, not "${stopText}".`);
+  const wide = trustProxy.find(isTooWide);
+  if (wide !== undefined) {
+    throw new ConfigError(
+      `VX38_TRUST_PROXY range "${wide}" covers far more than a proxy network (at most /${MIN_PREFIX.v4} for IPv4, /${MIN_PREFIX.v6} for IPv6): every client in it could choose its own address for the limits.`,
+    );
+  }
   return {
     host: dev ? '127.0.0.1' : env.HOST || '0.0.0.0',
     port,
@@ -168,6 +192,7 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       mailFrom: env.VX38_MAIL_FROM || undefined,
       appOrigins,
       logger: true,
+      logLevel,
       providers: providersFrom(env),
       webDir: env.VX38_WEB_DIR ? resolve(env.VX38_WEB_DIR) : undefined,
       trustProxy,
@@ -225,6 +250,21 @@ function isProxyAddress(text: string): boolean {
   if (version === 0 || rest.length > 0) return false;
   if (bits === undefined) return true;
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/** The widest ranges a proxy network may take: 10.0.0.0/8 and the unique-local fc00::/7. */
+const MIN_PREFIX = { v4: 8, v6: 7 };
+const MAPPED_V4 = /^::ffff:/i;
+
+/** A range wider than any proxy network: the clients in it would pick their own addresses. */
+function isTooWide(text: string): boolean {
+  const [address, bits] = text.split('/');
+  if (bits === undefined || PROXY_PRESETS.includes(text)) return false;
+  const prefix = Number(bits);
+  if (isIP(address) === 4) return prefix < MIN_PREFIX.v4;
+  // An IPv4-mapped range is an IPv4 range written the IPv6 way.
+  if (MAPPED_V4.test(address)) return prefix - 96 < MIN_PREFIX.v4;
+  return prefix < MIN_PREFIX.v6;
 }
 
 function list(value: string | undefined): string[] {

@@ -49,6 +49,7 @@ export interface ServiceContext {
 export interface Session {
   user: UserRow;
   token: string;
+  jti: string;
   expiresAtMs: number;
 }
 
@@ -64,10 +65,10 @@ export async function authenticateSession(ctx: ServiceContext, request: FastifyR
   const claims = await ctx.tokens.session(token);
   if (!claims) throw new ApiError(401, 'sessionInvalid');
   const user = ctx.revokedTokens
-    ? await ctx.revokedTokens.activeUser(claims.userId, token)
+    ? await ctx.revokedTokens.activeUser(claims.userId, claims.jti, token)
     : await ctx.users.find(claims.userId);
   if (!user) throw new ApiError(401, 'sessionInvalid');
-  return { user, token, expiresAtMs: claims.expiresAtMs };
+  return { user, token, jti: claims.jti, expiresAtMs: claims.expiresAtMs };
 }
 
 /** The signed-in user of a request (see `authenticateSession`). */

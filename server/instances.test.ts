@@ -28,7 +28,7 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
     expect((await send(a, 'ann@example.com')).status).toBe(200);
     const code = lastCode(a.mails, 'ann@example.com');
     const verified = await b.call('POST', '/api/auth/email/verify-code', {
-      body: { email: 'ann@example.com', code },
+      body: { email: 'ann@example.com', code, challenge: a.challenges.get('ann@example.com') },
     });
     expect(verified.status).toBe(200);
     const token = verified.json.token as string;
@@ -36,9 +36,18 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
     expect(me).toMatchObject({ status: 200, json: { user: { email: 'ann@example.com' } } });
     // The code is used up for both.
     const again = await a.call('POST', '/api/auth/email/verify-code', {
-      body: { email: 'ann@example.com', code },
+      body: { email: 'ann@example.com', code, challenge: a.challenges.get('ann@example.com') },
     });
     expect(again.status).toBe(400);
+  });
+
+  it('a token signed out through one is refused by the other, however it is spelt', async () => {
+    const token = await a.signIn('ann@example.com');
+    expect((await a.call('POST', '/api/auth/logout', { token })).status).toBe(200);
+    for (const spelt of [token, `${token}=`, `${token}==`]) {
+      expect((await b.call('GET', '/api/auth/me', { token: spelt })).status).toBe(401);
+      expect((await b.call('GET', '/api/devices', { token: spelt })).status).toBe(401);
+    }
   });
 
   it('holds the send limit across both, also for sends at the same moment', async () => {
@@ -55,11 +64,12 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
   it('counts wrong guesses through both against one code', async () => {
     await send(a, 'guess@example.com');
     const code = lastCode(a.mails, 'guess@example.com');
+    const challenge = a.challenges.get('guess@example.com');
     const wrong = code === '000000' ? '000001' : '000000';
     const guesses = await Promise.all(
       Array.from({ length: 6 }, (_, n) =>
         (n % 2 ? a : b).call('POST', '/api/auth/email/verify-code', {
-          body: { email: 'guess@example.com', code: wrong },
+          body: { email: 'guess@example.com', code: wrong, challenge },
         }),
       ),
     );

@@ -1,4 +1,5 @@
-import { createServer } from './app';
+import { contextOf, createServer } from './app';
+import type { MailTransport } from './auth/mailer';
 import { ConfigError, loadConfig } from './config';
 import { DatabaseTooNewError, DatabaseUnreachableError } from './db/database';
 import { stopService } from './operations';
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : options.port;
   const mode = options.config.dev ? 'development' : 'production';
   console.log(`VX38 reference service (${mode}) listening on http://${options.host}:${port}/vx38`);
+  void checkMailServer(contextOf(app).mail);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -24,6 +26,23 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+/**
+ * A mail server that does not answer at start is reported, not refused: everything but the code
+ * e-mails works without it, and each send connects afresh, so mail works again once it is back.
+ * The message names neither the URL nor the error's text (either may hold the password).
+ */
+async function checkMailServer(mail: MailTransport | undefined): Promise<void> {
+  if (!mail?.verify) return;
+  try {
+    await mail.verify();
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    console.error(
+      `Warning: the mail server of SMTP_URL did not answer${typeof code === 'string' ? ` (${code})` : ''}: code e-mails fail until it does; each send tries again.`,
+    );
+  }
 }
 
 main().catch((err) => {

@@ -240,7 +240,8 @@ describe('stopping on a signal', () => {
   it('past the time limit the request still in flight is dropped and the exit says so', async () => {
     const { port, exit, out } = await start({ VX38_STOP_TIMEOUT: '1' });
     const request = halfSentRequest(port);
-    await said(out, 'incoming request');
+    // The service has the request before the signal comes (requests are logged only once answered).
+    await new Promise((r) => setTimeout(r, 200));
     child?.kill('SIGTERM');
     expect(await request.answer).toBe('');
     expect(await exit).toBe(1);

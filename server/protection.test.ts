@@ -82,6 +82,34 @@ describe('security headers', () => {
   });
 });
 
+describe('answers that must not be kept, and answers given before any hook', () => {
+  it('personal and sign-in answers say no-store; the catalogue may be cached', async () => {
+    svc = await startTestService();
+    const token = await svc.signIn('ann@example.com');
+    const me = await svc.call('GET', '/api/auth/me', { token });
+    const devices = await svc.call('GET', '/api/devices', { token });
+    const refused = await svc.call('GET', '/api/auth/me');
+    const sent = await svc.call('POST', '/api/auth/email/send-code', { body: { email: 'bob@example.com' } });
+    for (const r of [me, devices, refused, sent]) expect(r.raw.headers['cache-control']).toBe('no-store');
+    const picture = await svc.call('GET', '/uploads/products/vx38.png');
+    expect([picture.status, picture.raw.headers['cache-control']]).toEqual([200, 'public, max-age=3600']);
+  });
+
+  it.each([
+    ['a malformed URL', '/vx38/api/tickets/%E0%A4%A'],
+    ['an overlong path parameter', `/vx38/api/firmware/download/${'a'.repeat(600)}`],
+  ])('%s is answered with the security headers too', async (_, url) => {
+    svc = await startTestService();
+    const r = await svc.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBeGreaterThanOrEqual(400);
+    expect(r.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+      'content-security-policy': expect.stringContaining("default-src 'none'"),
+    });
+  });
+});
+
 describe('request time-outs', () => {
   async function listening(): Promise<number> {
     svc = await startTestService();
@@ -125,6 +153,23 @@ describe('request time-outs', () => {
     expect(isClosed).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await closed).toBe('');
+  });
+
+  it('drops headers that have not arrived in time, checked every second rather than every 30', async () => {
+    const port = await listening();
+    // Node measures this time-out on its own clock; the shortened limit keeps the test brief,
+    // the interval under test is the service's.
+    svc!.app.server.headersTimeout = 1000;
+    const started = Date.now();
+    const { closed } = await openRequest(port, 'GET /vx38/api/products HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const answer = await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('closes idle keep-alive connections after 10 s', async () => {
+    await listening();
+    expect(svc!.app.server.keepAliveTimeout).toBe(10_000);
   });
 
   it('answers a slow body that completes in time', async () => {

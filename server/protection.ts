@@ -6,8 +6,10 @@ import { ApiError } from './lib/errors';
 
 /** A request whose body has not fully arrived by then is dropped with its connection. */
 export const BODY_TIMEOUT_MS = 30_000;
-/** Headers must be complete by then (Node's own check, which runs on a slow timer of its own). */
+/** Headers must be complete by then (Node's own check, run every HEADERS_CHECK_INTERVAL_MS). */
 export const HEADERS_TIMEOUT_MS = 30_000;
+/** How often Node looks for requests past their time-outs; its own default (30 s) would drop them at up to 60 s. */
+export const HEADERS_CHECK_INTERVAL_MS = 1000;
 /** An idle keep-alive connection is closed after this. */
 export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 /** A connection on which nothing moves for this long is closed, mid-request too. */
@@ -89,6 +91,11 @@ export const DOCUMENT_HEADERS: Readonly<Record<string, string>> = Object.fromEnt
   HELMET_HEADERS.filter(([name]) => !ANSWER_HEADER_NAMES.has(name)),
 );
 
+/** The headers every answer carries; also for the answers given before any hook runs (a bad URL). */
+export function setAnswerHeaders(reply: FastifyReply): void {
+  for (const [name, value] of ANSWER_HEADERS) reply.header(name, value);
+}
+
 export interface ProtectionOptions {
   prefix: string;
   /**
@@ -109,8 +116,12 @@ export async function installProtection(app: FastifyInstance, options: Protectio
   app.server.requestTimeout = BODY_TIMEOUT_MS;
   app.server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   // A callback hook: it runs on every request, and a promise each would show on the read routes.
+  const api = `${options.prefix}/api/`;
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of ANSWER_HEADERS) reply.header(name, value);
+    setAnswerHeaders(reply);
+    // Answers of the API are personal (a profile, a token, one's devices) unless the route says
+    // they may be cached, as the catalogue's pictures and the firmware files do.
+    if (request.url.startsWith(api)) reply.header('cache-control', 'no-store');
     dropStalledBody(request, reply);
     // Only an answer that reached the browser over TLS may pin TLS (behind a trusted proxy that
     // is the protocol the proxy reports).

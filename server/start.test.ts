@@ -1,11 +1,12 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
+import { closedUrl } from './test-identity';
 import { TEST_SECRET } from './test-support';
 
 let dir: string;
@@ -84,6 +85,11 @@ describe('refusals to start', () => {
     [{ VX38_JWT_SECRET: 'x'.repeat(64), SMTP_URL: 'smtp://m' }, 'VX38_JWT_SECRET is too weak'],
     [{ VX38_JWT_SECRET: GOOD_SECRET, SMTP_URL: 'mail' }, 'SMTP_URL must be a mail server URL'],
     [{ VX38_DEV: '1', PORT_API: '99999' }, 'PORT_API must be a port number'],
+    [
+      { VX38_JWT_SECRET: GOOD_SECRET, SMTP_URL: 'smtp://m', VX38_TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' },
+      'VX38_TRUST_PROXY range "0.0.0.0/1" covers far more than a proxy network',
+    ],
+    [{ VX38_DEV: '1', VX38_LOG_LEVEL: 'loud' }, 'VX38_LOG_LEVEL must be one of'],
   ])('%j prints one line and exits 1', (env, message) => {
     const run = serve(env);
     expect(run.status).toBe(1);
@@ -135,6 +141,75 @@ describe('refusals to start', () => {
     await startAndStop(false);
     const users = run('server/staff.ts', {}, ['users']);
     expect([users.status, users.stdout.trim()]).toEqual([0, 'No users.']);
+  });
+
+  it('starts with a mail server that does not answer, and says so in one line without the URL', async () => {
+    const closed = new URL(await closedUrl());
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATA_DIR: dir,
+        PORT_API: '0',
+        VX38_JWT_SECRET: GOOD_SECRET,
+        SMTP_URL: `smtp://mailer:hunter2@${closed.host}`,
+      },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => {
+      stdout += d;
+    });
+    child.stderr.on('data', (d) => {
+      stderr += d;
+    });
+    try {
+      await vi.waitFor(
+        () => expect(stderr).toContain('Warning: the mail server of SMTP_URL did not answer'),
+        {
+          timeout: 30_000,
+        },
+      );
+      expect(stdout).toContain('listening on');
+      expect(stderr).not.toMatch(/hunter2|mailer/);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+
+  it.each([
+    ['info', 1],
+    ['warn', 0],
+  ])('at log level %s writes %i line per request, without firmware file names', async (level, perRequest) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATA_DIR: dir,
+        PORT_API: '0',
+        VX38_DEV: '1',
+        VX38_LOG_LEVEL: level,
+      },
+    });
+    let stdout = '';
+    child.stdout.on('data', (d) => {
+      stdout += d;
+    });
+    try {
+      await vi.waitFor(() => expect(stdout).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/), {
+        timeout: 30_000,
+      });
+      const base = /listening on (http:\/\/127\.0\.0\.1:\d+\/vx38)/.exec(stdout)![1];
+      const before = stdout.split('\n').filter((l) => l.includes('"msg":"request answered"')).length;
+      expect(before).toBe(0);
+      await fetch(`${base}/api/products`);
+      await fetch(`${base}/api/firmware/download/vx38-fw-1.4-beta-0123456789abcdef0123456789abcdef.hex`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const lines = stdout.split('\n').filter((l) => l.includes('"url"'));
+      expect(lines).toHaveLength(2 * perRequest);
+      expect(stdout).not.toContain('0123456789abcdef');
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 
   it('a production start on a development folder prints one line', async () => {

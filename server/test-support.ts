@@ -15,6 +15,11 @@ export interface TestService {
   /** Where its database is (a SQLite file or a postgres:// URL), for a second handle as the staff tool opens. */
   location: string;
   mails: MailMessage[];
+  /**
+   * The challenge of the last code sent to each address; a code check without one of its own
+   * sends it back, as the app does.
+   */
+  challenges: Map<string, string>;
   call(method: string, path: string, options?: CallOptions): Promise<Reply>;
   signIn(email: string): Promise<string>;
 }
@@ -24,6 +29,8 @@ export interface CallOptions {
   body?: unknown;
   lang?: string;
   headers?: Record<string, string>;
+  /** The client's own address (a loopback one by default). */
+  remoteAddress?: string;
 }
 
 export interface Reply {
@@ -64,19 +71,33 @@ export async function startTestService(overrides: Partial<ServerConfig> = {}): P
   }
   if (scratch) app.addHook('onClose', () => scratch.drop());
 
+  const challenges = new Map<string, string>();
   const call = async (method: string, path: string, options: CallOptions = {}): Promise<Reply> => {
     // Like the app: a JSON content type on every request, with or without a body.
     const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     if (options.lang) headers['accept-language'] = options.lang;
+    let body = options.body;
+    const email = addressOf(body);
+    if (
+      path === '/api/auth/email/verify-code' &&
+      email !== undefined &&
+      !Object.hasOwn(body as object, 'challenge')
+    ) {
+      body = { ...(body as object), challenge: challenges.get(email) };
+    }
     const raw = await app.inject({
       method: method as 'GET',
       url: `/vx38${path}`,
       headers,
-      payload: options.body === undefined ? undefined : JSON.stringify(options.body),
+      remoteAddress: options.remoteAddress,
+      payload: body === undefined ? undefined : JSON.stringify(body),
     });
     let json: Record<string, unknown> = {};
     if (raw.headers['content-type']?.toString().startsWith('application/json')) json = raw.json();
+    if (path === '/api/auth/email/send-code' && email !== undefined && typeof json.challenge === 'string') {
+      challenges.set(email, json.challenge);
+    }
     return { status: raw.statusCode, json, raw };
   };
 
@@ -92,7 +113,12 @@ export async function startTestService(overrides: Partial<ServerConfig> = {}): P
 
   const { config } = contextOf(app);
   const location = config.databaseUrl ?? config.databasePath;
-  return { app, db: contextOf(app).db, location, mails, call, signIn };
+  return { app, db: contextOf(app).db, location, mails, challenges, call, signIn };
+}
+
+function addressOf(body: unknown): string | undefined {
+  const email = (body as { email?: unknown } | null | undefined)?.email;
+  return typeof email === 'string' ? email.trim().toLowerCase() : undefined;
 }
 
 export function lastCode(mails: MailMessage[], email: string): string {

@@ -11,6 +11,8 @@ export interface MailMessage {
 /** What the service needs from a mail transport; a nodemailer transporter fits, tests pass a stub. */
 export interface MailTransport {
   sendMail(message: MailMessage): Promise<unknown>;
+  /** Connects and signs in to the mail server without sending anything. */
+  verify?(): Promise<unknown>;
 }
 
 export function smtpTransport(smtpUrl: string): MailTransport {

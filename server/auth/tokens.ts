@@ -47,21 +47,39 @@ export class TokenService {
     return (await this.session(token))?.userId;
   }
 
-  /** The user id and expiry time of a valid token, or undefined for a forged, expired or malformed one. */
-  async session(token: string): Promise<{ userId: number; expiresAtMs: number } | undefined> {
+  /**
+   * The user id, token id and expiry time of a valid token, or undefined for a forged, expired or
+   * malformed one. Only the one canonical spelling of each part is taken: base64url decoders
+   * ignore the spare bits of a last character and trailing "=", so one token has many spellings.
+   */
+  async session(token: string): Promise<{ userId: number; jti: string; expiresAtMs: number } | undefined> {
+    if (!isCanonical(token)) return undefined;
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
         currentDate: new Date(),
-        requiredClaims: ['exp', 'sub'],
+        requiredClaims: ['exp', 'sub', 'jti'],
       });
       const id = Number(payload.sub);
       if (!Number.isSafeInteger(id) || id <= 0 || typeof payload.exp !== 'number') return undefined;
-      return { userId: id, expiresAtMs: payload.exp * 1000 };
+      if (typeof payload.jti !== 'string' || payload.jti === '') return undefined;
+      return { userId: id, jti: payload.jti, expiresAtMs: payload.exp * 1000 };
     } catch {
       return undefined;
     }
   }
+}
+
+/** Three base64url parts, each exactly as encoding its own bytes spells it. */
+export function isCanonical(token: string): boolean {
+  const parts = token.split('.');
+  return (
+    parts.length === 3 &&
+    parts.every(
+      (part) =>
+        /^[A-Za-z0-9_-]+$/.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part,
+    )
+  );
 }

@@ -38,7 +38,7 @@ const CONNECTION_FAILURES = new Set([
 ]);
 
 /** How long opening a connection may take before the attempt counts as failed. */
-export const CONNECT_TIMEOUT_MS = 10_000;
+export const CONNECT_TIMEOUT_MS = 5_000;
 
 function connectionFailure(err: unknown): string | undefined {
   const e = err as { code?: string; message?: string; errors?: { code?: string; message?: string }[] };
@@ -183,6 +183,8 @@ function openPostgres(url: string, size: number): Db {
   types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
   types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
   // Idle connections stay open: the pool is small and reconnecting costs more than keeping them.
+  // A request waits a few seconds for a connection at most, then answers that the service is
+  // unavailable rather than hanging while the database is away.
   const pool = new pg.Pool({
     connectionString: url,
     types,
@@ -192,6 +194,11 @@ function openPostgres(url: string, size: number): Db {
   });
   const db = observed(new PostgresDialect({ pool }));
   pools.set(db, pool);
+  // A connection the database drops (a restart, a terminated backend) is an event, not a crash:
+  // the pool forgets it and opens a new one for the next request. A connection in use reports the
+  // loss to its query as well; the listener keeps the process alive in between queries.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return db;
 }
 
@@ -221,6 +228,45 @@ export function observeQueries(db: Db, listener: QueryListener): () => void {
 /** The connection pool of a PostgreSQL database opened here; undefined on SQLite. */
 export function poolOf(db: Db): pg.Pool | undefined {
   return pools.get(db);
+}
+
+// Connection-level failures: the database is away for now, nothing is wrong with the request.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown (pg_terminate_backend, a fast shutdown)
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down)
+  '53300', // too_many_connections
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
+
+/** An error that means the database cannot be reached right now (answered as 503). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (typeof e?.code === 'string' && UNAVAILABLE_CODES.has(e.code)) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/.test(
+    message,
+  );
+}
+
+/** True when the database answers a trivial query (for a readiness check). */
+export async function pingDatabase(db: Db): Promise<boolean> {
+  try {
+    await sql`SELECT 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -271,11 +317,16 @@ export async function migrate(
       return apply(trx);
     });
   }
-  // IMMEDIATE takes the write lock at once: the staff tool may open the same file at the same time.
+  // The staff tool may open the same file at the same time.
+  return withSqliteWriteLock(db, apply);
+}
+
+/** A SQLite transaction that takes the file's write lock at BEGIN (IMMEDIATE), not at its first write. */
+function withSqliteWriteLock<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
     await sql`BEGIN IMMEDIATE`.execute(conn);
     try {
-      const result = await apply(conn);
+      const result = await work(conn);
       await sql`COMMIT`.execute(conn);
       return result;
     } catch (err) {
@@ -324,4 +375,39 @@ export async function tryLockKey(trx: Db, key: string): Promise<boolean> {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Rows removed by one prune at most: a backlog goes over several runs instead of one long stall. */
+export const PRUNE_BATCH = 500;
+
+/**
+ * Deletes up to `limit` rows of `table` whose `column` is at or below `upTo`; the names are the
+ * code's own, never outside input. Returns how many went.
+ */
+export async function pruneRows(
+  db: Db,
+  table: string,
+  column: string,
+  upTo: number,
+  limit = PRUNE_BATCH,
+): Promise<number> {
+  const row = engineOf(db) === 'postgres' ? sql.raw('ctid') : sql.raw('rowid');
+  const result = await sql`DELETE FROM ${sql.table(table)} WHERE ${row} IN (SELECT ${row} FROM ${sql.table(
+    table,
+  )} WHERE ${sql.ref(column)} <= ${upTo} LIMIT ${limit})`.execute(db);
+  return Number(result.numAffectedRows ?? 0);
+}
+
+/**
+ * Runs `work` in a transaction that no other instance, process or staff tool runs at the same
+ * time for `key`: an advisory lock on PostgreSQL, the write lock taken at BEGIN on SQLite.
+ */
+export async function exclusively<T>(db: Db, key: string, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await lockKey(trx, key);
+      return work(trx);
+    });
+  }
+  return withSqliteWriteLock(db, work);
 }

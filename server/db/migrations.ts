@@ -340,6 +340,42 @@ CREATE TABLE revoked_tokens (
 CREATE INDEX revoked_tokens_by_expiry ON revoked_tokens (expires_at);
 `;
 
+// E-mail codes belong to the sign-in attempt that asked for them (its challenge), and count their
+// own wrong guesses over every client; the codes of the old table (ten minutes' worth) are dropped.
+// Phones that signed in to an address before keep a device key. Tokens are signed out by their
+// id from here on; the rows kept by their text are marked as such. Indexes for the lookups and
+// prunes that otherwise scan their whole table.
+function attemptsDdl(engine: Engine): string {
+  const ms = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+  const key = engine === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT';
+  return `
+DROP TABLE IF EXISTS email_codes;
+CREATE TABLE email_codes (
+  challenge_hash ${key} PRIMARY KEY,
+  email ${key} NOT NULL,
+  code_hash TEXT NOT NULL,
+  misses INTEGER NOT NULL DEFAULT 0,
+  expires_at ${ms} NOT NULL
+);
+CREATE INDEX email_codes_by_address ON email_codes (email);
+CREATE INDEX email_codes_by_expiry ON email_codes (expires_at);
+ALTER TABLE email_sends ADD COLUMN device ${key} NOT NULL DEFAULT '';
+CREATE INDEX email_sends_by_address_and_device ON email_sends (email, device, sent_at);
+CREATE TABLE device_keys (
+  key_hash ${key} PRIMARY KEY,
+  email ${key} NOT NULL,
+  created_at ${ms} NOT NULL,
+  used_at ${ms} NOT NULL
+);
+CREATE INDEX device_keys_by_address ON device_keys (email, used_at);
+CREATE INDEX tickets_by_device ON tickets (device_id);
+CREATE INDEX tickets_by_serial ON tickets (device_serial, created_at);
+CREATE INDEX rate_limits_by_window ON rate_limits (window_start);
+CREATE INDEX bind_misses_by_time ON bind_misses (missed_at);
+UPDATE revoked_tokens SET token_hash = 'text:' || token_hash
+`;
+}
+
 /** Every step, oldest first. Add a table or column by appending a step with the next version. */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -371,6 +407,11 @@ export const MIGRATIONS: readonly Migration[] = [
           expires_at BIGINT NOT NULL
         )`,
       ),
+  },
+  {
+    version: 4,
+    name: 'codes per sign-in attempt, device keys, indexes for prunes and ticket checks',
+    up: (db, engine) => runStatements(db, attemptsDdl(engine)),
   },
   {
     // The roll notebook's backup: each record as JSON with the time of each field's last change,

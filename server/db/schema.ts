@@ -14,17 +14,29 @@ export interface UsersTable {
 }
 
 export interface EmailCodesTable {
+  /** Names the sign-in attempt that asked for the code; the app sends it back with the code. */
+  challenge_hash: string;
   email: string;
-  /** The client address that asked for the code. */
-  client: string;
   code_hash: string;
+  /** Wrong guesses at this code, from every client. */
+  misses: Generated<number>;
   expires_at: number;
 }
 
 export interface EmailSendsTable {
+  /** The mailbox: the address with its sub-address (+tag) folded away. */
   email: string;
   client: Generated<string>;
+  /** The device key's hash for a phone that signed in to the address before; empty otherwise. */
+  device: Generated<string>;
   sent_at: number;
+}
+
+export interface DeviceKeysTable {
+  key_hash: string;
+  email: string;
+  created_at: number;
+  used_at: number;
 }
 
 export interface EmailMissesTable {
@@ -182,6 +194,7 @@ export interface Tables {
   email_codes: EmailCodesTable;
   email_sends: EmailSendsTable;
   email_misses: EmailMissesTable;
+  device_keys: DeviceKeysTable;
   bind_misses: BindMissesTable;
   rate_limits: RateLimitsTable;
   revoked_tokens: RevokedTokensTable;

@@ -1,5 +1,5 @@
 import { cameraPicture } from '../lib/png';
-import type { Db } from './database';
+import { type Db, exclusively } from './database';
 
 export const SEED_CAMERA_IMAGE = 'vx38.png';
 
@@ -8,7 +8,11 @@ export const SEED_CAMERA_IMAGE = 'vx38.png';
  * overwrites what staff changed since. The database is marked as holding demo data.
  */
 export async function seedDatabase(db: Db, nowIso: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await db.transaction().execute((trx) => seedRows(trx, nowIso));
+}
+
+async function seedRows(trx: Db, nowIso: string): Promise<void> {
+  {
     await trx
       .insertInto('products')
       .values([
@@ -55,6 +59,29 @@ export async function seedDatabase(db: Db, nowIso: string): Promise<void> {
       .values({ key: 'demo_data', value: 'yes' })
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: 'yes' }))
       .execute();
+  }
+}
+
+/**
+ * Takes the database for one mode, checking and marking as one step (under a lock that every
+ * starting instance and mode takes), so that two modes starting together on an empty database
+ * cannot both pass the check. Demo data is seeded in the same step. Answers the mode that holds
+ * the database when it is the other one.
+ */
+export async function claimDataMode(
+  db: Db,
+  mode: 'demo' | 'production',
+  nowIso: string,
+): Promise<'ok' | 'held by production' | 'held by demo'> {
+  return exclusively(db, 'data-mode', async (trx) => {
+    if (mode === 'demo') {
+      if (await holdsProductionData(trx)) return 'held by production';
+      await seedRows(trx, nowIso);
+      return 'ok';
+    }
+    if (await holdsDemoData(trx)) return 'held by demo';
+    await markProductionData(trx);
+    return 'ok';
   });
 }
 

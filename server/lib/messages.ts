@@ -8,6 +8,10 @@ const MESSAGES = {
   bodyNotObject: ['The request body must be a JSON object.', '请求内容必须是 JSON 对象。'],
   bodyTooLarge: ['The request body is too large.', '请求内容过大。'],
   unsupportedMediaType: ['Please send the request body as JSON.', '请以 JSON 格式发送请求内容。'],
+  unavailable: [
+    'The service is briefly unavailable, please try again in a moment.',
+    '服务暂时不可用，请稍后重试。',
+  ],
   internal: ['Something went wrong on the server, please try again later.', '服务器出错，请稍后重试。'],
   authRequired: ['Please sign in first.', '请先登录。'],
   sessionInvalid: ['Your sign-in has expired, please sign in again.', '登录已失效，请重新登录。'],
@@ -38,6 +42,10 @@ const MESSAGES = {
   guessLimit: [
     'Too many wrong codes were entered from your network, please try again later.',
     '您所在网络输入错误验证码的次数过多，请稍后再试。',
+  ],
+  serviceMailLimit: [
+    'The service is sending too many codes right now, please try again in an hour.',
+    '服务当前发送验证码过多，请一小时后再试。',
   ],
   mailFailed: [
     'The code e-mail could not be sent, please try again later.',
@@ -96,6 +104,10 @@ const MESSAGES = {
   ],
   ticketNotFound: ['Ticket not found.', '工单不存在。'],
   ticketClosed: ['This ticket is already closed.', '该工单已关闭。'],
+  ticketDailyLimit: [
+    'Too many repair tickets were opened for this camera today, please try again tomorrow.',
+    '今天为该设备提交的维修工单过多，请明天再试。',
+  ],
   ticketAlreadyOpen: ['This camera already has an open repair ticket', '该设备已有未完成的维修工单'],
   shippingNotExpected: [
     "Shipping details can be entered only while the ticket is waiting for the device's return.",

@@ -26,8 +26,11 @@ export function parseBody<S extends z.ZodType>(
   throw new ApiError(400, key ?? 'badRequest');
 }
 
-/** Record ids in paths: decimal digits only; anything else names no record. */
+/** The largest record id: ids are 32-bit signed integers on PostgreSQL. */
+export const MAX_ID = 2 ** 31 - 1;
+
+/** Record ids in paths: decimal digits only, within the ids' range; anything else names no record. */
 export function parseId(value: string | undefined, notFound: MessageKey): number {
-  if (!value || !/^[0-9]{1,15}$/.test(value)) throw new ApiError(404, notFound);
+  if (!value || !/^[0-9]{1,10}$/.test(value) || Number(value) > MAX_ID) throw new ApiError(404, notFound);
   return Number(value);
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { codeMail } from '../auth/mailer';
 import { authenticate, authenticateSession, type ServiceContext } from '../context';
 import { clientKey } from '../lib/client';
-import { ApiError, requestLanguage } from '../lib/errors';
+import { ApiError, loggableError, requestLanguage } from '../lib/errors';
 import { userText } from '../lib/text';
 import { parseBody } from '../lib/validate';
 import { UserStore } from '../store/users';
@@ -13,22 +13,34 @@ const EMAIL_PATTERN = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(\.[A-Za-z
 
 export const emailField = z.string().trim().max(254).regex(EMAIL_PATTERN).toLowerCase();
 
-const sendCodeBody = z.object({ email: emailField });
+// Challenges and device keys are the service's own random base64url texts; anything else is ignored.
+const issuedText = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{16,64}$/)
+  .optional()
+  .catch(undefined);
+const sendCodeBody = z.object({ email: emailField, challenge: issuedText, device_key: issuedText });
 const verifyCodeBody = z.object({
   email: emailField,
   code: z
     .string()
     .trim()
     .regex(/^\d{6}$/),
+  challenge: issuedText,
+  device_key: issuedText,
 });
 const nicknameBody = z.object({ nickname: userText({ max: 20 }) });
 
 // Google and WeChat sign-in: providers.ts; Apple: apple.ts; push tokens: push.ts.
 export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.post('/api/auth/email/send-code', async (request) => {
-    const { email } = parseBody(sendCodeBody, request.body, { email: 'invalidEmail' });
-    const client = clientKey(request);
-    const { code, sentAt } = await ctx.codes.issue(email, client);
+    const body = parseBody(sendCodeBody, request.body, { email: 'invalidEmail' });
+    const { email } = body;
+    const issued = await ctx.codes.issue(email, clientKey(request), {
+      challenge: body.challenge,
+      deviceKey: body.device_key,
+    });
+    const { code } = issued;
     if (ctx.outbox) {
       await ctx.outbox.put(email, code);
       request.log.info(`development e-mail code for ${email}: ${code}`);
@@ -38,29 +50,33 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       try {
         await ctx.mail.sendMail({ from: ctx.mailFrom, to: email, subject, text });
       } catch (err) {
-        request.log.error({ err }, 'sending the code e-mail failed');
-        await ctx.codes.cancel(email, client, sentAt);
+        request.log.error({ err: loggableError(err) }, 'sending the code e-mail failed');
+        await ctx.codes.cancel(issued);
         throw new ApiError(502, 'mailFailed');
       }
     }
-    return { success: true };
+    return { success: true, challenge: issued.challenge };
   });
 
   api.post('/api/auth/email/verify-code', async (request) => {
-    const { email, code } = parseBody(verifyCodeBody, request.body, {
+    const { email, code, challenge, device_key } = parseBody(verifyCodeBody, request.body, {
       email: 'invalidEmail',
       code: 'invalidCode',
     });
-    await ctx.codes.verify(email, code, clientKey(request));
+    await ctx.codes.verify(email, code, challenge, clientKey(request));
     await ctx.outbox?.remove(email);
     const user = await ctx.users.findOrCreateByEmail(email, new Date().toISOString());
-    return { token: await ctx.tokens.issue(user.id), user: await ctx.users.record(user) };
+    return {
+      token: await ctx.tokens.issue(user.id),
+      user: await ctx.users.record(user),
+      device_key: await ctx.codes.rememberDevice(email, device_key),
+    };
   });
 
   // Ends the token the request carries; a later request with it is refused like a deleted account's.
   api.post('/api/auth/logout', async (request) => {
     const session = await authenticateSession(ctx, request);
-    await ctx.revokedTokens?.revoke(session.token, session.expiresAtMs, Date.now());
+    await ctx.revokedTokens?.revoke(session.jti, session.expiresAtMs, Date.now());
     return { success: true };
   });
 

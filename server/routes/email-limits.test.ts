@@ -87,10 +87,12 @@ describe('e-mail codes under attack', () => {
     expect((await send('user30@example.com', B)).status).toBe(200);
   });
 
-  it('the daily cap of an address holds across clients, and opens again the next day', async () => {
-    const clients = ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4'];
-    for (let round = 0; round < 5; round++) {
-      for (const client of clients) expect((await send(victim, client)).status).toBe(200);
+  it('the daily cap of a mailbox holds across clients and sub-addresses, and opens again the next day', async () => {
+    const clients = ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4', '192.0.2.5'];
+    for (let round = 0; round < 2; round++) {
+      for (const [n, client] of clients.entries()) {
+        expect((await send(`victim+${round}${n}@example.com`, client)).status).toBe(200);
+      }
       later(2 * MINUTE);
     }
     const capped = await send(victim, B);
@@ -98,20 +100,51 @@ describe('e-mail codes under attack', () => {
       429,
       'Too many codes were sent to this address today, please try again tomorrow.',
     ]);
-    expect(svc.mails).toHaveLength(20);
+    expect(svc.mails).toHaveLength(10);
+    // Another mailbox is not affected.
+    expect((await send('other@example.com', B)).status).toBe(200);
     later(24 * 60 * MINUTE);
     expect((await send(victim, B)).status).toBe(200);
   });
 
-  it('five wrong guesses from one client end only that client’s guessing', async () => {
+  it('wrong guesses count against the code from every client, and a fresh code starts again', async () => {
     await send(victim, A);
-    later(MINUTE);
-    await send(victim, B);
-    const codeForB = lastCode(svc.mails, victim);
+    const first = svc.challenges.get(victim);
+    const code = lastCode(svc.mails, victim);
+    const wrong = code === '999999' ? '999998' : '999999';
     const answers = [];
-    for (let i = 0; i < 6; i++) answers.push((await verify(victim, '999999', A)).status);
+    for (const client of ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4', '192.0.2.5', B]) {
+      answers.push((await verify(victim, wrong, client)).status);
+    }
     expect(answers).toEqual([400, 400, 400, 400, 429, 429]);
-    expect((await verify(victim, codeForB, B)).status).toBe(200);
+    expect((await verify(victim, code, B)).status).toBe(429);
+    // The same phone asks again: the attempt's code is replaced and its guesses start from zero.
+    later(MINUTE);
+    const again = await svc.call('POST', '/api/auth/email/send-code', {
+      body: { email: victim, challenge: first },
+      headers: { 'x-forwarded-for': A },
+    });
+    expect(again.json.challenge).toBe(first);
+    const fresh = lastCode(svc.mails, victim);
+    const other = fresh === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 4; i++) expect((await verify(victim, other, A)).status).toBe(400);
+    expect((await verify(victim, fresh, A)).status).toBe(200);
+  });
+
+  it('a second code asked from the same phone replaces the first', async () => {
+    await send(victim, A);
+    const challenge = svc.challenges.get(victim);
+    const firstCode = lastCode(svc.mails, victim);
+    later(MINUTE);
+    const again = await svc.call('POST', '/api/auth/email/send-code', {
+      body: { email: victim, challenge },
+      headers: { 'x-forwarded-for': A },
+    });
+    expect(again.json.challenge).toBe(challenge);
+    const secondCode = lastCode(svc.mails, victim);
+    if (firstCode !== secondCode) expect((await verify(victim, firstCode, A)).status).toBe(400);
+    expect((await verify(victim, secondCode, A)).status).toBe(200);
+    expect(await svc.db.selectFrom('email_codes').selectAll().execute()).toEqual([]);
   });
 });
 
@@ -136,27 +169,38 @@ describe('mail and storage', () => {
   });
 
   it('prunes used and expired codes', async () => {
-    const codes = () => svc.db.selectFrom('email_codes').select(['email', 'client']).execute();
+    const codes = () => svc.db.selectFrom('email_codes').select(['email']).execute();
     await send('used@example.com', A);
     await send('stale@example.com', A);
     expect(await codes()).toHaveLength(2);
     await verify('used@example.com', lastCode(svc.mails, 'used@example.com'), A);
-    expect(await codes()).toEqual([{ email: 'stale@example.com', client: A }]);
+    expect(await codes()).toEqual([{ email: 'stale@example.com' }]);
     later(10 * MINUTE);
     await send('fresh@example.com', A);
-    expect(await codes()).toEqual([{ email: 'fresh@example.com', client: A }]);
+    expect(await codes()).toEqual([{ email: 'fresh@example.com' }]);
   });
 
   it('limits and codes hold across a restart', async () => {
     await send(victim, A);
+    const guessed = svc.challenges.get(victim);
+    const wrong = lastCode(svc.mails, victim) === '999999' ? '999998' : '999999';
     await send('other@example.com', B);
     const code = lastCode(svc.mails, 'other@example.com');
-    for (let i = 0; i < 4; i++) await verify(victim, '999999', A);
+    const challenge = svc.challenges.get('other@example.com');
+    for (let i = 0; i < 4; i++) await verify(victim, wrong, A);
     await svc.app.close();
     svc = await start();
     expect((await send(victim, A)).json.error).toBe('Please wait a minute before requesting another code.');
-    expect((await verify(victim, '999998', A)).status).toBe(429);
-    expect((await verify('other@example.com', code, B)).status).toBe(200);
+    const fifth = await svc.call('POST', '/api/auth/email/verify-code', {
+      body: { email: victim, code: wrong, challenge: guessed },
+      headers: { 'x-forwarded-for': A },
+    });
+    expect(fifth.status).toBe(429);
+    const signedIn = await svc.call('POST', '/api/auth/email/verify-code', {
+      body: { email: 'other@example.com', code, challenge },
+      headers: { 'x-forwarded-for': B },
+    });
+    expect(signedIn.status).toBe(200);
   });
 
   it('request-rate counters hold across a restart', async () => {

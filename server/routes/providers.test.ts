@@ -66,6 +66,30 @@ describe('Google sign-in in production', () => {
     expect(userOf(again.json)).toMatchObject({ id: userOf(first.json).id, nickname: 'Kim Lee' });
   });
 
+  it.each([
+    ['NUL and an escape sequence', 'Kim\u0000 \u001b[31mLee', 'Kim [31mLee'],
+    ['line breaks', 'Kim\r\nLee\u2028Park', 'Kim Lee Park'],
+    ['a direction override and marks', '\u202eKim\u200f Lee\u2066', 'Kim Lee'],
+    ['a lone surrogate', 'Kim\ud83d Lee', 'Kim Lee'],
+    ['a letter under 150 combining marks', `Kim a${'\u0301'.repeat(150)}`, 'Kim'],
+    ['only invisible characters', '\u2800\u200b\u0301', ''],
+    ['more than 20 characters', 'Kim Lee Park Chan Woo Long', 'Kim Lee Park Chan Wo'],
+  ])('cleans a provider name with %s into a nickname a user could type', async (_what, name, nickname) => {
+    const svc = await service(false);
+    const token = await google.sign({ sub: `g-${nickname.length}-${name.length}` });
+    const r = await svc.call('POST', '/api/auth/google', { body: { id_token: token, name } });
+    expect(r.status).toBe(200);
+    expect(userOf(r.json).nickname).toBe(nickname);
+    // The stored nickname passes the typed nickname's own rules: saving it again is accepted.
+    if (nickname !== '') {
+      const again = await svc.call('PUT', '/api/auth/me', {
+        token: r.json.token as string,
+        body: { nickname },
+      });
+      expect(again.status).toBe(200);
+    }
+  });
+
   it('joins the e-mail account of a verified address, but not of an unverified one', async () => {
     const svc = await service(false);
     const mailToken = await svc.signIn('ann@example.com');

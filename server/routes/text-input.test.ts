@@ -106,6 +106,11 @@ const REFUSED: [string, string][] = [
   ['a direction isolate', 'a\u2067b'],
   ['a lone high surrogate', 'a\ud83db'],
   ['a lone low surrogate', 'a\ude00b'],
+  ['a left-to-right mark', 'a\u200eb'],
+  ['a right-to-left mark', 'a\u200fb'],
+  ['an Arabic letter mark', 'a\u061cb'],
+  ['a noncharacter', 'a\ufdd0b'],
+  ['a plane-end noncharacter', 'a\u{10FFFF}b'],
 ];
 
 const fields = Object.keys(FIELDS) as Field[];
@@ -129,10 +134,27 @@ describe('user text fields', () => {
     expect([invisible.status, invisible.json.error]).toEqual([400, tooLong.json.error]);
   });
 
+  it.each(
+    fields.flatMap((field) =>
+      [
+        ['braille blanks', '\u2800\u2800\u2800'],
+        ['combining marks alone', '\u0301\u0308\u0327'],
+        ['a letter under 600 combining marks', `a${'\u0301'.repeat(600)}`],
+      ].map(([what, value]) => [field, what, value] as const),
+    ),
+  )('%s refuses %s like an empty text', async (field, _what, value) => {
+    const empty = await send(field, ' \u200b ');
+    const r = await send(field, value);
+    expect([r.status, r.json.error]).toEqual([400, empty.json.error]);
+  });
+
   it.each(fields)('%s takes line breaks only where the field has several lines', async (field) => {
     const r = await send(field, 'first\r\nsecond');
     if (FIELDS[field].multiline) expect(String(r.json.error ?? '')).not.toContain('control');
     else expect(r.json.error).toContain('control or text-direction characters');
+    const separator = await send(field, 'first\u2028second');
+    if (FIELDS[field].multiline) expect(String(separator.json.error ?? '')).not.toContain('control');
+    else expect(separator.json.error).toContain('control or text-direction characters');
   });
 
   it('names the field in Chinese too', async () => {

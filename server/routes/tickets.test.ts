@@ -38,6 +38,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await staffDb.destroy();
   await svc.app.close();
   rmSync(dir, { recursive: true, force: true });
@@ -231,5 +232,70 @@ describe('tickets', () => {
       body: { ...shipping, [field]: ' ' },
     });
     expect(r).toMatchObject({ status: 400, json: { error } });
+  });
+});
+
+describe('ticket volume', () => {
+  it('one open ticket per camera, also after unbinding and binding it again', async () => {
+    await submit();
+    const unbound = await svc.call('DELETE', `/api/devices/${deviceId}/unbind`, { token: alice });
+    expect(unbound.status).toBe(200);
+    const again = await svc.call('POST', '/api/devices/bind', {
+      token: alice,
+      body: { serial_number: 'VX38DEMO00001' },
+    });
+    const newId = (again.json.device as { id: number }).id;
+    expect(newId).not.toBe(deviceId);
+    const second = await svc.call('POST', '/api/tickets', {
+      token: alice,
+      body: { device_id: newId, description: 'Again', shipping_address: '' },
+    });
+    expect([second.status, second.json.error]).toEqual([
+      409,
+      'This camera already has an open repair ticket',
+    ]);
+    // Another camera of the same account is not affected.
+    const other = await svc.call('POST', '/api/devices/bind', {
+      token: alice,
+      body: { serial_number: 'VX38DEMO00002' },
+    });
+    const third = await svc.call('POST', '/api/tickets', {
+      token: alice,
+      body: {
+        device_id: (other.json.device as { id: number }).id,
+        description: 'Lens',
+        shipping_address: '',
+      },
+    });
+    expect(third.status).toBe(200);
+  });
+
+  it('bounds tickets opened for one camera in a day, closed ones included, and opens again the next day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
+    const answers: number[] = [];
+    for (let n = 0; n < 7; n++) {
+      const r = await svc.call('POST', '/api/tickets', {
+        token: alice,
+        body: { device_id: deviceId, description: `Try ${n}`, shipping_address: '' },
+      });
+      answers.push(r.status);
+      if (r.status === 200) {
+        const id = (r.json.ticket as { id: number }).id;
+        expect((await svc.call('PUT', `/api/tickets/${id}/close`, { token: alice })).status).toBe(200);
+      } else {
+        expect(r.json.error).toBe(
+          'Too many repair tickets were opened for this camera today, please try again tomorrow.',
+        );
+      }
+      vi.setSystemTime(Date.now() + 60_000);
+    }
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    vi.setSystemTime(new Date('2025-03-02T10:01:00Z'));
+    const nextDay = await svc.call('POST', '/api/tickets', {
+      token: alice,
+      body: { device_id: deviceId, description: 'Next day', shipping_address: '' },
+    });
+    expect(nextDay.status).toBe(200);
   });
 });

@@ -3,11 +3,11 @@ import { z } from 'zod';
 import { authenticate, type ServiceContext } from '../context';
 import { ApiError } from '../lib/errors';
 import { userText } from '../lib/text';
-import { parseBody, parseId } from '../lib/validate';
+import { MAX_ID, parseBody, parseId } from '../lib/validate';
 import { ticketRecord } from '../store/tickets';
 
 const submitBody = z.object({
-  device_id: z.int().min(1),
+  device_id: z.int().min(1).max(MAX_ID),
   description: userText({ max: 2000, multiline: true }),
   // The app always sends it, empty.
   shipping_address: userText({ max: 500, multiline: true, allowEmpty: true }).optional(),
@@ -50,7 +50,8 @@ export function ticketRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       body.shipping_address ?? '',
       new Date().toISOString(),
     );
-    if (id === undefined) throw new ApiError(409, 'ticketAlreadyOpen');
+    if (id === 'open') throw new ApiError(409, 'ticketAlreadyOpen');
+    if (id === 'daily limit') throw new ApiError(429, 'ticketDailyLimit');
     return { ticket: ticketRecord((await ctx.tickets.find(user.id, id))!) };
   });
 

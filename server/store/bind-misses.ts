@@ -1,4 +1,4 @@
-import { type Db, lockKey } from '../db/database';
+import { type Db, lockKey, pruneRows } from '../db/database';
 import { ApiError } from '../lib/errors';
 
 export interface BindLimits {
@@ -55,10 +55,7 @@ export class BindMisses {
   }
 
   async record(userId: number, client: string, nowMs: number): Promise<void> {
-    await this.db
-      .deleteFrom('bind_misses')
-      .where('missed_at', '<=', nowMs - HOUR)
-      .execute();
+    await pruneRows(this.db, 'bind_misses', 'missed_at', nowMs - HOUR);
     await this.db.insertInto('bind_misses').values({ user_id: userId, client, missed_at: nowMs }).execute();
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, lockKey } from '../db/database';
 import { warrantyStatus } from '../lib/dates';
 import { ApiError } from '../lib/errors';
 
@@ -120,6 +120,9 @@ export class DeviceStore {
    */
   async reportShots(userId: number, chipId: string, total: number, nowIso: string): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
+      // One report of an account at a time across every instance: the caps are read, checked and
+      // written as one step.
+      await lockKey(trx, `shots:${userId}`);
       const rows = await trx
         .selectFrom('shot_totals')
         .select(['chip_id', 'total'])

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, pruneRows } from '../db/database';
 
 interface RouteLike {
   method?: string | string[];
@@ -29,10 +29,7 @@ export function databaseRateLimitStore(db: Db) {
       const expired = now - timeWindow;
       void (async () => {
         if (++calls % PRUNE_EVERY === 0) {
-          await db
-            .deleteFrom('rate_limits')
-            .where('window_start', '<=', now - STALE_MS)
-            .execute();
+          await pruneRows(db, 'rate_limits', 'window_start', now - STALE_MS);
         }
         const row = await db
           .insertInto('rate_limits')

@@ -1,22 +1,41 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../db/database';
+import { type Db, pruneRows } from '../db/database';
 import type { UserRow } from './users';
 
-/** Only a digest of each token is kept: the list itself opens nothing. */
-function digest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+/** Only a digest is kept: the list itself opens nothing. */
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
-/** Bearer tokens ended by signing out, kept until they would have expired anyway. */
+/**
+ * Bearer tokens ended by signing out, by their token id (however the token is spelt), kept until
+ * they would have expired anyway. Versions before signed out by a digest of the token's text; those
+ * rows, marked "text:" when the schema moved on, are honoured while any is left (the token is
+ * taken in its one canonical spelling, so its text has one digest).
+ */
 export class RevokedTokenStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly textDigests = false,
+  ) {}
 
-  async revoke(token: string, expiresAtMs: number, nowMs: number): Promise<void> {
-    await this.db.deleteFrom('revoked_tokens').where('expires_at', '<=', nowMs).execute();
+  /** A store that knows whether the database still holds signed-out tokens by their text. */
+  static async open(db: Db): Promise<RevokedTokenStore> {
+    const row = await db
+      .selectFrom('revoked_tokens')
+      .select('token_hash')
+      .where('token_hash', 'like', `${TEXT_MARK}%`)
+      .limit(1)
+      .executeTakeFirst();
+    return new RevokedTokenStore(db, row !== undefined);
+  }
+
+  async revoke(jti: string, expiresAtMs: number, nowMs: number): Promise<void> {
+    await pruneRows(this.db, 'revoked_tokens', 'expires_at', nowMs);
     await this.db
       .insertInto('revoked_tokens')
-      .values({ token_hash: digest(token), expires_at: expiresAtMs })
+      .values({ token_hash: digest(`jti:${jti}`), expires_at: expiresAtMs })
       .onConflict((oc) => oc.column('token_hash').doNothing())
       .execute();
   }
@@ -26,9 +45,18 @@ export class RevokedTokenStore {
    * signed-in request asks. Written as one plain statement (the same on both engines) because the
    * query builder's cost for the sub-query showed on the read routes.
    */
-  async activeUser(userId: number, token: string): Promise<UserRow | undefined> {
-    const { rows } = await sql<UserRow>`SELECT * FROM users WHERE id = ${userId}
-      AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ${digest(token)})`.execute(this.db);
+  async activeUser(userId: number, jti: string, token: string): Promise<UserRow | undefined> {
+    const byId = digest(`jti:${jti}`);
+    const { rows } = this.textDigests
+      ? await sql<UserRow>`SELECT * FROM users WHERE id = ${userId}
+          AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash IN (${byId}, ${TEXT_MARK + digest(token)}))`.execute(
+          this.db,
+        )
+      : await sql<UserRow>`SELECT * FROM users WHERE id = ${userId}
+          AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ${byId})`.execute(this.db);
     return rows[0];
   }
 }
+
+/** Marks the rows of tokens signed out by their text (see the schema step that moved on). */
+export const TEXT_MARK = 'text:';

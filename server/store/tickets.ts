@@ -39,6 +39,9 @@ export interface OfficialAddress {
   address: string;
 }
 
+/** Tickets opened for one camera in 24 hours, closed ones included (submit-and-close floods). */
+export const MAX_TICKETS_PER_CAMERA_PER_DAY = 5;
+
 export type StaffText = 'admin_reply' | 'repair_note' | 'return_tracking';
 
 export class TicketStore {
@@ -74,9 +77,10 @@ export class TicketStore {
   }
 
   /**
-   * Opens a ticket for the device unless it has one that is not closed; undefined then. The check
-   * and the insert take turns per device across every instance, so two submissions at the same
-   * moment cannot both get through.
+   * Opens a ticket for the device unless its camera (its serial, whichever device record carries
+   * it after an unbind and a new bind) has one that is not closed, or has had its day's tickets.
+   * The check and the insert take turns per serial across every instance, so two submissions at
+   * the same moment cannot both get through.
    */
   async insertUnlessOpen(
     userId: number,
@@ -85,10 +89,13 @@ export class TicketStore {
     description: string,
     shippingAddress: string,
     nowIso: string,
-  ): Promise<number | undefined> {
+  ): Promise<number | 'open' | 'daily limit'> {
     return this.db.transaction().execute(async (trx) => {
-      await lockKey(trx, `open-ticket:${deviceId}`);
-      if (await new TicketStore(trx).hasOpen(deviceId)) return undefined;
+      await lockKey(trx, `open-ticket:${serial}`);
+      const tickets = new TicketStore(trx);
+      if (await tickets.hasOpen(serial)) return 'open';
+      const dayAgo = new Date(Date.parse(nowIso) - 24 * 3600_000).toISOString();
+      if ((await tickets.openedSince(serial, dayAgo)) >= MAX_TICKETS_PER_CAMERA_PER_DAY) return 'daily limit';
       const row = await trx
         .insertInto('tickets')
         .values({
@@ -106,15 +113,25 @@ export class TicketStore {
     });
   }
 
-  /** A device has at most one ticket that is not closed: the app shows one per device. */
-  async hasOpen(deviceId: number): Promise<boolean> {
+  /** A camera has at most one ticket that is not closed: the app shows one per device. */
+  async hasOpen(serial: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('tickets')
       .select('id')
-      .where('device_id', '=', deviceId)
+      .where('device_serial', '=', serial)
       .where('status', '!=', 'closed')
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  private async openedSince(serial: string, sinceIso: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('tickets')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('device_serial', '=', serial)
+      .where('created_at', '>', sinceIso)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async close(userId: number, id: number, nowIso: string): Promise<boolean> {

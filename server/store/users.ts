@@ -42,12 +42,12 @@ export class UserStore {
   }
 
   /** Two first sign-ins of one address at once make one account: the loser reads the winner's. */
-  async findOrCreateByEmail(email: string, nowIso: string): Promise<UserRow> {
+  async findOrCreateByEmail(email: string, nowIso: string, nickname = ''): Promise<UserRow> {
     const existing = await this.findByEmail(email);
     if (existing) return existing;
     const created = await this.db
       .insertInto('users')
-      .values({ email, created_at: nowIso })
+      .values({ email, nickname, created_at: nowIso })
       .onConflict((oc) => oc.column('email').doNothing())
       .returningAll()
       .executeTakeFirst();

@@ -68,9 +68,9 @@ export async function createUser(
   email: string,
   options: { nickname?: string; serial?: string; chipId?: string } = {},
 ): Promise<TestUser> {
-  await call('/api/auth/email/send-code', { body: { email } });
+  const { challenge } = await call('/api/auth/email/send-code', { body: { email } });
   const { code } = await call(`/dev/outbox?email=${encodeURIComponent(email)}`);
-  const { token } = (await call('/api/auth/email/verify-code', { body: { email, code } })) as {
+  const { token } = (await call('/api/auth/email/verify-code', { body: { email, code, challenge } })) as {
     token: string;
   };
   if (options.nickname)

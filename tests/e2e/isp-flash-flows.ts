@@ -85,9 +85,9 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 
 /** Signs `email` in at the reference service with the code from its development outbox. */
 export async function emailSignIn(email: string): Promise<{ token: string; user: unknown }> {
-  await post('/api/auth/email/send-code', { email });
+  const { challenge } = await post('/api/auth/email/send-code', { email });
   const code = await outboxCode(email);
-  const { token, user } = await post('/api/auth/email/verify-code', { email, code });
+  const { token, user } = await post('/api/auth/email/verify-code', { email, code, challenge });
   return { token: String(token), user };
 }
 

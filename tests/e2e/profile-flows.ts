@@ -4,9 +4,9 @@ import { call } from './account';
 
 /** Signs in by e-mail with the code from the development outbox; the bearer token. */
 export async function signInByEmail(email: string, nickname?: string): Promise<string> {
-  await call('/api/auth/email/send-code', { body: { email } });
+  const { challenge } = await call('/api/auth/email/send-code', { body: { email } });
   const { code } = await call(`/dev/outbox?email=${encodeURIComponent(email)}`);
-  const { token } = await call('/api/auth/email/verify-code', { body: { email, code } });
+  const { token } = await call('/api/auth/email/verify-code', { body: { email, code, challenge } });
   if (typeof token !== 'string') throw new Error('no token in the sign-in answer');
   if (nickname) await call('/api/auth/me', { method: 'PUT', body: { nickname }, token });
   return token;

@@ -22,9 +22,9 @@ type Ticket = Record<string, unknown> & { id: number; status: string };
 /** A user with a registered serial of their own and one new ticket for it. */
 async function userWithTicket(email: string, serial: string): Promise<{ token: string; ticket: Ticket }> {
   await staff('add-serial', serial, '--product', 'VX38');
-  await call('/api/auth/email/send-code', { body: { email } });
+  const { challenge } = await call('/api/auth/email/send-code', { body: { email } });
   const { code } = await call(`/dev/outbox?email=${encodeURIComponent(email)}`);
-  const { token } = (await call('/api/auth/email/verify-code', { body: { email, code } })) as {
+  const { token } = (await call('/api/auth/email/verify-code', { body: { email, code, challenge } })) as {
     token: string;
   };
   await call('/api/devices/bind', { body: { serial_number: serial }, token });

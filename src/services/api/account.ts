@@ -4,10 +4,16 @@ import { type ApiCore, failureText, networkMessage } from './api-core';
 import { isJsonObject, type JsonObject } from './http';
 
 /** Stores the token and user of a successful sign-in answer; undefined on success. */
-async function signIn(core: ApiCore, path: string, body: JsonObject): Promise<string | undefined> {
+async function signIn(
+  core: ApiCore,
+  path: string,
+  body: JsonObject,
+  signedIn?: (response: JsonObject) => Promise<void>,
+): Promise<string | undefined> {
   const response = await core.post(path, body);
   const failure = failureText(response);
   if (failure !== undefined) return failure;
+  await signedIn?.(response);
   core.authToken = typeof response.token === 'string' && response.token !== '' ? response.token : undefined;
   core.currentUser = isJsonObject(response.user) ? response.user : undefined;
   await core.saveTokenLocal();
@@ -15,8 +21,26 @@ async function signIn(core: ApiCore, path: string, body: JsonObject): Promise<st
   return undefined;
 }
 
+/** The address as the service keys it (it trims and lowercases too). */
+function addressKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 export async function sendEmailCode(core: ApiCore, email: string): Promise<string | undefined> {
-  return core.change(() => core.post('/api/auth/email/send-code', { email }));
+  const address = addressKey(email);
+  return core.change(async () => {
+    const body: JsonObject = { email };
+    // Asking again for the same address replaces the code of this attempt.
+    const attempt = core.emailAttempt;
+    if (attempt?.email === address) body.challenge = attempt.challenge;
+    const deviceKey = await core.deviceKey(address);
+    if (deviceKey !== undefined) body.device_key = deviceKey;
+    const response = await core.post('/api/auth/email/send-code', body);
+    if (typeof response.challenge === 'string' && !Object.hasOwn(response, 'error')) {
+      core.emailAttempt = { email: address, challenge: response.challenge };
+    }
+    return response;
+  });
 }
 
 export async function verifyEmailCode(
@@ -24,8 +48,19 @@ export async function verifyEmailCode(
   email: string,
   code: string,
 ): Promise<string | undefined> {
+  const address = addressKey(email);
   try {
-    return await signIn(core, '/api/auth/email/verify-code', { email, code });
+    const body: JsonObject = { email, code };
+    const attempt = core.emailAttempt;
+    if (attempt?.email === address) body.challenge = attempt.challenge;
+    const deviceKey = await core.deviceKey(address);
+    if (deviceKey !== undefined) body.device_key = deviceKey;
+    return await signIn(core, '/api/auth/email/verify-code', body, async (response) => {
+      core.emailAttempt = undefined;
+      if (typeof response.device_key === 'string' && response.device_key !== '') {
+        await core.keepDeviceKey(address, response.device_key);
+      }
+    });
   } catch {
     return networkMessage();
   }
@@ -109,8 +144,12 @@ export async function deleteAccount(core: ApiCore): Promise<string | undefined> 
     const response = await core.delete('/api/auth/me');
     const failure = failureText(response);
     if (failure !== undefined) return failure;
+    const email = core.currentUser?.email;
     core.authToken = undefined;
     core.currentUser = undefined;
+    // The service forgot this phone with the account.
+    if (typeof email === 'string' && email !== '')
+      await core.keepDeviceKey(addressKey(email), undefined).catch(() => {});
     await core.saveTokenLocal();
     await core.saveUserLocal();
     await core.forgetKeptLists().catch(() => {});

@@ -20,6 +20,8 @@ export const authTokenKey = 'auth_token';
 export const currentUserKey = 'current_user';
 /** The signed-in user's last loaded lists (see kept-lists.ts); forgotten with the sign-in. */
 export const keptListsKey = 'kept_lists';
+/** Per e-mail address, the key the service gave this phone at its last sign-in by code. */
+export const deviceKeysKey = 'device_keys';
 
 export interface ApiCoreOptions {
   readonly fetch: HttpFetch;
@@ -169,6 +171,35 @@ export class ApiCore {
   /** The lists kept for showing offline belong to the user who is leaving. */
   async forgetKeptLists(): Promise<void> {
     await this.preferences.remove(keptListsKey);
+  }
+
+  /**
+   * The sign-in attempt of the last code sent: the service takes a code only with the challenge of
+   * the request that asked for it. Kept in memory; a restart asks for a new code.
+   */
+  emailAttempt: { email: string; challenge: string } | undefined;
+
+  /** This phone's device key for the address, if it signed in to it before. */
+  async deviceKey(email: string): Promise<string | undefined> {
+    const key = (await this._deviceKeys())[email];
+    return typeof key === 'string' && key !== '' ? key : undefined;
+  }
+
+  /** Kept across sign-outs: it is what lets this phone in while strangers use up the address's codes. */
+  async keepDeviceKey(email: string, key: string | undefined): Promise<void> {
+    const keys = await this._deviceKeys();
+    if (key === undefined) delete keys[email];
+    else keys[email] = key;
+    await this._secureStore.set(deviceKeysKey, JSON.stringify(keys));
+  }
+
+  private async _deviceKeys(): Promise<Record<string, unknown>> {
+    try {
+      const text = await this._secureStore.get(deviceKeysKey);
+      return text === null ? {} : parseJsonObject(text);
+    } catch {
+      return {};
+    }
   }
 
   async saveTokenLocal(): Promise<void> {

@@ -144,6 +144,52 @@ describe('account operations', () => {
     expect(JSON.parse(preferences.values.get('current_user') ?? '')).toEqual(user);
   });
 
+  it("sends back the attempt's challenge with the code, and the phone's device key with later requests", async () => {
+    let n = 0;
+    const { fetch, requests } = routes({
+      'POST /api/auth/email/send-code': () => json({ success: true, challenge: `c${++n}` }),
+      'POST /api/auth/email/verify-code': () => json({ token: 't', user: { id: 1 }, device_key: 'k1' }),
+      'POST /api/auth/logout': () => json({ success: true }),
+    });
+    const { api, secureStore } = makeApi(fetch);
+    await api.sendEmailCode('Ann@B.co');
+    await api.sendEmailCode('Ann@B.co');
+    await api.sendEmailCode('bob@b.co');
+    await api.verifyEmailCode('Ann@B.co', '123456');
+    expect(JSON.parse(secureStore.values.get('device_keys') ?? '')).toEqual({ 'ann@b.co': 'k1' });
+    await api.logout();
+    await api.sendEmailCode('ann@b.co');
+    await api.verifyEmailCode('ann@b.co', '654321');
+    const bodies = requests
+      .filter((r) => r.path.startsWith('/api/auth/email/'))
+      .map((r) => JSON.parse(r.body));
+    expect(bodies).toEqual([
+      { email: 'Ann@B.co' },
+      // A second code for the same address replaces the attempt's first.
+      { email: 'Ann@B.co', challenge: 'c1' },
+      { email: 'bob@b.co' },
+      // The last send was for another address: this code is checked without a challenge.
+      { email: 'Ann@B.co', code: '123456' },
+      // Signed out, the phone is still known to the address.
+      { email: 'ann@b.co', device_key: 'k1' },
+      { email: 'ann@b.co', code: '654321', challenge: 'c4', device_key: 'k1' },
+    ]);
+  });
+
+  it('deleting the account forgets its device key, and only its own', async () => {
+    const { fetch } = routes({
+      'GET /api/auth/me': () => json({ user: { id: 1, email: 'ann@b.co' } }),
+      'DELETE /api/auth/me': () => json({ success: true }),
+    });
+    const { api, secureStore } = makeApi(fetch, undefined, {
+      secure: { auth_token: 'tok', device_keys: JSON.stringify({ 'ann@b.co': 'k1', 'bob@b.co': 'k2' }) },
+      prefs: { current_user: JSON.stringify({ id: 1, email: 'ann@b.co' }) },
+    });
+    await api.init();
+    expect(await api.deleteAccount()).toBeUndefined();
+    expect(JSON.parse(secureStore.values.get('device_keys') ?? '')).toEqual({ 'bob@b.co': 'k2' });
+  });
+
   it('a refused code leaves a token already held untouched', async () => {
     const { fetch } = routes({
       'GET /api/auth/me': () => json({ user: { id: 1 } }),
