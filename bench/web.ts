@@ -77,14 +77,14 @@ const SCENARIOS: readonly Scenario[] = [
 ];
 
 /**
- * Records when the home title is laid out and its page has finished fading in, leaves a mark for
- * the trace and says so on the console, which the bench waits for: polling the page from here
+ * Records when the app's home title (not the page's first view) is laid out and its page has
+ * finished fading in, leaves a mark for the trace and says so on the console, which the bench waits for: polling the page from here
  * would have Playwright load its own script into the page while the app starts. A string, not a
  * function: the TypeScript runner would add helpers to a function's source that the page lacks.
  */
 const HOME_VISIBLE_PROBE = `(() => {
   const check = () => {
-    const title = document.querySelector('.home-title');
+    const title = document.querySelector('#root .home-title');
     const page = title && title.closest('.ion-page');
     if (title && page && title.getBoundingClientRect().height > 0 && getComputedStyle(page).opacity === '1') {
       window.__homeVisibleAt = performance.now();

@@ -5,13 +5,14 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './app/theme.css';
+import './app/first-view.css';
 
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Vexa38App } from './app/app';
-import { firstScreenDrawn, firstScreenSettled } from './app/first-screen';
+import { firstScreenDrawn, firstScreenSettled, keepFirstViewLanguage } from './app/first-screen';
 import { appNavigatorKey } from './app/navigator';
 import { UserPage } from './app/pages';
 import { handlePushTap } from './app/push-tap';
@@ -28,6 +29,7 @@ import { WeChatService } from './services/wechat-service';
 const handleDeepLink = (url: string): boolean => AppleService.instance.handleDeepLink(url);
 
 function main(): void {
+  keepFirstViewLanguage();
   // Diagnostics: every service writes through a log hook that discards its lines unless a
   // development switch hands it a printing one, so nothing needs replacing here.
   void _bootstrap();

@@ -11,6 +11,7 @@ import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { InlineConfig, Plugin } from 'vite';
 import { DEFERRED_IONIC_TAGS } from '../src/app/lazy-ionic';
+import { firstViewPage, responsiveImages } from './first-view-page';
 import { appPwaPlugin } from './pwa-config';
 
 /**
@@ -232,6 +233,8 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
       splitIonicons(),
       preloadStartUpChunks(START_UP_MODULES),
       compileEntryEagerly(),
+      responsiveImages(),
+      firstViewPage(),
       precompressAssets(),
       ...appPwaPlugin(),
     ],

@@ -1,6 +1,9 @@
 /** When the first screen is on the display, for start-up work that can wait for it. */
 import { loadDeferredComponents, whenDeferredLoaded } from './lazy-ionic';
 
+/** The element holding the page's first view; the build writes it into the page. */
+export const FIRST_VIEW_ID = 'first-view';
+
 let _markFirstScreenDrawn: () => void = () => {};
 /** Resolves once the first screen has been drawn: start-up work that can wait, waits for this. */
 export const firstScreenDrawn = new Promise<void>((resolve) => {
@@ -20,8 +23,21 @@ export const firstScreenSettled = firstScreenDrawn.then(whenDeferredLoaded).then
     }),
 );
 
+/**
+ * The page's first view (drawn into the HTML by the build) in the page's language only, so the
+ * page holds one home screen besides the app's. Called at start-up, before the app renders.
+ */
+export function keepFirstViewLanguage(): void {
+  const view = document.getElementById(FIRST_VIEW_ID);
+  if (!view) return;
+  const language = document.documentElement.lang.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+  for (const copy of [...view.children]) if (!copy.matches(`:lang(${language})`)) copy.remove();
+}
+
 /** The first page has come in: what other screens need loads once it is on the display, not before. */
 export function firstScreenShown(): void {
+  // The app's home screen is drawn under the first view, the same picture: it can go.
+  document.getElementById(FIRST_VIEW_ID)?.remove();
   afterNextFrame(() => {
     loadDeferredComponents();
     _markFirstScreenDrawn();

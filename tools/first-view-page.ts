@@ -1,0 +1,163 @@
+/**
+ * The build's part in the first screen: the picture copies for 1×–3× screens in modern formats
+ * (made with sharp, kept in a cache between builds), and the page's first HTML holding the home
+ * screen's first view, with the entry's style written into the page so that nothing holds the
+ * first paint up.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import sharp from 'sharp';
+import { type Plugin, runnerImport } from 'vite';
+import {
+  fallbackFormat,
+  type ImageFormat,
+  MODERN_FORMATS,
+  type ResponsivePicture,
+  responsivePictures,
+  variantPath,
+  variantWidths,
+} from '../src/effects/responsive-image';
+
+const QUALITY: Record<ImageFormat, object> = {
+  avif: { quality: 55, effort: 4 },
+  webp: { quality: 80, effort: 4 },
+  jpg: { quality: 82, mozjpeg: true },
+};
+
+interface Variant {
+  readonly picture: ResponsivePicture;
+  readonly width: number;
+  readonly format: ImageFormat;
+  readonly path: string;
+}
+
+export function pictureVariants(pictures: readonly ResponsivePicture[] = responsivePictures()): Variant[] {
+  return pictures.flatMap((picture) => {
+    const formats = [...new Set([...MODERN_FORMATS, fallbackFormat(picture)])];
+    return variantWidths(picture).flatMap((width) =>
+      formats.map((format) => ({ picture, width, format, path: variantPath(picture, width, format) })),
+    );
+  });
+}
+
+/** One copy, from the cache when the same original was made into it before. */
+async function makeVariant(publicDir: string, cacheDir: string, v: Variant): Promise<Buffer> {
+  const original = readFileSync(join(publicDir, v.picture.path));
+  const key = createHash('sha256')
+    .update(original)
+    .update(JSON.stringify([v.width, v.format, QUALITY[v.format]]))
+    .digest('hex');
+  const cached = join(cacheDir, `${key}.${v.format}`);
+  if (existsSync(cached)) return readFileSync(cached);
+  const image = sharp(original);
+  const { width } = await image.metadata();
+  if (width !== v.picture.sourceWidth)
+    throw new Error(`${v.picture.path} is ${width} pixels wide, not ${v.picture.sourceWidth}`);
+  const resized = image.resize({ width: v.width });
+  const data = await (v.format === 'jpg'
+    ? resized.jpeg(QUALITY.jpg)
+    : v.format === 'avif'
+      ? resized.avif(QUALITY.avif)
+      : resized.webp(QUALITY.webp)
+  ).toBuffer();
+  mkdirSync(cacheDir, { recursive: true });
+  writeFileSync(cached, data);
+  return data;
+}
+
+const CONTENT_TYPES: Record<ImageFormat, string> = {
+  avif: 'image/avif',
+  webp: 'image/webp',
+  jpg: 'image/jpeg',
+};
+
+/** The copies: written into the build, and made on request by the development server. */
+export function responsiveImages(): Plugin {
+  let publicDir = resolve(process.cwd(), 'public');
+  let cacheDir = resolve(process.cwd(), 'node_modules/.cache/vx38-pictures');
+  const variants = new Map(pictureVariants().map((v) => [`/${v.path}`, v]));
+  return {
+    name: 'vx38-responsive-images',
+    configResolved(config) {
+      publicDir = config.publicDir;
+      cacheDir = resolve(config.cacheDir, 'vx38-pictures');
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0].slice(server.config.base.length - 1);
+        const v = variants.get(path);
+        if (!v) return next();
+        makeVariant(publicDir, cacheDir, v).then(
+          (data) => {
+            res.setHeader('Content-Type', CONTENT_TYPES[v.format]);
+            res.end(data);
+          },
+          (error: unknown) => next(error),
+        );
+      });
+    },
+    async generateBundle() {
+      if (this.environment.config.command !== 'build') return;
+      const made = await Promise.all(
+        [...variants.values()].map(async (v) => ({ v, data: await makeVariant(publicDir, cacheDir, v) })),
+      );
+      for (const { v, data } of made) this.emitFile({ type: 'asset', fileName: v.path, source: data });
+    },
+  };
+}
+
+/** Style imports are left out: the page's first HTML needs the markup only. */
+const noStyles: Plugin = {
+  name: 'vx38-no-styles',
+  enforce: 'pre',
+  resolveId: (source) => (source.endsWith('.css') ? '\0vx38-no-style' : null),
+  load: (id) => (id === '\0vx38-no-style' ? 'export {}' : null),
+};
+
+async function renderFirstView(root: string, base: string): Promise<string> {
+  const { module } = await runnerImport<typeof import('../src/app/first-view')>(
+    join(root, 'src/app/first-view.tsx'),
+    { root, base, configFile: false, logLevel: 'warn', plugins: [noStyles] },
+  );
+  return module.firstViewHtml();
+}
+
+/**
+ * The production page: the first view before the app's root, the entry's style in the page
+ * instead of a file fetched before the first paint, the language script that picks the first
+ * view's language (and points Chinese phones at the Chinese manifest).
+ */
+export function firstViewPage(): Plugin {
+  let root = process.cwd();
+  let base = '/';
+  return {
+    name: 'vx38-first-view-page',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const markup = await renderFirstView(root, base);
+        const rootTag = '<div id="root"></div>';
+        if (!html.includes(rootTag)) throw new Error('index.html has no empty #root element');
+        let out = html.replace(rootTag, `${markup}\n    ${rootTag}`);
+        out = out.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g,
+          (tag, href: string) => {
+            const asset = ctx.bundle?.[href.slice(base.length)];
+            if (asset?.type !== 'asset') return tag;
+            return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+          },
+        );
+        return {
+          html: out,
+          tags: [{ tag: 'script', attrs: { src: `${base}first-view-language.js` }, injectTo: 'head' }],
+        };
+      },
+    },
+  };
+}
