@@ -26,9 +26,10 @@ import { createServer as createService } from '../server/app';
 import { loadConfig } from '../server/config';
 import { chromiumPath, sandboxArgs } from '../tests/e2e/browser-path';
 import { appViteConfig } from '../tools/vite-app-config';
+import { runLighthouse } from './lighthouse';
 import { summariseTrace, type TraceSummary } from './web-trace';
 
-const TARGET_FIRST_SCREEN_JS_KB = 150;
+const TARGET_FIRST_SCREEN_JS_KB = 120;
 const WARMUP = 1;
 const RUNS = 7;
 
@@ -51,21 +52,30 @@ interface Scenario {
   /** The installed web app's second start: its service worker serves the app. */
   readonly warm: boolean;
   readonly targetMs: number;
+  /** Also no slower than this scenario's median of the same run: the installed app's later starts. */
+  readonly notSlowerThan?: string;
   readonly traced: boolean;
 }
 
 const SCENARIOS: readonly Scenario[] = [
   { name: 'cold, no throttling', cpuSlowdown: 1, warm: false, targetMs: 1000, traced: false },
-  { name: 'cold, 4x CPU', cpuSlowdown: 4, warm: false, targetMs: 600, traced: true },
+  { name: 'cold, 4x CPU', cpuSlowdown: 4, warm: false, targetMs: 450, traced: true },
   {
     name: 'cold, 4x CPU + slow 4G',
     cpuSlowdown: 4,
     network: SLOW_4G,
     warm: false,
-    targetMs: 1800,
+    targetMs: 1200,
     traced: true,
   },
-  { name: 'warm, 4x CPU', cpuSlowdown: 4, warm: true, targetMs: 600, traced: true },
+  {
+    name: 'warm, 4x CPU',
+    cpuSlowdown: 4,
+    warm: true,
+    targetMs: 450,
+    notSlowerThan: 'cold, 4x CPU',
+    traced: true,
+  },
   {
     name: 'warm, 4x CPU + slow 4G',
     cpuSlowdown: 4,
@@ -120,6 +130,8 @@ function initialChunks(manifest: Manifest): string[] {
 
 interface Start {
   readonly homeMs: number;
+  /** The first paint with content: the page's first view, before the app has run. */
+  readonly firstPaintMs: number;
   /** Paths of the scripts the page asked for before the home screen was visible. */
   readonly scripts: readonly string[];
   readonly trace?: TraceSummary;
@@ -174,6 +186,9 @@ async function start(browser: Browser, url: string, scenario: Scenario, traced: 
     await page.goto(url);
     await visible;
     const homeMs = (await page.evaluate('window.__homeVisibleAt')) as number;
+    const firstPaintMs = (await page.evaluate(
+      "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN",
+    )) as number;
     const trace = traced
       ? summariseTrace(JSON.parse((await browser.stopTracing()).toString('utf8')), homeMs)
       : undefined;
@@ -187,7 +202,7 @@ async function start(browser: Browser, url: string, scenario: Scenario, traced: 
     const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
       .filter((e) => e.startTime < window.__homeVisibleAt && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname)`)) as string[];
-    return { homeMs, scripts, trace };
+    return { homeMs, firstPaintMs, scripts, trace };
   } finally {
     await context.close();
   }
@@ -258,6 +273,7 @@ export async function runWebBench(): Promise<boolean> {
     const loadBefore = loadText();
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: sandboxArgs() });
     const times = new Map<Scenario, number[]>(SCENARIOS.map((s) => [s, []]));
+    const firstPaints = new Map<Scenario, number[]>(SCENARIOS.map((s) => [s, []]));
     const traces = new Map<Scenario, TraceSummary>();
     let firstScreenScripts: readonly string[] = [];
     try {
@@ -266,6 +282,7 @@ export async function runWebBench(): Promise<boolean> {
           const result = await start(browser, url, scenario, false);
           if (run < WARMUP) continue;
           times.get(scenario)?.push(result.homeMs);
+          firstPaints.get(scenario)?.push(result.firstPaintMs);
           if (scenario.cpuSlowdown === 1 && !scenario.network && !scenario.warm)
             firstScreenScripts = result.scripts;
         }
@@ -298,13 +315,25 @@ export async function runWebBench(): Promise<boolean> {
     );
     for (const file of fetchedFiles) console.log(`  ${gzipKb(file).toFixed(1).padStart(6)} KB  ${file}`);
     let timesOk = true;
+    const medianOf = (name: string) => median(times.get(SCENARIOS.find((s) => s.name === name)!) ?? []);
     for (const scenario of SCENARIOS) {
       const xs = times.get(scenario) ?? [];
       const ms = median(xs);
-      const ok = ms <= scenario.targetMs;
+      const limit = Math.min(
+        scenario.targetMs,
+        scenario.notSlowerThan ? medianOf(scenario.notSlowerThan) : Number.POSITIVE_INFINITY,
+      );
+      const ok = ms <= limit;
       timesOk &&= ok;
+      const also = scenario.notSlowerThan ? ` and <= ${scenario.notSlowerThan}` : '';
       console.log(
-        `navigation to home visible, ${scenario.name.padEnd(23)} ${ms.toFixed(0).padStart(5)} ms   target <= ${scenario.targetMs} ms   ${verdict(ok)}   (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`,
+        `navigation to home visible, ${scenario.name.padEnd(23)} ${ms.toFixed(0).padStart(5)} ms   target <= ${scenario.targetMs} ms${also}   ${verdict(ok)}   (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`,
+      );
+    }
+    for (const scenario of SCENARIOS) {
+      const xs = firstPaints.get(scenario) ?? [];
+      console.log(
+        `navigation to first paint,  ${scenario.name.padEnd(23)} ${median(xs).toFixed(0).padStart(5)} ms   (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`,
       );
     }
     for (const scenario of SCENARIOS) {
@@ -314,7 +343,8 @@ export async function runWebBench(): Promise<boolean> {
     console.log(
       `simulator in the bundle: ${simulatorShipped ? 'yes' : 'no'}   target no   ${verdict(!simulatorShipped)}`,
     );
-    return sizeOk && timesOk && !simulatorShipped;
+    const lighthouseOk = await runLighthouse(url, loadText);
+    return sizeOk && timesOk && !simulatorShipped && lighthouseOk;
   } finally {
     if (savedBase === undefined) delete process.env.VITE_API_BASE_URL;
     else process.env.VITE_API_BASE_URL = savedBase;
