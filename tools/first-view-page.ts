@@ -10,11 +10,14 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { type Plugin, runnerImport } from 'vite';
 import {
+  COMING_SOON_PICTURE,
+  COMING_SOON_SIZE,
   fallbackFormat,
   type ImageFormat,
   MODERN_FORMATS,
   type ResponsivePicture,
   responsivePictures,
+  srcSet,
   variantPath,
   variantWidths,
 } from '../src/effects/responsive-image';
@@ -125,8 +128,8 @@ async function renderFirstView(root: string, base: string): Promise<string> {
 
 /**
  * The production page: the first view before the app's root, the entry's style in the page
- * instead of a file fetched before the first paint, the language script that picks the first
- * view's language (and points Chinese phones at the Chinese manifest).
+ * instead of a file fetched before the first paint, and the page's own script (language, then the
+ * app's code) instead of the entry's script tags.
  */
 export function firstViewPage(): Plugin {
   let root = process.cwd();
@@ -153,9 +156,47 @@ export function firstViewPage(): Plugin {
             return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
           },
         );
+        // The first view needs no script: the page's own script fetches the app's code once the
+        // picture is on the display (see public/first-view.js), so the tags go onto that script.
+        let entry = '';
+        const preloads: string[] = [];
+        out = out.replace(
+          /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/,
+          (_tag, src: string) => {
+            entry = src;
+            return '';
+          },
+        );
+        out = out.replace(
+          /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g,
+          (_tag, href: string) => {
+            preloads.push(href);
+            return '';
+          },
+        );
+        if (!entry) throw new Error('the page has no entry script');
         return {
           html: out,
-          tags: [{ tag: 'script', attrs: { src: `${base}first-view-language.js` }, injectTo: 'head' }],
+          tags: [
+            // The picture before anything else the page asks for: it is the largest paint.
+            {
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                as: 'image',
+                type: `image/${MODERN_FORMATS[0]}`,
+                imagesrcset: srcSet(COMING_SOON_PICTURE, MODERN_FORMATS[0], base),
+                imagesizes: `${COMING_SOON_SIZE}px`,
+                fetchpriority: 'high',
+              },
+              injectTo: 'head-prepend',
+            },
+            {
+              tag: 'script',
+              attrs: { src: `${base}first-view.js`, 'data-entry': entry, 'data-preload': preloads.join(' ') },
+              injectTo: 'head',
+            },
+          ],
         };
       },
     },

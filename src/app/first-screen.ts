@@ -24,14 +24,22 @@ export const firstScreenSettled = firstScreenDrawn.then(whenDeferredLoaded).then
 );
 
 /**
- * The page's first view (drawn into the HTML by the build) in the page's language only, so the
- * page holds one home screen besides the app's. Called at start-up, before the app renders.
+ * The page's first view (drawn into the HTML by the build) stays on the display until the app's
+ * home screen is there under it, but from now on it is a picture only: the copy in the page's
+ * language moves into a closed shadow root with the page's style, out of reach of the document's
+ * queries and of assistive technology, so that the page holds one home screen, the app's.
+ * Called at start-up, before the app renders.
  */
-export function keepFirstViewLanguage(): void {
+export function adoptFirstView(): void {
   const view = document.getElementById(FIRST_VIEW_ID);
   if (!view) return;
   const language = document.documentElement.lang.toLowerCase().startsWith('zh') ? 'zh' : 'en';
-  for (const copy of [...view.children]) if (!copy.matches(`:lang(${language})`)) copy.remove();
+  const copy = [...view.children].find((c) => c.matches(`:lang(${language})`));
+  const shadow = view.attachShadow({ mode: 'closed' });
+  const styles = [...document.head.querySelectorAll('style')].map((s) => s.cloneNode(true));
+  view.replaceChildren();
+  view.setAttribute('aria-hidden', 'true');
+  if (copy) shadow.append(...styles, copy);
 }
 
 /** The first page has come in: what other screens need loads once it is on the display, not before. */

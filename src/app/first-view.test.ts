@@ -11,7 +11,7 @@ import {
 import { appLanguageFor } from '../l10n';
 import { DOCUMENT_LANGUAGES, firstViewHtml } from './first-view';
 
-const languageScript = readFileSync(join(import.meta.dirname, '../../public/first-view-language.js'), 'utf8');
+const languageScript = readFileSync(join(import.meta.dirname, '../../public/first-view.js'), 'utf8');
 
 /** Runs the page's language script against a page with both descriptions and the English manifest. */
 function runLanguageScript(languages: readonly string[]) {
@@ -37,7 +37,67 @@ function runLanguageScript(languages: readonly string[]) {
   return { lang: document.documentElement.lang, metas: metas.filter((m) => !m.removed), manifest };
 }
 
+/** Runs the script as the build's page has it: naming the app's code on its element. */
+function runWithEntry() {
+  const appended: { tag: string; props: Record<string, string> }[] = [];
+  const observers: ((list: { getEntries(): unknown[] }, o: { disconnect(): void }) => void)[] = [];
+  const listeners = new Map<string, () => void>();
+  const attrs: Record<string, string> = {
+    'data-entry': '/assets/index-a.js',
+    'data-preload': '/assets/web-b.js',
+  };
+  const document = {
+    documentElement: { lang: 'en' },
+    querySelectorAll: () => [],
+    querySelector: () => null,
+    currentScript: { getAttribute: (name: string) => attrs[name] ?? null },
+    createElement: (tag: string) => ({ tag, props: {} as Record<string, string> }),
+    head: {
+      append: (el: { tag: string; props: Record<string, string> } & Record<string, string>) => {
+        const { tag, props: _p, ...props } = el;
+        appended.push({ tag, props });
+      },
+    },
+  };
+  class PerformanceObserver {
+    static supportedEntryTypes = ['largest-contentful-paint'];
+    constructor(callback: (typeof observers)[number]) {
+      observers.push(callback);
+    }
+    observe() {}
+  }
+  runInNewContext(languageScript, {
+    navigator: { languages: ['en-US'] },
+    document,
+    PerformanceObserver,
+    addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
+    requestAnimationFrame: (f: () => void) => f(),
+    setTimeout: (f: () => void) => f(),
+  });
+  const paint = (tagName: string) =>
+    observers[0]({ getEntries: () => [{ element: { tagName } }] }, { disconnect() {} });
+  return { appended, paint, load: () => listeners.get('load')?.() };
+}
+
 describe('the first view', () => {
+  it('fetches the app once its picture is painted, and once only', () => {
+    const page = runWithEntry();
+    page.paint('H1');
+    expect(page.appended).toEqual([]);
+    page.paint('IMG');
+    page.load();
+    expect(page.appended).toEqual([
+      { tag: 'link', props: { rel: 'modulepreload', href: '/assets/web-b.js' } },
+      { tag: 'script', props: { type: 'module', src: '/assets/index-a.js' } },
+    ]);
+  });
+
+  it('fetches the app after the page has loaded when no picture is painted', () => {
+    const page = runWithEntry();
+    page.load();
+    expect(page.appended.map((e) => e.tag)).toEqual(['link', 'script']);
+  });
+
   it.each([[['en-US']], [['EN_gb', 'zh-CN']], [['zh-Hans-CN', 'en-US']], [['fr-FR', 'en-US']], [[]]])(
     'the page script picks the language the app picks for %j',
     (languages) => {
@@ -53,7 +113,7 @@ describe('the first view', () => {
 
   it('holds the home screen in both languages, before anything is known', () => {
     const html = firstViewHtml();
-    const copies = html.split(/<div class="ion-page" lang="/).slice(1);
+    const copies = html.split(/<div class="ion-page first-view-page" lang="/).slice(1);
     expect(copies.map((c) => c.slice(0, c.indexOf('"')))).toEqual(['en', 'zh-CN']);
     const [en, zh] = copies;
     for (const text of ['Sign In', 'Not connected', 'Remote Shutter', 'Firmware Update', 'Connect Bluetooth'])

@@ -17,7 +17,7 @@ export const DOCUMENT_LANGUAGES: Readonly<Record<AppLanguage, string>> = { en: '
 /** One copy of the first view per language; the page's style shows the one of its `lang`. */
 export function firstViewHtml(): string {
   const copies = supportedLanguageCodes.map((language) => (
-    <div key={language} className="ion-page" lang={DOCUMENT_LANGUAGES[language]}>
+    <div key={language} className="ion-page first-view-page" lang={DOCUMENT_LANGUAGES[language]}>
       {/* The toolkit's element, which the page's style lays out until the toolkit has defined it. */}
       {createElement(
         'ion-content',
