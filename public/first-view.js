@@ -14,10 +14,16 @@
   const first = locales.length > 0 ? String(locales[0]).trim().split(/[-_]/, 1)[0].toLowerCase() : '';
   const language = first === 'en' ? 'en' : 'zh-CN';
   document.documentElement.lang = language;
-  // Only the description and the manifest in that language stay.
+  // Only the description, the manifest and the first view in that language stay.
   for (const meta of document.querySelectorAll('meta[name="description"][lang]')) {
     if (meta.getAttribute('lang') !== language) meta.remove();
   }
+  // The first view in the other language, hidden by the page's style, leaves once it is parsed.
+  document.addEventListener('DOMContentLoaded', () => {
+    for (const copy of document.querySelectorAll('#first-view > [lang]')) {
+      if (copy.getAttribute('lang') !== language) copy.remove();
+    }
+  });
   const manifest = document.querySelector('link[rel="manifest"]');
   if (manifest && language === 'zh-CN') {
     const href = manifest.getAttribute('href') ?? '';

@@ -33,6 +33,7 @@ export const firstScreenSettled = firstScreenDrawn.then(whenDeferredLoaded).then
 export function adoptFirstView(): void {
   const view = document.getElementById(FIRST_VIEW_ID);
   if (!view) return;
+  // The page's script has left the copy in the page's language only, once the page was parsed.
   const language = document.documentElement.lang.toLowerCase().startsWith('zh') ? 'zh' : 'en';
   const copy = [...view.children].find((c) => c.matches(`:lang(${language})`));
   const shadow = view.attachShadow({ mode: 'closed' });

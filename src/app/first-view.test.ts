@@ -16,11 +16,16 @@ const languageScript = readFileSync(join(import.meta.dirname, '../../public/firs
 /** Runs the page's language script against a page with both descriptions and the English manifest. */
 function runLanguageScript(languages: readonly string[]) {
   const metas = ['en', 'zh-CN'].map((lang) => ({ lang, removed: false }));
+  const copies = ['en', 'zh-CN'].map((lang) => ({ lang, removed: false }));
   const manifest = { href: '/manifest.webmanifest' };
+  let parsed = () => {};
   const document = {
     documentElement: { lang: 'en' },
-    querySelectorAll: () =>
-      metas.map((m) => ({
+    addEventListener: (_type: string, listener: () => void) => {
+      parsed = listener;
+    },
+    querySelectorAll: (selector: string) =>
+      (selector.startsWith('#first-view') ? copies : metas).map((m) => ({
         getAttribute: () => m.lang,
         remove: () => {
           m.removed = true;
@@ -34,7 +39,9 @@ function runLanguageScript(languages: readonly string[]) {
     }),
   };
   runInNewContext(languageScript, { navigator: { languages, language: languages[0] }, document });
-  return { lang: document.documentElement.lang, metas: metas.filter((m) => !m.removed), manifest };
+  parsed();
+  const kept = (xs: typeof metas) => xs.filter((x) => !x.removed).map((x) => x.lang);
+  return { lang: document.documentElement.lang, metas: kept(metas), copies: kept(copies), manifest };
 }
 
 /** Runs the script as the build's page has it: naming the app's code on its element. */
@@ -48,6 +55,7 @@ function runWithEntry() {
   };
   const document = {
     documentElement: { lang: 'en' },
+    addEventListener: () => {},
     querySelectorAll: () => [],
     querySelector: () => null,
     currentScript: { getAttribute: (name: string) => attrs[name] ?? null },
@@ -104,7 +112,8 @@ describe('the first view', () => {
       const page = runLanguageScript(languages);
       const expected = DOCUMENT_LANGUAGES[appLanguageFor(languages)];
       expect(page.lang).toBe(expected);
-      expect(page.metas.map((m) => m.lang)).toEqual([expected]);
+      expect(page.metas).toEqual([expected]);
+      expect(page.copies).toEqual([expected]);
       expect(page.manifest.href).toBe(
         expected === 'en' ? '/manifest.webmanifest' : '/manifest.zh-CN.webmanifest',
       );
