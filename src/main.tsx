@@ -30,6 +30,8 @@ import { WeChatService } from './services/wechat-service';
 const handleDeepLink = (url: string): boolean => AppleService.instance.handleDeepLink(url);
 
 function main(): void {
+  // Outside a page (the installed app compiles its code in a worker, see src/pwa) nothing starts.
+  if (typeof document === 'undefined') return;
   adoptFirstView();
   // Diagnostics: every service writes through a log hook that discards its lines unless a
   // development switch hands it a printing one, so nothing needs replacing here.
