@@ -136,7 +136,12 @@ interface Opened {
   violations: string[];
 }
 
-async function open(url: string, locale: 'en-US' | 'zh-CN'): Promise<Opened> {
+/** `withoutApp`: the app's code is refused, so the page shows what its HTML alone draws. */
+async function open(
+  url: string,
+  locale: 'en-US' | 'zh-CN',
+  options: { withoutApp?: boolean } = {},
+): Promise<Opened> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -158,6 +163,7 @@ async function open(url: string, locale: 'en-US' | 'zh-CN'): Promise<Opened> {
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
+  if (options.withoutApp) await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
   });
@@ -233,18 +239,7 @@ describe('production build behind the reference service', () => {
     'in %s the first paint, before any of the app has run, is the picture of the running home screen',
     async (locale) => {
       const screen = async (appRuns: boolean) => {
-        const context = await browser.newContext({
-          viewport: PHONE,
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-          locale,
-          serviceWorkers: 'block',
-        });
-        const page = await context.newPage();
-        // Without the app's code the page shows what its HTML alone draws.
-        if (!appRuns) await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
-        await page.goto(productionUrl);
+        const { context, page, violations } = await open(productionUrl, locale, { withoutApp: !appRuns });
         if (appRuns) {
           await page.waitForFunction(
             () =>
@@ -255,6 +250,7 @@ describe('production build behind the reference service', () => {
         const png = await sharp(await saveScreen(page, name, 1000))
           .raw()
           .toBuffer();
+        expect(violations).toEqual([]);
         await context.close();
         return png;
       };
