@@ -154,6 +154,12 @@ async function install(context: BrowserContext, url: string): Promise<void> {
   await page.goto(url);
   await visible;
   await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+  // As a user's first visit would, the page stays until the app has done what follows installing:
+  // it has its entry compiled from the installed copy while idle (src/pwa/register.ts).
+  await page
+    .waitForFunction("localStorage.getItem('vx38.compiledEntry') !== null", null, { timeout: 15_000 })
+    .catch(() => {});
+  await page.waitForTimeout(1500);
   await page.close();
 }
 
