@@ -2,9 +2,9 @@
 // 1. The page takes the phone's language, as the app will, so the first view is drawn in it.
 //    The app's rule: Chinese unless the first preferred language is English, and Chinese when
 //    none is reported.
-// 2. The app's code is fetched once the first view's picture is on the display, so that the
-//    first and the largest paint never wait for it nor share the network with it. The build
-//    names the code on this script's element.
+// 2. The app's code and the web manifest (in that language) are fetched once the first view's
+//    picture is on the display, so that the first and the largest paint never wait for them nor
+//    share the network with them. The build names both on this script's element.
 (() => {
   const locales = navigator.languages?.length
     ? navigator.languages
@@ -14,7 +14,7 @@
   const first = locales.length > 0 ? String(locales[0]).trim().split(/[-_]/, 1)[0].toLowerCase() : '';
   const language = first === 'en' ? 'en' : 'zh-CN';
   document.documentElement.lang = language;
-  // Only the description, the manifest and the first view in that language stay.
+  // Only the description and the first view in that language stay.
   for (const meta of document.querySelectorAll('meta[name="description"][lang]')) {
     if (meta.getAttribute('lang') !== language) meta.remove();
   }
@@ -24,11 +24,6 @@
       if (copy.getAttribute('lang') !== language) copy.remove();
     }
   });
-  const manifest = document.querySelector('link[rel="manifest"]');
-  if (manifest && language === 'zh-CN') {
-    const href = manifest.getAttribute('href') ?? '';
-    manifest.setAttribute('href', href.replace(/manifest\.webmanifest$/, 'manifest.zh-CN.webmanifest'));
-  }
 
   const self = document.currentScript;
   const entry = self?.getAttribute('data-entry');
@@ -37,6 +32,13 @@
   const startApp = () => {
     if (started) return;
     started = true;
+    const manifest = self.getAttribute('data-manifest');
+    if (manifest) {
+      const link = document.createElement('link');
+      link.rel = 'manifest';
+      link.href = language === 'en' ? manifest : manifest.replace(/\.webmanifest$/, '.zh-CN.webmanifest');
+      document.head.append(link);
+    }
     for (const href of (self.getAttribute('data-preload') ?? '').split(' ').filter(Boolean)) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';

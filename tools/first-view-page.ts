@@ -129,17 +129,20 @@ async function renderFirstView(root: string, base: string): Promise<string> {
 /**
  * The production page: the first view before the app's root, the entry's style in the page
  * instead of a file fetched before the first paint, and the page's own script (language, then the
- * app's code) instead of the entry's script tags.
+ * app's code and the manifest) instead of the entry's and the manifest's tags.
  */
 export function firstViewPage(): Plugin {
   let root = process.cwd();
   let base = '/';
+  let publicDir = resolve(process.cwd(), 'public');
   return {
     name: 'vx38-first-view-page',
     apply: 'build',
+    enforce: 'post',
     configResolved(config) {
       root = config.root;
       base = config.base;
+      publicDir = config.publicDir;
     },
     transformIndexHtml: {
       order: 'post',
@@ -175,6 +178,17 @@ export function firstViewPage(): Plugin {
           },
         );
         if (!entry) throw new Error('the page has no entry script');
+        let manifest = '';
+        out = out.replace(/\s*<link rel="manifest" href="([^"]+)">/, (_tag, href: string) => {
+          manifest = href;
+          return '';
+        });
+        // The tab's icon in the page itself: one request less while the first screen loads.
+        out = out.replace(
+          /(<link rel="icon" type="image\/png"[^>]* href=")\/(icons\/[^"]+\.png)"/,
+          (_all, head: string, file: string) =>
+            `${head}data:image/png;base64,${readFileSync(join(publicDir, file)).toString('base64')}"`,
+        );
         return {
           html: out,
           tags: [
@@ -193,7 +207,12 @@ export function firstViewPage(): Plugin {
             },
             {
               tag: 'script',
-              attrs: { src: `${base}first-view.js`, 'data-entry': entry, 'data-preload': preloads.join(' ') },
+              attrs: {
+                src: `${base}first-view.js`,
+                'data-entry': entry,
+                'data-preload': preloads.join(' '),
+                'data-manifest': manifest,
+              },
               injectTo: 'head',
             },
           ],

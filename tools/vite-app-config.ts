@@ -234,9 +234,10 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
       preloadStartUpChunks(START_UP_MODULES),
       compileEntryEagerly(),
       responsiveImages(),
-      firstViewPage(),
       precompressAssets(),
       ...appPwaPlugin(),
+      // After the web app plugin, whose manifest link it moves into the page's script.
+      firstViewPage(),
     ],
     server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },
     preview: { host: options.host ?? '127.0.0.1', port: options.port ?? 4173, strictPort: true, proxy },

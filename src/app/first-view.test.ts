@@ -17,7 +17,6 @@ const languageScript = readFileSync(join(import.meta.dirname, '../../public/firs
 function runLanguageScript(languages: readonly string[]) {
   const metas = ['en', 'zh-CN'].map((lang) => ({ lang, removed: false }));
   const copies = ['en', 'zh-CN'].map((lang) => ({ lang, removed: false }));
-  const manifest = { href: '/manifest.webmanifest' };
   let parsed = () => {};
   const document = {
     documentElement: { lang: 'en' },
@@ -31,27 +30,22 @@ function runLanguageScript(languages: readonly string[]) {
           m.removed = true;
         },
       })),
-    querySelector: () => ({
-      getAttribute: () => manifest.href,
-      setAttribute: (_: string, v: string) => {
-        manifest.href = v;
-      },
-    }),
   };
   runInNewContext(languageScript, { navigator: { languages, language: languages[0] }, document });
   parsed();
   const kept = (xs: typeof metas) => xs.filter((x) => !x.removed).map((x) => x.lang);
-  return { lang: document.documentElement.lang, metas: kept(metas), copies: kept(copies), manifest };
+  return { lang: document.documentElement.lang, metas: kept(metas), copies: kept(copies) };
 }
 
 /** Runs the script as the build's page has it: naming the app's code on its element. */
-function runWithEntry() {
+function runWithEntry(languages: readonly string[] = ['en-US']) {
   const appended: { tag: string; props: Record<string, string> }[] = [];
   const observers: ((list: { getEntries(): unknown[] }, o: { disconnect(): void }) => void)[] = [];
   const listeners = new Map<string, () => void>();
   const attrs: Record<string, string> = {
     'data-entry': '/assets/index-a.js',
     'data-preload': '/assets/web-b.js',
+    'data-manifest': '/manifest.webmanifest',
   };
   const document = {
     documentElement: { lang: 'en' },
@@ -75,7 +69,7 @@ function runWithEntry() {
     observe() {}
   }
   runInNewContext(languageScript, {
-    navigator: { languages: ['en-US'] },
+    navigator: { languages },
     document,
     PerformanceObserver,
     addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
@@ -95,6 +89,7 @@ describe('the first view', () => {
     page.paint('IMG');
     page.load();
     expect(page.appended).toEqual([
+      { tag: 'link', props: { rel: 'manifest', href: '/manifest.webmanifest' } },
       { tag: 'link', props: { rel: 'modulepreload', href: '/assets/web-b.js' } },
       { tag: 'script', props: { type: 'module', src: '/assets/index-a.js' } },
     ]);
@@ -103,7 +98,7 @@ describe('the first view', () => {
   it('fetches the app after the page has loaded when no picture is painted', () => {
     const page = runWithEntry();
     page.load();
-    expect(page.appended.map((e) => e.tag)).toEqual(['link', 'script']);
+    expect(page.appended.map((e) => e.tag)).toEqual(['link', 'link', 'script']);
   });
 
   it.each([[['en-US']], [['EN_gb', 'zh-CN']], [['zh-Hans-CN', 'en-US']], [['fr-FR', 'en-US']], [[]]])(
@@ -114,9 +109,16 @@ describe('the first view', () => {
       expect(page.lang).toBe(expected);
       expect(page.metas).toEqual([expected]);
       expect(page.copies).toEqual([expected]);
-      expect(page.manifest.href).toBe(
-        expected === 'en' ? '/manifest.webmanifest' : '/manifest.zh-CN.webmanifest',
-      );
+      // The manifest in that language, with the app's code once the picture is painted.
+      const started = runWithEntry(languages);
+      started.paint('IMG');
+      expect(started.appended[0]).toEqual({
+        tag: 'link',
+        props: {
+          rel: 'manifest',
+          href: expected === 'en' ? '/manifest.webmanifest' : '/manifest.zh-CN.webmanifest',
+        },
+      });
     },
   );
 
