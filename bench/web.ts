@@ -23,10 +23,11 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { Manifest } from 'vite';
 import { prepareChromium, sandboxArgs } from '../tests/e2e/browser-path';
+import { runLighthouse } from './lighthouse';
 import { serveProductionApp } from './production-app';
 import { summariseTrace, type TraceSummary } from './web-trace';
 
-const TARGET_FIRST_SCREEN_JS_KB = 150;
+const TARGET_FIRST_SCREEN_JS_KB = 120;
 const WARMUP = 1;
 const RUNS = 7;
 
@@ -49,21 +50,30 @@ interface Scenario {
   /** The installed web app's second start: its service worker serves the app. */
   readonly warm: boolean;
   readonly targetMs: number;
+  /** Also no slower than this scenario's median of the same run: the installed app's later starts. */
+  readonly notSlowerThan?: string;
   readonly traced: boolean;
 }
 
 const SCENARIOS: readonly Scenario[] = [
   { name: 'cold, no throttling', cpuSlowdown: 1, warm: false, targetMs: 1000, traced: false },
-  { name: 'cold, 4x CPU', cpuSlowdown: 4, warm: false, targetMs: 600, traced: true },
+  { name: 'cold, 4x CPU', cpuSlowdown: 4, warm: false, targetMs: 450, traced: true },
   {
     name: 'cold, 4x CPU + slow 4G',
     cpuSlowdown: 4,
     network: SLOW_4G,
     warm: false,
-    targetMs: 1800,
+    targetMs: 1200,
     traced: true,
   },
-  { name: 'warm, 4x CPU', cpuSlowdown: 4, warm: true, targetMs: 600, traced: true },
+  {
+    name: 'warm, 4x CPU',
+    cpuSlowdown: 4,
+    warm: true,
+    targetMs: 450,
+    notSlowerThan: 'cold, 4x CPU',
+    traced: true,
+  },
   {
     name: 'warm, 4x CPU + slow 4G',
     cpuSlowdown: 4,
@@ -75,14 +85,14 @@ const SCENARIOS: readonly Scenario[] = [
 ];
 
 /**
- * Records when the home title is laid out and its page has finished fading in, leaves a mark for
- * the trace and says so on the console, which the bench waits for: polling the page from here
+ * Records when the app's home title (not the page's first view) is laid out and its page has
+ * finished fading in, leaves a mark for the trace and says so on the console, which the bench waits for: polling the page from here
  * would have Playwright load its own script into the page while the app starts. A string, not a
  * function: the TypeScript runner would add helpers to a function's source that the page lacks.
  */
 const HOME_VISIBLE_PROBE = `(() => {
   const check = () => {
-    const title = document.querySelector('.home-title');
+    const title = document.querySelector('#root .home-title');
     const page = title && title.closest('.ion-page');
     if (title && page && title.getBoundingClientRect().height > 0 && getComputedStyle(page).opacity === '1') {
       window.__homeVisibleAt = performance.now();
@@ -118,6 +128,8 @@ function initialChunks(manifest: Manifest): string[] {
 
 interface Start {
   readonly homeMs: number;
+  /** The first paint with content: the page's first view, before the app has run. */
+  readonly firstPaintMs: number;
   /** Paths of the scripts the page asked for before the home screen was visible. */
   readonly scripts: readonly string[];
   readonly trace?: TraceSummary;
@@ -140,6 +152,12 @@ async function install(context: BrowserContext, url: string): Promise<void> {
   await page.goto(url);
   await visible;
   await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+  // As a user's first visit would, the page stays until the app has done what follows installing:
+  // it has its entry compiled from the installed copy while idle (src/pwa/register.ts).
+  await page
+    .waitForFunction("localStorage.getItem('vx38.compiledEntry') !== null", null, { timeout: 15_000 })
+    .catch(() => {});
+  await page.waitForTimeout(1500);
   await page.close();
 }
 
@@ -172,6 +190,9 @@ async function start(browser: Browser, url: string, scenario: Scenario, traced: 
     await page.goto(url);
     await visible;
     const homeMs = (await page.evaluate('window.__homeVisibleAt')) as number;
+    const firstPaintMs = (await page.evaluate(
+      "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN",
+    )) as number;
     const trace = traced
       ? summariseTrace(JSON.parse((await browser.stopTracing()).toString('utf8')), homeMs)
       : undefined;
@@ -185,7 +206,7 @@ async function start(browser: Browser, url: string, scenario: Scenario, traced: 
     const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
       .filter((e) => e.startTime < window.__homeVisibleAt && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname)`)) as string[];
-    return { homeMs, scripts, trace };
+    return { homeMs, firstPaintMs, scripts, trace };
   } finally {
     await context.close();
   }
@@ -240,6 +261,7 @@ export async function runWebBench(): Promise<boolean> {
       env: { ...process.env, ...found.env },
     });
     const times = new Map<Scenario, number[]>(SCENARIOS.map((s) => [s, []]));
+    const firstPaints = new Map<Scenario, number[]>(SCENARIOS.map((s) => [s, []]));
     const traces = new Map<Scenario, TraceSummary>();
     let firstScreenScripts: readonly string[] = [];
     try {
@@ -248,6 +270,7 @@ export async function runWebBench(): Promise<boolean> {
           const result = await start(browser, url, scenario, false);
           if (run < WARMUP) continue;
           times.get(scenario)?.push(result.homeMs);
+          firstPaints.get(scenario)?.push(result.firstPaintMs);
           if (scenario.cpuSlowdown === 1 && !scenario.network && !scenario.warm)
             firstScreenScripts = result.scripts;
         }
@@ -281,13 +304,25 @@ export async function runWebBench(): Promise<boolean> {
     );
     for (const file of fetchedFiles) console.log(`  ${gzipKb(file).toFixed(1).padStart(6)} KB  ${file}`);
     let timesOk = true;
+    const medianOf = (name: string) => median(times.get(SCENARIOS.find((s) => s.name === name)!) ?? []);
     for (const scenario of SCENARIOS) {
       const xs = times.get(scenario) ?? [];
       const ms = median(xs);
-      const ok = ms <= scenario.targetMs;
+      const limit = Math.min(
+        scenario.targetMs,
+        scenario.notSlowerThan ? medianOf(scenario.notSlowerThan) : Number.POSITIVE_INFINITY,
+      );
+      const ok = ms <= limit;
       timesOk &&= ok;
+      const also = scenario.notSlowerThan ? ` and <= ${scenario.notSlowerThan}` : '';
       console.log(
-        `navigation to home visible, ${scenario.name.padEnd(23)} ${ms.toFixed(0).padStart(5)} ms   target <= ${scenario.targetMs} ms   ${verdict(ok)}   (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`,
+        `navigation to home visible, ${scenario.name.padEnd(23)} ${ms.toFixed(0).padStart(5)} ms   target <= ${scenario.targetMs} ms${also}   ${verdict(ok)}   (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`,
+      );
+    }
+    for (const scenario of SCENARIOS) {
+      const xs = firstPaints.get(scenario) ?? [];
+      console.log(
+        `navigation to first paint,  ${scenario.name.padEnd(23)} ${median(xs).toFixed(0).padStart(5)} ms   (runs: ${xs.map((x) => x.toFixed(0)).join(', ')})`,
       );
     }
     for (const scenario of SCENARIOS) {
@@ -297,7 +332,8 @@ export async function runWebBench(): Promise<boolean> {
     console.log(
       `simulator in the bundle: ${simulatorShipped ? 'yes' : 'no'}   target no   ${verdict(!simulatorShipped)}`,
     );
-    return sizeOk && timesOk && !simulatorShipped;
+    const lighthouseOk = await runLighthouse(url, loadText);
+    return sizeOk && timesOk && !simulatorShipped && lighthouseOk;
   } finally {
     await app.close();
   }

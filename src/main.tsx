@@ -5,13 +5,15 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './app/theme.css';
+import './app/first-view.css';
 
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Vexa38App } from './app/app';
-import { firstScreenDrawn, firstScreenSettled } from './app/first-screen';
+import { adoptFirstView, firstScreenDrawn, firstScreenSettled } from './app/first-screen';
 import { appNavigatorKey } from './app/navigator';
 import { UserPage } from './app/pages';
 import { handlePushTap } from './app/push-tap';
@@ -29,6 +31,9 @@ import { WeChatService } from './services/wechat-service';
 const handleDeepLink = (url: string): boolean => AppleService.instance.handleDeepLink(url);
 
 function main(): void {
+  // Outside a page (the installed app compiles its code in a worker, see src/pwa) nothing starts.
+  if (typeof document === 'undefined') return;
+  adoptFirstView();
   // Diagnostics: every service writes through a log hook that discards its lines unless a
   // development switch hands it a printing one, so nothing needs replacing here.
   void _bootstrap();
@@ -64,7 +69,10 @@ async function _bootstrap(): Promise<void> {
   // 8.
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
-  createRoot(root).render(<Vexa38App />);
+  // In slices that give way to the browser between them: the page's first view is on the
+  // display already, and a tap meanwhile is answered at once instead of after the whole render.
+  const app = createRoot(root);
+  startTransition(() => app.render(<Vexa38App />));
 
   // 9. Not waited for: the app runs without push when the channel cannot start. Its plugins load
   // once the first screen has been drawn, so that they do not hold that screen up.

@@ -72,6 +72,8 @@ function pngsUnder(dir: string): string[] {
 
 async function webIcons(): Promise<void> {
   const dir = join(root, 'public/icons');
+  // The tab's icon: small, since the browser fetches it while the first screen is still loading.
+  await icon(join(dir, 'favicon-48.png'), 48);
   await icon(join(dir, 'icon-192.png'), 192);
   await icon(join(dir, 'icon-512.png'), 512);
   await icon(join(dir, 'maskable-512.png'), 512, ROOMY);

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { networkOnlyPaths, pwaOptions } from './pwa-config';
+import { networkOnlyPaths, pwaOptions, webManifest } from './pwa-config';
 
 describe('installable web app settings', () => {
   const options = pwaOptions();
@@ -31,5 +31,15 @@ describe('installable web app settings', () => {
     expect(icons.some((i) => i.purpose === 'maskable')).toBe(true);
     for (const i of icons) expect(existsSync(join('public', i.src))).toBe(true);
     expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', start_url: '/' });
+  });
+
+  it('comes in both languages, the same app under its two names', () => {
+    const en = webManifest('en');
+    const zh = webManifest('zh');
+    expect([en.name, en.lang, zh.name, zh.lang]).toEqual(['VX38 Remote', 'en', 'VX38 遥控', 'zh-CN']);
+    expect(zh.description).not.toBe(en.description);
+    const { name: _a, description: _b, lang: _c, ...same } = en;
+    expect(zh).toMatchObject(same);
+    expect(options.manifest).toEqual(en);
   });
 });

@@ -12,6 +12,7 @@ import react from '@vitejs/plugin-react';
 import type { InlineConfig, Plugin } from 'vite';
 import { DEFERRED_IONIC_TAGS } from '../src/app/lazy-ionic';
 import { buildConfig } from '../src/config';
+import { firstViewPage, responsiveImages } from './first-view-page';
 import { appPwaPlugin } from './pwa-config';
 
 /**
@@ -255,9 +256,12 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
       splitIonicons(),
       preloadStartUpChunks(START_UP_MODULES),
       compileEntryEagerly(),
+      responsiveImages(),
       precompressAssets(),
       recordServiceAddress(),
       ...appPwaPlugin(),
+      // After the web app plugin, whose manifest link it moves into the page's script.
+      firstViewPage(),
     ],
     server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },
     preview: { host: options.host ?? '127.0.0.1', port: options.port ?? 4173, strictPort: true, proxy },

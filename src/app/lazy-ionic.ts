@@ -34,6 +34,8 @@ const loaders: Readonly<Record<string, () => Promise<Definer>>> = {
   'ion-router-outlet': () => import('@ionic/core/components/ion-router-outlet.js'),
   'ion-segment': () => import('@ionic/core/components/ion-segment.js'),
   'ion-segment-button': () => import('@ionic/core/components/ion-segment-button.js'),
+  // The busy rings of a link being made: no link is made before the first screen is on the display.
+  'ion-spinner': () => import('@ionic/core/components/ion-spinner.js'),
   'ion-tab': () => import('@ionic/core/components/ion-tab.js'),
   'ion-tab-bar': () => import('@ionic/core/components/ion-tab-bar.js'),
   'ion-tab-button': () => import('@ionic/core/components/ion-tab-button.js'),

@@ -15,7 +15,8 @@
  * frame instead of running; the canvas's `data-frame` names the picture on it.
  *
  * The pictures are files under `public/`, so they are addressed by URL from the app's base
- * (`import.meta.env.BASE_URL` + "assets/animations/vx38-fold-out/vx38-fold-NNN.webp").
+ * (`import.meta.env.BASE_URL` + "assets/animations/vx38-fold-out/vx38-fold-NNN.webp"); the copy
+ * loaded is the build's one for the screen's density, in AVIF where the browser decodes it.
  */
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import {
@@ -24,11 +25,11 @@ import {
   FOLD_FRAME_COUNT,
   FoldTimeline,
   frameForValue,
-  framePath,
   frameToShow,
   scaledPictureRect,
 } from './fold-math';
 import { prefersReducedMotion } from './reduced-motion';
+import { fallbackFormat, foldFramePicture, type ImageFormat, variantFor } from './responsive-image';
 
 export interface CameraFoldAnimationProps {
   unfolded: boolean;
@@ -43,6 +44,20 @@ export interface CameraFoldAnimationProps {
 /** URL of an asset under `public/`, from its path relative to the app root. */
 export function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
+}
+
+// One pixel of AVIF: whether the browser decodes the format, asked once.
+const AVIF_PIXEL =
+  'data:image/avif;base64,AAAAHGZ0eXBhdmlmAAAAAG1pZjFhdmlmbWlhZgAAANZtZXRhAAAAAAAAACFoZGxyAAAAAAAAAABwaWN0AAAAAAAAAAAAAAAAAAAAACJpbG9jAAAAAERAAAEAAQAAAAAA+gABAAAAAAAAAB0AAAAjaWluZgAAAAAAAQAAABVpbmZlAgAAAAABAABhdjAxAAAAAA5waXRtAAAAAAABAAAAVmlwcnAAAAA4aXBjbwAAAAxhdjFDgSACAAAAABRpc3BlAAAAAAAAAAEAAAABAAAAEHBpeGkAAAAAAwgICAAAABZpcG1hAAAAAAAAAAEAAQOBAgMAAAAlbWRhdBIACgc4AAaQENBpMhAZQmMEwAA0AACQQM6Xt10S';
+let frameFormat: Promise<ImageFormat> | undefined;
+function foldFrameFormat(): Promise<ImageFormat> {
+  frameFormat ??= new Promise((resolve) => {
+    const probe = new Image();
+    probe.onload = () => resolve(probe.width > 0 ? 'avif' : fallbackFormat(foldFramePicture(1)));
+    probe.onerror = () => resolve(fallbackFormat(foldFramePicture(1)));
+    probe.src = AVIF_PIXEL;
+  });
+  return frameFormat;
 }
 
 export function CameraFoldAnimation({
@@ -109,17 +124,21 @@ export function CameraFoldAnimation({
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once; draw reads refs only
   useEffect(() => {
     mounted.current = true;
-    for (let n = 1; n <= FOLD_FRAME_COUNT; n++) {
-      if (images.current.has(n)) continue;
-      const img = new Image();
-      img.decoding = 'async';
-      img.onload = () => {
-        loaded.current.add(n);
-        if (mounted.current) draw();
-      };
-      img.src = assetUrl(framePath(n));
-      images.current.set(n, img);
-    }
+    const density = window.devicePixelRatio || 1;
+    void foldFrameFormat().then((format) => {
+      if (!mounted.current) return;
+      for (let n = 1; n <= FOLD_FRAME_COUNT; n++) {
+        if (images.current.has(n)) continue;
+        const img = new Image();
+        img.decoding = 'async';
+        img.onload = () => {
+          loaded.current.add(n);
+          if (mounted.current) draw();
+        };
+        img.src = assetUrl(variantFor(foldFramePicture(n), density, format));
+        images.current.set(n, img);
+      }
+    });
     // Tell the owner where the camera stands without running an animation.
     const first = requestAnimationFrame(() => {
       if (!mounted.current || timeline.running) return;

@@ -38,6 +38,7 @@ const TEXTS = {
     autoMode: 'A, automatic exposure',
     startFlashing: 'Start flashing',
     flashing: 'Flashing…',
+    erasing: 'Waiting for erase to finish…',
   },
   zh: {
     connect: '连接蓝牙',
@@ -50,6 +51,7 @@ const TEXTS = {
     autoMode: 'A，自动曝光',
     startFlashing: '开始刷写',
     flashing: '刷写中...',
+    erasing: '等待擦除完成...',
   },
 } as const;
 
@@ -183,6 +185,8 @@ const stopFlashingQuestion: Stop = {
     await main.getByText(t.startFlashing, { exact: true }).waitFor({ timeout: 10_000 });
     await main.click();
     await main.getByText(t.flashing, { exact: true }).waitFor();
+    // The question is asked only once the erase has gone out: before it, nothing is at stake.
+    await page.getByText(t.erasing, { exact: true }).waitFor({ timeout: 10_000 });
   },
   // The native button inside: the toolkit's button element itself takes no focus.
   overlay: { opener: (page) => page.locator('.page-back button'), shown: alertTitle },

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer as createService } from '../../server/app';
@@ -158,7 +159,12 @@ interface Opened {
   violations: string[];
 }
 
-async function open(url: string, locale: 'en-US' | 'zh-CN'): Promise<Opened> {
+/** `withoutApp`: the app's code is refused, so the page shows what its HTML alone draws. */
+async function open(
+  url: string,
+  locale: 'en-US' | 'zh-CN',
+  options: { withoutApp?: boolean } = {},
+): Promise<Opened> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -180,6 +186,7 @@ async function open(url: string, locale: 'en-US' | 'zh-CN'): Promise<Opened> {
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
+  if (options.withoutApp) await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
   });
@@ -343,6 +350,32 @@ describe('production build behind the reference service', () => {
     expect(violations).toEqual([]);
     await context.close();
   });
+  it.each(['en-US', 'zh-CN'] as const)(
+    'in %s the first paint, before any of the app has run, is the picture of the running home screen',
+    async (locale) => {
+      const screen = async (appRuns: boolean) => {
+        const { context, page, violations } = await open(productionUrl, locale, { withoutApp: !appRuns });
+        if (appRuns) {
+          await page.waitForFunction(
+            () =>
+              document.getElementById('first-view') === null && document.querySelector('#root .home-title'),
+          );
+        }
+        const name = `production-first-${appRuns ? 'app' : 'html'}-${locale.slice(0, 2)}`;
+        const png = await sharp(await saveScreen(page, name, 1000))
+          .raw()
+          .toBuffer();
+        expect(violations).toEqual([]);
+        await context.close();
+        return png;
+      };
+      const [html, app] = [await screen(false), await screen(true)];
+      expect(html.length).toBe(app.length);
+      let differing = 0;
+      for (let i = 0; i < html.length; i++) if (Math.abs(html[i] - app[i]) > 8) differing++;
+      expect(differing).toBe(0);
+    },
+  );
 
   it('offers a second deployment with a reload, in English and Chinese, and then runs it', async () => {
     const en = await open(productionUrl, 'en-US');

@@ -12,7 +12,18 @@ import type { CameraStatus, FirmwareInfo } from '../../protocol';
 import type { JsonObject } from '../../services/api-service';
 import { BleConnectionState, type BleService } from '../../services/ble-service';
 import type { Disposable, Stream } from '../../utils/broadcast';
-import { cameraStatusBar, connectionLine, sheetRows, type Tone } from './home-view-model';
+import {
+  accountText,
+  type BleButtonModel,
+  bleButton,
+  cameraStatusBar,
+  connectionLine,
+  type FunctionCardModel,
+  functionCards,
+  type HomeScreenModel,
+  notebookEntryText,
+  sheetRows,
+} from './home-view-model';
 
 export type { CameraStatusBar, SheetRow, Tone } from './home-view-model';
 
@@ -100,7 +111,7 @@ export function formatSN(text: string): string {
     .join('-');
 }
 
-export class HomeState extends ScreenState {
+export class HomeState extends ScreenState implements HomeScreenModel {
   private _scanResults: readonly BleScanResult[] = [];
   private _lastStatus: CameraStatus | null;
   private _firmwareInfo: FirmwareInfo | null;
@@ -181,7 +192,7 @@ export class HomeState extends ScreenState {
 
   /** The sign-in pill: "Sign In" when signed out, else the nickname (empty when none). */
   get accountText(): string {
-    return this.signedIn ? this._deps.api.nickname : this._t('Sign In', '登录');
+    return accountText(this.signedIn, this._deps.api.nickname, this._l10n);
   }
 
   get hasRegisteredDevice(): boolean {
@@ -235,37 +246,23 @@ export class HomeState extends ScreenState {
     return connectionLine(this.linkState, this._l10n, this._deps.ble.cameraAwaitsFirmware === true);
   }
 
-  get remoteCard(): { label: string; enabled: boolean } {
+  get remoteCard(): FunctionCardModel {
     // A camera waiting in its boot ROM cannot shoot.
     const waiting = this._deps.ble.cameraAwaitsFirmware === true;
-    return { label: this._t('Remote Shutter', '遥控拍摄'), enabled: this.connected && !waiting };
+    return functionCards(this.connected && !waiting, this._l10n).remote;
   }
 
   /** The roll notebook works with or without a camera: past rolls are always there. */
   get notebookEntry(): string {
-    return this._t('Notebook', '胶片笔记');
+    return notebookEntryText(this._l10n);
   }
 
-  get firmwareCard(): { label: string; enabled: boolean } {
-    return { label: this._t('Firmware Update', '固件更新'), enabled: this.connected };
+  get firmwareCard(): FunctionCardModel {
+    return functionCards(this.connected, this._l10n).firmware;
   }
 
-  get bleButton(): { form: 'connected' | 'connecting' | 'idle'; text: string; enabled: boolean; tone: Tone } {
-    switch (this.linkState) {
-      case BleConnectionState.connected: {
-        const name = this._deps.ble.connectedDevice?.name;
-        return { form: 'connected', text: name || this._t('Device', '设备'), enabled: true, tone: 'green' };
-      }
-      case BleConnectionState.connecting:
-        return {
-          form: 'connecting',
-          text: this._t('Connecting…', '连接中...'),
-          enabled: false,
-          tone: 'blue',
-        };
-      default:
-        return { form: 'idle', text: this._t('Connect Bluetooth', '连接蓝牙'), enabled: true, tone: 'grey' };
-    }
+  get bleButton(): BleButtonModel {
+    return bleButton(this.linkState, this._deps.ble.connectedDevice?.name, this._l10n);
   }
 
   get sheetOpen(): boolean {

@@ -56,6 +56,108 @@ export function connectionLine(state: BleConnectionState, l10n: AppLocalizations
   };
 }
 
+/** The sign-in pill: "Sign In" when signed out, else the nickname (empty when none). */
+export function accountText(signedIn: boolean, nickname: string, l10n: AppLocalizations): string {
+  return signedIn ? nickname : pickText(l10n, 'Sign In', '登录');
+}
+
+export interface FunctionCardModel {
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+/** The two entry cards, usable only on a live link. */
+export function functionCards(
+  connected: boolean,
+  l10n: AppLocalizations,
+): { remote: FunctionCardModel; firmware: FunctionCardModel } {
+  return {
+    remote: { label: pickText(l10n, 'Remote Shutter', '遥控拍摄'), enabled: connected },
+    firmware: { label: pickText(l10n, 'Firmware Update', '固件更新'), enabled: connected },
+  };
+}
+
+/** The roll notebook's entry under the cards. */
+export function notebookEntryText(l10n: AppLocalizations): string {
+  return pickText(l10n, 'Notebook', '胶片笔记');
+}
+
+export interface BleButtonModel {
+  readonly form: 'connected' | 'connecting' | 'idle';
+  readonly text: string;
+  readonly enabled: boolean;
+  readonly tone: Tone;
+}
+
+export function bleButton(
+  state: BleConnectionState,
+  deviceName: string | undefined,
+  l10n: AppLocalizations,
+): BleButtonModel {
+  switch (state) {
+    case BleConnectionState.connected:
+      return {
+        form: 'connected',
+        text: deviceName || pickText(l10n, 'Device', '设备'),
+        enabled: true,
+        tone: 'green',
+      };
+    case BleConnectionState.connecting:
+      return {
+        form: 'connecting',
+        text: pickText(l10n, 'Connecting…', '连接中...'),
+        enabled: false,
+        tone: 'blue',
+      };
+    default:
+      return {
+        form: 'idle',
+        text: pickText(l10n, 'Connect Bluetooth', '连接蓝牙'),
+        enabled: true,
+        tone: 'grey',
+      };
+  }
+}
+
+/** Everything the home screen draws, apart from the camera picture. */
+export interface HomeScreenModel {
+  readonly signedIn: boolean;
+  readonly showBetaBadge: boolean;
+  readonly showVipBadge: boolean;
+  readonly accountText: string;
+  readonly showCelebration: boolean;
+  readonly celebrationText: string;
+  readonly statusBar: CameraStatusBar | null;
+  readonly connectionLine: ReturnType<typeof connectionLine>;
+  readonly remoteCard: FunctionCardModel;
+  readonly firmwareCard: FunctionCardModel;
+  readonly notebookEntry: string;
+  readonly bleButton: BleButtonModel;
+}
+
+/**
+ * The home screen before anything is known: signed out, no link, no camera status. The page's
+ * first HTML is drawn from this, so that it shows before the script has run.
+ */
+export function firstViewModel(l10n: AppLocalizations): HomeScreenModel {
+  const link = BleConnectionState.disconnected;
+  const cards = functionCards(false, l10n);
+  return {
+    signedIn: false,
+    showBetaBadge: false,
+    showVipBadge: false,
+    accountText: accountText(false, '', l10n),
+    showCelebration: false,
+    celebrationText: '',
+    statusBar: null,
+    connectionLine: connectionLine(link, l10n),
+    remoteCard: cards.remote,
+    firmwareCard: cards.firmware,
+    notebookEntry: notebookEntryText(l10n),
+    bleButton: bleButton(link, undefined, l10n),
+  };
+}
+
 export interface SheetRow {
   readonly key: string;
   readonly device: BleDevice;
