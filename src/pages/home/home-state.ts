@@ -12,6 +12,7 @@ import type { CameraStatus, FirmwareInfo } from '../../protocol';
 import type { JsonObject } from '../../services/api-service';
 import { BleConnectionState, type BleService } from '../../services/ble-service';
 import type { Disposable, Stream } from '../../utils/broadcast';
+import { formatSN } from '../shared/records';
 import { cameraStatusBar, connectionLine, sheetRows, type Tone } from './home-view-model';
 
 export type { CameraStatusBar, SheetRow, Tone } from './home-view-model';
@@ -89,15 +90,6 @@ export interface HomeDeps {
   readonly requestPermissions: () => Promise<unknown>;
   readonly l10n: () => AppLocalizations;
   readonly ui: HomeUi;
-}
-
-/** A 13-character serial in groups of 4, 4, 4 and 1 joined by "-"; any other text unchanged. */
-export function formatSN(text: string): string {
-  const chars = [...text];
-  if (chars.length !== 13) return text;
-  return [chars.slice(0, 4), chars.slice(4, 8), chars.slice(8, 12), chars.slice(12)]
-    .map((part) => part.join(''))
-    .join('-');
 }
 
 export class HomeState extends ScreenState {

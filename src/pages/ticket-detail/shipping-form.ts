@@ -4,7 +4,7 @@ import { tooLongText } from '../../l10n/request-texts';
 import { inputLimits } from '../../services/api/limits';
 import type { JsonObject } from '../../services/api-service';
 import { graphemeCount } from '../../utils/graphemes';
-import { textOf } from './ticket-rules';
+import { textOf } from '../shared/records';
 
 export type ShippingField = 'name' | 'phone' | 'address' | 'tracking';
 export type ShippingValues = Readonly<Record<ShippingField, string>>;

@@ -9,18 +9,10 @@ import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
 import { couldNotRefreshText } from '../../l10n/request-texts';
 import type { Clipboard } from '../../platform/ports';
 import { ApiService, type JsonObject } from '../../services/api-service';
-import { formatSN } from '../home/home-state';
+import { formatTime } from '../shared/date-time';
+import { formatSN, recordId, textOf } from '../shared/records';
 import { ShippingForm } from './shipping-form';
-import {
-  type CloseAction,
-  formatTime,
-  idOf,
-  type StatusLook,
-  statusLook,
-  type TimelineStep,
-  textOf,
-  timeline,
-} from './ticket-rules';
+import { type CloseAction, type StatusLook, statusLook, type TimelineStep, timeline } from './ticket-rules';
 
 export type TicketHaptic = 'light' | 'medium';
 
@@ -278,7 +270,7 @@ export class TicketDetailState extends ScreenState {
 
   /** Fetches the current record; a failed fetch keeps the one shown, without a message. */
   async refresh(): Promise<void> {
-    const id = idOf(this._ticket);
+    const id = recordId(this._ticket);
     if (id === undefined || this._leaveIfSignedOut()) return;
     const seq = ++this._fetchSeq;
     this.setState(() => this._inFlight++);
@@ -300,7 +292,7 @@ export class TicketDetailState extends ScreenState {
 
   /** The shipping sheet, prefilled from the record; its "Submit" sends (see `confirmShippingSheet`). */
   async submitShipping(): Promise<void> {
-    const id = idOf(this._ticket);
+    const id = recordId(this._ticket);
     if (id === undefined || this._shippingBusy) return;
     this._shippingBusy = true;
     try {
@@ -320,7 +312,7 @@ export class TicketDetailState extends ScreenState {
    */
   async confirmShippingSheet(): Promise<void> {
     const form = this.shipping;
-    const id = idOf(this._ticket);
+    const id = recordId(this._ticket);
     if (form.busy || id === undefined) return;
     if (form.ended) return;
     const problem = form.validate();
@@ -366,7 +358,7 @@ export class TicketDetailState extends ScreenState {
 
   /** Cancelling an open ticket and closing a completed one are the same request. */
   async closeTicket(): Promise<void> {
-    const id = idOf(this._ticket);
+    const id = recordId(this._ticket);
     if (id === undefined || this._closing) return;
     this._closing = true;
     try {

@@ -6,10 +6,10 @@
 
 import { type AppLocalizations, pickText } from '../../l10n';
 import type { JsonObject } from '../../services/api-service';
-import { formatSN } from '../home/home-state';
-import { formatLocalDate } from '../ticket-detail/ticket-rules';
-import { ACCENT, AMBER, GREY, RED, withAlpha } from './colors';
-import { latestTicketForDevice, recordId, ticketStatusColor } from './ticket-rules';
+import { formatLocalDate } from '../shared/date-time';
+import { ACCENT, AMBER, BLUE, GREEN, GREY, RED, withAlpha } from '../shared/palette';
+import { formatSN, recordId } from '../shared/records';
+import { latestTicketForDevice, ticketStatusColor } from './ticket-rules';
 
 export type CategoryIcon = 'camera' | 'accessory' | 'other';
 
@@ -59,7 +59,7 @@ export function formatDate(value: string | null | undefined, timeZone?: string):
 }
 
 const categories: Readonly<Record<string, { icon: CategoryIcon; color: string }>> = {
-  camera: { icon: 'camera', color: '#2196F3' },
+  camera: { icon: 'camera', color: BLUE },
   accessory: { icon: 'accessory', color: '#00BCD4' },
 };
 
@@ -68,7 +68,7 @@ export function categoryStyle(category: string): { icon: CategoryIcon; color: st
 }
 
 export function warrantyStyle(status: unknown, l10n: AppLocalizations): { label: string; color: string } {
-  if (status === 'active') return { label: pickText(l10n, 'Under Warranty', '保修中'), color: '#4CAF50' };
+  if (status === 'active') return { label: pickText(l10n, 'Under Warranty', '保修中'), color: GREEN };
   if (status === 'expired') return { label: pickText(l10n, 'Expired', '已过期'), color: RED };
   return { label: pickText(l10n, 'Unknown', '未知'), color: GREY };
 }

@@ -4,17 +4,12 @@
  */
 import { type AppLocalizations, pickText } from '../../l10n';
 import type { JsonObject } from '../../services/api-service';
-import { formatSN } from '../home/home-state';
-import { withAlpha } from './colors';
+import { withAlpha } from '../shared/palette';
+import { formatSN, recordId } from '../shared/records';
+import { knownStatusStyle, OTHER_STATUS_COLOR, type TicketStatusStyle } from '../shared/ticket-status';
 
 export const CLOSED = 'closed';
 const COMPLETED = 'completed';
-
-/** The integer "id" of a record, or undefined when it has none. */
-export function recordId(record: JsonObject): number | undefined {
-  const id = record.id;
-  return typeof id === 'number' && Number.isInteger(id) ? id : undefined;
-}
 
 function statusOf(ticket: JsonObject): unknown {
   return ticket.status;
@@ -38,23 +33,10 @@ export function hasOpenTicket(tickets: readonly JsonObject[]): boolean {
   return tickets.some((t) => statusOf(t) !== CLOSED);
 }
 
-interface StatusStyle {
-  readonly en: string;
-  readonly zh: string;
-  readonly color: string;
-}
+const otherStatus: TicketStatusStyle = { en: 'In Progress', zh: '进行中', color: OTHER_STATUS_COLOR };
 
-const statusStyles: Readonly<Record<string, StatusStyle>> = {
-  submitted: { en: 'Submitted', zh: '已提交', color: '#FF9800' },
-  confirmed: { en: 'Awaiting Return', zh: '待寄回', color: '#2196F3' },
-  received: { en: 'In Repair', zh: '维修中', color: '#9C27B0' },
-  completed: { en: 'Completed', zh: '已完成', color: '#4CAF50' },
-};
-const otherStatus: StatusStyle = { en: 'In Progress', zh: '进行中', color: '#9E9E9E' };
-
-function styleOf(status: unknown): StatusStyle {
-  const known = typeof status === 'string' && Object.hasOwn(statusStyles, status);
-  return known ? statusStyles[status as string] : otherStatus;
+function styleOf(status: unknown): TicketStatusStyle {
+  return knownStatusStyle(status) ?? otherStatus;
 }
 
 export function ticketStatusLabel(status: unknown, l10n: AppLocalizations): string {

@@ -11,9 +11,9 @@ import type { DocumentsDirectory, Haptics } from '../../platform/ports';
 import { inputLimits } from '../../services/api/limits';
 import type { ApiService, JsonObject } from '../../services/api-service';
 import { firstGrapheme, graphemeCount } from '../../utils/graphemes';
-import { formatSN } from '../home/home-state';
+import { formatSN, recordId } from '../shared/records';
 import { type DeviceCard, deviceCard, warrantyStyle } from './device-card-rules';
-import { hasOpenTicket, recordId, type TicketChip, ticketChip } from './ticket-rules';
+import { hasOpenTicket, type TicketChip, ticketChip } from './ticket-rules';
 import {
   accountDeletionTexts,
   firmwareHintTexts,
