@@ -220,6 +220,33 @@ describe('the firmware screen follows the link', () => {
     expect(b.state.state).toBe('done');
   });
 
+  it('the bridge is entered only on the link it was prepared on', async () => {
+    const b = await loaded(firmwareImage(200));
+    await toPrepared(b);
+    b.sim.dropLink();
+    await advance(2000);
+    const connecting = b.ble.connect({ id: b.sim.moduleId, name: 'VX38-SIM' });
+    await advance(1000);
+    expect(await connecting).toBe(true);
+    await advance(2000);
+    const fromNewLink = b.sim.writes.length;
+    const newLink = () => writesOf(b.sim).slice(fromNewLink);
+    const isFrame = (w: number[], byte: number) => w.length === 4 && w.every((x) => x === byte);
+    // The first tap on the new link asks for the prepare; it never goes to the bridge.
+    await settle(b.state.pressMainButton());
+    expect(newLink().filter((w) => isFrame(w, 0x88))).toHaveLength(1);
+    expect(newLink().some((w) => isFrame(w, 0xcc))).toBe(false);
+    expect(b.state.state).toBe('prepared');
+    await settle(startRun(b).run);
+    expect(b.state.state).toBe('done');
+    const writes = newLink();
+    const prepare = writes.findIndex((w) => isFrame(w, 0x88));
+    const entry = writes.findIndex((w) => isFrame(w, 0xcc));
+    expect(prepare).toBeGreaterThanOrEqual(0);
+    expect(entry).toBeGreaterThan(prepare);
+    expect(b.sim.violations).toEqual([]);
+  });
+
   it('Read on a camera that does not answer says so', async () => {
     const b = await loaded(firmwareImage(200), { firmwareReply: 'silent' });
     await settle(b.state.queryDeviceVersion(), 30_000);
