@@ -9,7 +9,7 @@ import { FLASH_STOPPED_RESULT } from '../../firmware/isp-state';
 import { type AppLocalizations, pickText } from '../../l10n';
 import type { BleAdapterState, BleDevice, BleScanResult, Haptics } from '../../platform/ports';
 import type { CameraStatus, FirmwareInfo } from '../../protocol';
-import type { JsonObject } from '../../services/api-service';
+import type { Device, User } from '../../services/api-service';
 import { BleConnectionState, type BleService } from '../../services/ble-service';
 import type { Disposable, Stream } from '../../utils/broadcast';
 import { formatSN } from '../shared/records';
@@ -47,9 +47,9 @@ export interface HomeAccount {
   readonly sessionChanges: Stream<void>;
   readonly isLoggedIn: boolean;
   readonly isBetaTester: boolean;
-  readonly currentUser: JsonObject | undefined;
+  readonly currentUser: User | undefined;
   readonly nickname: string;
-  getMyDevices(): Promise<JsonObject[]>;
+  getMyDevices(): Promise<Device[]>;
 }
 
 /** The phone's Bluetooth switch, as far as the platform tells it. */
@@ -97,7 +97,7 @@ export class HomeState extends ScreenState {
   private _lastStatus: CameraStatus | null;
   private _firmwareInfo: FirmwareInfo | null;
   private _cameraOpen = false;
-  private _myDevices: readonly JsonObject[] = [];
+  private _myDevices: readonly Device[] = [];
   private _tapCount = 0;
   private _lastTapAt = new Date(2000, 0, 1).getTime();
   private _showCelebration = false;
@@ -190,11 +190,11 @@ export class HomeState extends ScreenState {
   }
 
   /** The registered device whose chip id is the connected camera's. */
-  get currentDeviceRecord(): JsonObject | undefined {
+  get currentDeviceRecord(): Device | undefined {
     const chipId = this._firmwareInfo?.chipId;
     if (!chipId) return undefined;
     const wanted = chipId.toUpperCase();
-    return this._myDevices.find((d) => typeof d.chip_id === 'string' && d.chip_id.toUpperCase() === wanted);
+    return this._myDevices.find((d) => d.chip_id?.toUpperCase() === wanted);
   }
 
   buildFirmwareSubtitle(): string | null {

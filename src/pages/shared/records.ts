@@ -1,15 +1,8 @@
-/** How the screens read and show the service's records: ids, texts and serial numbers. */
-import type { JsonObject } from '../../services/api-service';
+/** How the screens show the service's records: their texts and serial numbers. */
 
-/** The integer "id" of a record, or undefined when it has none a number can hold exactly. */
-export function recordId(record: JsonObject): number | undefined {
-  const id = record.id;
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
-}
-
-/** A text key of a service record: absent, null and non-text values read as empty text. */
-export function textOf(record: JsonObject, key: string): string {
-  const value = record[key];
+/** A text field of a record: absent, null and non-text values read as empty text, numbers as digits. */
+export function textOf<T extends object>(record: T, key: keyof T & string): string {
+  const value: unknown = record[key];
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';

@@ -14,7 +14,7 @@ import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
 import { accessibleName } from '../../l10n/accessible-names';
 import { platform } from '../../platform';
-import type { JsonObject } from '../../services/api-service';
+import type { Ticket } from '../../services/api-service';
 import { BLUE, GREEN, PURPLE } from '../shared/palette';
 import { ShippingSheet } from './shipping-sheet';
 import { TruckIcon } from './ticket-detail-icons';
@@ -32,10 +32,10 @@ import { type TicketDetailState as State, TicketDetailState } from './ticket-det
 
 export interface TicketDetailProps {
   /** The record as the opener holds it. */
-  ticket: JsonObject;
+  ticket: Ticket;
 }
 
-function useTicketState(ticket: JsonObject): State {
+function useTicketState(ticket: Ticket): State {
   const l10n = useAppLocalizations();
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;

@@ -3,15 +3,15 @@
  * the status labels and colours, and the chip of the "Repair Tickets" section.
  */
 import { type AppLocalizations, pickText } from '../../l10n';
-import type { JsonObject } from '../../services/api-service';
+import type { Device, Ticket } from '../../services/api-service';
 import { withAlpha } from '../shared/palette';
-import { formatSN, recordId } from '../shared/records';
+import { formatSN } from '../shared/records';
 import { knownStatusStyle, OTHER_STATUS_COLOR, type TicketStatusStyle } from '../shared/ticket-status';
 
 export const CLOSED = 'closed';
 const COMPLETED = 'completed';
 
-function statusOf(ticket: JsonObject): unknown {
+function statusOf(ticket: Ticket): unknown {
   return ticket.status;
 }
 
@@ -20,16 +20,13 @@ function statusOf(ticket: JsonObject): unknown {
  * in the service's order (newest first), the first active one, else the first
  * completed one.
  */
-export function latestTicketForDevice(
-  tickets: readonly JsonObject[],
-  deviceId: number,
-): JsonObject | undefined {
+export function latestTicketForDevice(tickets: readonly Ticket[], deviceId: number): Ticket | undefined {
   const open = tickets.filter((t) => t.device_id === deviceId && statusOf(t) !== CLOSED);
   return open.find((t) => statusOf(t) !== COMPLETED) ?? open[0];
 }
 
 /** The "Repair Tickets" section shows once any ticket is not closed. */
-export function hasOpenTicket(tickets: readonly JsonObject[]): boolean {
+export function hasOpenTicket(tickets: readonly Ticket[]): boolean {
   return tickets.some((t) => statusOf(t) !== CLOSED);
 }
 
@@ -49,7 +46,7 @@ export function ticketStatusColor(status: unknown): string {
 }
 
 export interface TicketChip {
-  readonly ticket: JsonObject;
+  readonly ticket: Ticket;
   readonly title: string;
   readonly subtitle: string;
   readonly color: string;
@@ -59,16 +56,16 @@ export interface TicketChip {
 
 /** The chip of one device in the "Repair Tickets" section; null when the device has no open ticket. */
 export function ticketChip(
-  device: JsonObject,
-  tickets: readonly JsonObject[],
+  device: Device,
+  tickets: readonly Ticket[],
   l10n: AppLocalizations,
 ): TicketChip | null {
-  const deviceId = recordId(device);
+  const deviceId = device.id;
   if (deviceId === undefined) return null;
   const ticket = latestTicketForDevice(tickets, deviceId);
   if (!ticket) return null;
   const color = ticketStatusColor(ticket.status);
-  const serial = typeof device.serial_number === 'string' ? device.serial_number : '';
+  const serial = device.serial_number ?? '';
   const number = ticket.id === undefined || ticket.id === null ? '' : String(ticket.id);
   return {
     ticket,
