@@ -1,18 +1,10 @@
 // The chip identifier through a whole flash: read on connecting, before the bridge and after the run,
 // it is only ever the camera's own, or none.
-import { describe, expect, it, vi } from 'vitest';
-import {
-  benchLifecycle,
-  connect,
-  firmwareApi,
-  firmwareImage,
-  screenOver,
-  settle,
-  testUser,
-} from '../pages/isp-flash/isp-flash-test-kit';
+import { describe, expect, it } from 'vitest';
 import type { SimOptions } from '../platform/sim';
+import { advance, flashRig, flashTestLifecycle, markedImage, settle } from './testing/flash-rig';
 
-const life = benchLifecycle();
+const life = flashTestLifecycle();
 
 const FRAME_START = ['BB', 'FF', 'EE', 'DD', 'AA', 'CC', '99', '88'];
 
@@ -33,33 +25,26 @@ describe('chip identifier through a flash', () => {
       { camera: { chipId: 'CC0A1B2C3D4E5F' }, faults: { stray: true } },
     ],
   ])('%s: the identifier kept, shown and reported is %s', async (_name, chipId, sim) => {
-    const server = await firmwareApi(
-      () => ({ meta: { filename: 'fw.bin', version: '1.3' }, bytes: firmwareImage(100) }),
-      testUser(),
-    );
-    const b = screenOver(server.api, sim);
-    life.use(b);
     const shotKeys = new Set<string | null>();
-    b.ble.attachShotCounter({ onStatusUpdate: (chip) => void shotKeys.add(chip) });
-    await connect(b);
-    await settle(b.state.onlineFirmwareUpdate());
-    await settle(b.state.pressMainButton());
-    expect(b.state.state).toBe('prepared');
-    await settle(b.state.pressMainButton(), 120_000);
-    expect(b.state.state).toBe('done');
+    const r = life.use(
+      await flashRig(sim, (ble) =>
+        ble.attachShotCounter({ onStatusUpdate: (chip) => void shotKeys.add(chip) }),
+      ),
+    );
+    const image = markedImage(100);
+    await settle(r.run.prepare(image));
+    await settle(r.run.start(image, '1.3'), 120_000);
+    expect(r.changes.some((c) => c.kind === 'done')).toBe(true);
     // Before the first reply the shot counter gets no identifier; never another camera's.
     expect([...shotKeys].filter((k) => k !== null && k !== chipId)).toEqual([]);
     shotKeys.clear();
-    await vi.advanceTimersByTimeAsync(3000);
+    await advance(3000);
 
-    expect(b.state.cachedChipId).toBe(chipId ?? undefined);
+    expect(r.run.chipId).toBe(chipId ?? undefined);
     // What the home screen matches its device records with.
-    expect(b.ble.firmwareInfo?.chipId ?? null).toBe(chipId);
+    expect(r.ble.firmwareInfo?.chipId ?? null).toBe(chipId);
     expect([...shotKeys]).toEqual([chipId]);
-    const reports = server.requests
-      .filter((r) => r.path === '/api/devices/report-chip-id')
-      .map((r) => JSON.parse(r.body ?? '{}'));
-    expect(reports.map((r) => r.chip_id)).toEqual(chipId ? [chipId] : []);
-    if (chipId) expect(reports.at(-1)).toEqual({ chip_id: chipId, firmware_version: '1.3' });
+    expect(r.reports.map(([chip]) => chip)).toEqual(chipId ? [chipId] : []);
+    if (chipId) expect(r.reports.at(-1)).toEqual([chipId, '1.3']);
   });
 });

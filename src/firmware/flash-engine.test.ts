@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   advance,
-  benchLifecycle,
   countFrames,
   firmwareImage,
   loadedBench,
@@ -19,15 +18,39 @@ import { buildPageFrame, flashProgress, flashProgressText, pageCount, pageProgre
 import { packVx38 } from './package-format';
 import { IspRxBuffer } from './rom-receive-buffer';
 import { waitAckC0, waitAckSimple } from './rom-waits';
+import { type FlashRig, flashRig, flashTestLifecycle, markedImage } from './testing/flash-rig';
 
-const life = benchLifecycle();
+const life = flashTestLifecycle();
 
 async function loaded(
   file: { name: string; bytes: Uint8Array; version?: string },
   faults: SimFaults = {},
   user?: Record<string, unknown>,
 ) {
-  return life.use(await loadedBench(file, faults, user));
+  const b = await loadedBench(file, faults, user);
+  life.use({ sim: b.sim, dispose: () => b.state.dispose() });
+  return b;
+}
+
+/** A run over the simulator without the screen: `faults` from the start, `later` added once the link is up. */
+async function rigWith(later: SimFaults = {}, faults: SimFaults = {}): Promise<FlashRig> {
+  const r = life.use(await flashRig({ faults }));
+  r.sim.faults = { ...faults, ...later };
+  return r;
+}
+
+/** How the run ended: the text of its last error or of its completion. */
+const outcome = (r: FlashRig) =>
+  r.changes
+    .filter((c) => c.kind === 'error' || c.kind === 'done')
+    .map((c) => `${c.kind}: ${c.text}`)
+    .at(-1);
+const isDone = (r: FlashRig) => outcome(r)?.startsWith('done: ') === true;
+
+/** Prepares, then starts the run; `ended` settles when the run has ended. */
+async function runImage(r: FlashRig, image: Uint8Array): Promise<{ ended: Promise<void> }> {
+  await settle(r.run.prepare(image));
+  return { ended: r.run.start(image, '1.3') };
 }
 
 const prepared = toPrepared;
@@ -101,30 +124,6 @@ describe('flashing against the simulated module', () => {
     expect(b.sim.camera.state.firmwareMinor).toBe(2);
   });
 
-  it('a failed first sync gets a second entry frame at once and the run goes on', async () => {
-    const b = await loaded({ name: 'fw.bin', bytes: firmwareImage(200) }, { sync: 'fail-once' });
-    await prepared(b);
-    const { run, seen } = flash(b);
-    await settle(run);
-    const entries = b.sim.writes.filter((w) => w.bytes.length === 4 && w.bytes[0] === 0xcc);
-    expect(entries).toHaveLength(2);
-    // The CE CE report comes 400 ms after the first entry frame; the second follows without waiting.
-    expect(entries[1].time - entries[0].time).toBeLessThanOrEqual(401);
-    expect(seen.some((s) => s.status === 'Retrying sync…')).toBe(true);
-    expect(b.state.state).toBe('done');
-  });
-
-  it('answers split at random points with stray bytes in front still flash the image', async () => {
-    const image = firmwareImage(1000);
-    const b = await loaded({ name: 'fw.bin', bytes: image }, {});
-    await prepared(b);
-    b.sim.faults = { split: true, stray: true };
-    const { run } = flash(b);
-    await settle(run);
-    expect(b.state.state).toBe('done');
-    expect(Array.from(b.sim.camera.flashImage().slice(0, 1000))).toEqual(Array.from(image));
-  });
-
   it.each<[string, SimFaults, string, number]>([
     ['sync failing twice', { sync: 'fail-always' }, EN_ERRORS.sync, 0],
     ['a baud check with status 1', { baudStatus: 1 }, EN_ERRORS.baud, 0],
@@ -146,45 +145,6 @@ describe('flashing against the simulated module', () => {
     expect(b.ble.state).toBe('connected');
     expect(b.state.mainButtonEnabled).toBe(false);
     expect(b.state.mainButtonText).toBe('Enter flash mode');
-  });
-
-  it('a missing page acknowledgement fails 5 seconds after that page was written', async () => {
-    const b = await loaded(
-      { name: 'fw.bin', bytes: firmwareImage(250) },
-      { page: { index: 1, mode: 'silent' } },
-    );
-    await prepared(b);
-    const { run } = flash(b);
-    while (pageWrites(b.sim).length < 2) await advance(1);
-    const written = b.sim.writes.at(-1)?.time ?? 0;
-    let failedAt = -1;
-    b.state.listen(() => {
-      if (failedAt < 0 && b.state.state === 'error') failedAt = Date.now();
-    });
-    await settle(run, 60_000, 1);
-    expect(failedAt - written).toBe(5000);
-    expect(b.state.errorText).toBe('Failed writing page 1 / 4');
-  });
-
-  it('a missing run acknowledgement still ends in done, about 2 seconds later', async () => {
-    const b = await loaded({ name: 'fw.bin', bytes: firmwareImage(100) }, { runSilent: true });
-    await prepared(b);
-    const { run, seen } = flash(b);
-    await settle(run);
-    expect(b.state.state).toBe('done');
-    expect(seen.some((s) => s.state === 'runningApp')).toBe(true);
-    expect(b.ble.state).toBe('connected');
-  });
-
-  it('a link lost during the sync ends the run at once, says so, and reconnects', async () => {
-    const b = await loaded({ name: 'fw.bin', bytes: firmwareImage(100) }, { lose: { at: 'sync' } });
-    await prepared(b);
-    const { run, linkEvents } = flash(b);
-    await settle(run);
-    expect(b.state.errorText).toBe('Bluetooth connection lost during flashing');
-    expect(linkEvents).toContain('disconnected');
-    expect(linkEvents.at(-1)).toBe('connected');
-    expect(b.ble.state).toBe('connected');
   });
 
   it('closing the screen mid-run writes no further frame and leaves the bridge', async () => {
@@ -232,6 +192,60 @@ describe('flashing against the simulated module', () => {
       /^ISP prepare timed out — no ACK from the expansion board\n\nPlease confirm:/,
     );
     expect(b.ble.state).toBe('connected');
+  });
+});
+
+describe('a run over the simulated module', () => {
+  it('a failed first sync gets a second entry frame at once and the run goes on', async () => {
+    const r = await rigWith({ sync: 'fail-once' });
+    await settle((await runImage(r, markedImage(200))).ended);
+    const entries = r.sim.writes.filter((w) => w.bytes.length === 4 && w.bytes[0] === 0xcc);
+    expect(entries).toHaveLength(2);
+    // The CE CE report comes 400 ms after the first entry frame; the second follows without waiting.
+    expect(entries[1].time - entries[0].time).toBeLessThanOrEqual(401);
+    expect(r.changes.some((c) => c.kind === 'phase' && c.text === 'Retrying sync…')).toBe(true);
+    expect(isDone(r)).toBe(true);
+  });
+
+  it('answers split at random points with stray bytes in front still flash the image', async () => {
+    const image = markedImage(1000);
+    const r = await rigWith({ split: true, stray: true });
+    await settle((await runImage(r, image)).ended);
+    expect(isDone(r)).toBe(true);
+    expect(Array.from(r.sim.camera.flashImage().slice(0, 1000))).toEqual(Array.from(image));
+  });
+
+  it('a missing page acknowledgement fails 5 seconds after that page was written', async () => {
+    const r = await rigWith({ page: { index: 1, mode: 'silent' } });
+    const { ended } = await runImage(r, markedImage(250));
+    while (pageWrites(r.sim).length < 2) await advance(1);
+    const written = r.sim.writes.at(-1)?.time ?? 0;
+    let failedAt = -1;
+    r.run.onChange((c) => {
+      if (failedAt < 0 && c.kind === 'error') failedAt = Date.now();
+    });
+    await settle(ended, 60_000, 1);
+    expect(failedAt - written).toBe(5000);
+    expect(outcome(r)).toBe('error: Failed writing page 1 / 4');
+  });
+
+  it('a missing run acknowledgement still ends in done, about 2 seconds later', async () => {
+    const r = await rigWith({ runSilent: true });
+    await settle((await runImage(r, markedImage(100))).ended);
+    expect(isDone(r)).toBe(true);
+    expect(r.changes.some((c) => c.kind === 'phase' && c.state === 'runningApp')).toBe(true);
+    expect(r.ble.state).toBe('connected');
+  });
+
+  it('a link lost during the sync ends the run at once, says so, and reconnects', async () => {
+    const r = await rigWith({}, { lose: { at: 'sync' } });
+    const linkEvents: string[] = [];
+    r.ble.stateStream.subscribe((s) => linkEvents.push(s));
+    await settle((await runImage(r, markedImage(100))).ended);
+    expect(outcome(r)).toBe('error: Bluetooth connection lost during flashing');
+    expect(linkEvents).toContain('disconnected');
+    expect(linkEvents.at(-1)).toBe('connected');
+    expect(r.ble.state).toBe('connected');
   });
 });
 

@@ -5,7 +5,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   advance,
-  benchLifecycle,
   chipReports,
   countFrames,
   firmwareImage,
@@ -20,13 +19,18 @@ import {
 } from '../pages/isp-flash/isp-flash-test-kit';
 import type { SimFaults } from '../platform/sim';
 import { flashProgressText } from './flash-progress';
+import { flashRig, flashTestLifecycle, markedImage } from './testing/flash-rig';
 
-const life = benchLifecycle();
+const life = flashTestLifecycle();
 
 async function loaded(bytes: Uint8Array, faults: SimFaults = {}, signedIn = true) {
-  return life.use(
-    await loadedBench({ name: 'fw.bin', bytes, version: '1.3' }, faults, signedIn ? testUser() : undefined),
+  const b = await loadedBench(
+    { name: 'fw.bin', bytes, version: '1.3' },
+    faults,
+    signedIn ? testUser() : undefined,
   );
+  life.use({ sim: b.sim, dispose: () => b.state.dispose() });
+  return b;
 }
 
 describe('"Flash complete" only when the camera says so', () => {
@@ -114,7 +118,7 @@ describe('"Flash complete" only when the camera says so', () => {
     const { firmwareApi, screenOver, connect } = await import('../pages/isp-flash/isp-flash-test-kit');
     const server = await firmwareApi(() => ({ meta: { filename: 'fw.bin' }, bytes: firmwareImage(200) }));
     const b = screenOver(server.api, {}, new AppLocalizationsZh());
-    life.use({ ...b, server });
+    life.use({ sim: b.sim, dispose: () => b.state.dispose() });
     await connect(b);
     await settle(b.state.onlineFirmwareUpdate());
     expect(b.state.statusText).toBe('在线固件已就绪，点击「进入刷机模式」');
@@ -162,26 +166,32 @@ describe('one run at a time', () => {
     expect(countFrames(b.sim, 0xcc)).toBe(1);
     expect(b.state.state).toBe('done');
   });
+});
 
+describe('one run over the simulator', () => {
   it('a chip identifier already read is not queried again before the bridge', async () => {
-    const b = await loaded(firmwareImage(200));
-    await settle(b.state.queryDeviceVersion());
-    expect(b.state.cachedChipId).toBe('5A380000000001');
-    await toPrepared(b);
-    const from = b.sim.writes.length;
-    await settle(startRun(b).run);
-    const sent = writesOf(b.sim).slice(from);
+    const r = life.use(await flashRig());
+    const known = r.ble.firmwareInfo?.chipId;
+    expect(known).toBe('5A380000000001');
+    if (known) r.run.knowChipId(known);
+    const image = markedImage(200);
+    await settle(r.run.prepare(image));
+    const from = r.sim.writes.length;
+    await settle(r.run.start(image, '1.3'));
+    const sent = writesOf(r.sim).slice(from);
     const entry = sent.findIndex((w) => w[0] === 0xcc);
     expect(entry).toBeGreaterThanOrEqual(0);
     expect(sent.slice(0, entry).filter((w) => w[0] === 0x99)).toEqual([]);
+    expect(r.run.chipId).toBe('5A380000000001');
   });
 
   it('an image of exactly 65,536 bytes is accepted and written to its last page', async () => {
-    const b = await loaded(firmwareImage(65_536));
-    await toPrepared(b);
-    await settle(startRun(b).run, 120_000);
-    expect(b.state.state).toBe('done');
-    const pages = pageWrites(b.sim);
+    const r = life.use(await flashRig());
+    const image = markedImage(65_536);
+    await settle(r.run.prepare(image));
+    await settle(r.run.start(image, '1.3'), 120_000);
+    expect(r.changes.some((c) => c.kind === 'done')).toBe(true);
+    const pages = pageWrites(r.sim);
     expect(pages).toHaveLength(1024);
     expect(pages.at(-1)?.slice(0, 3)).toEqual([0xd0, 0xff, 0xc0]);
   });
@@ -218,6 +228,33 @@ describe('the firmware screen follows the link', () => {
     await toPrepared(b);
     await settle(startRun(b).run);
     expect(b.state.state).toBe('done');
+  });
+
+  it('the bridge is entered only on the link it was prepared on', async () => {
+    const b = await loaded(firmwareImage(200));
+    await toPrepared(b);
+    b.sim.dropLink();
+    await advance(2000);
+    const connecting = b.ble.connect({ id: b.sim.moduleId, name: 'VX38-SIM' });
+    await advance(1000);
+    expect(await connecting).toBe(true);
+    await advance(2000);
+    const fromNewLink = b.sim.writes.length;
+    const newLink = () => writesOf(b.sim).slice(fromNewLink);
+    const isFrame = (w: number[], byte: number) => w.length === 4 && w.every((x) => x === byte);
+    // The first tap on the new link asks for the prepare; it never goes to the bridge.
+    await settle(b.state.pressMainButton());
+    expect(newLink().filter((w) => isFrame(w, 0x88))).toHaveLength(1);
+    expect(newLink().some((w) => isFrame(w, 0xcc))).toBe(false);
+    expect(b.state.state).toBe('prepared');
+    await settle(startRun(b).run);
+    expect(b.state.state).toBe('done');
+    const writes = newLink();
+    const prepare = writes.findIndex((w) => isFrame(w, 0x88));
+    const entry = writes.findIndex((w) => isFrame(w, 0xcc));
+    expect(prepare).toBeGreaterThanOrEqual(0);
+    expect(entry).toBeGreaterThan(prepare);
+    expect(b.sim.violations).toEqual([]);
   });
 
   it('Read on a camera that does not answer says so', async () => {

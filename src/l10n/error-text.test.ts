@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BleNotConnectedError } from '../services/ble-errors';
 import { HexParseException } from '../utils/hex-parser';
-import { errorDisplayText, errorMessageOnly } from './error-text';
+import { errorDisplayText, errorMessageOf, errorMessageOnly } from './error-text';
 
 const en = (e: string) => e;
 const zh = (_e: string, z: string) => z;
@@ -31,5 +31,21 @@ describe('one error-to-text rule for every screen', () => {
   it('the link error reads in Chinese on a Chinese screen, and as raised without a language', () => {
     expect(errorDisplayText(new BleNotConnectedError(), zh)).toBe('Exception: BLE 未连接且 SPP 不可用');
     expect(errorDisplayText(new BleNotConnectedError())).toBe('Exception: BLE 未连接且 SPP 不可用');
+  });
+});
+
+describe('the message of an error for logs and platform words', () => {
+  it.each<[string, unknown, string]>([
+    ['an error', new Error('GATT 133'), 'GATT 133'],
+    [
+      'a plugin rejection object',
+      { code: 'UNAVAILABLE', message: 'Bluetooth not available' },
+      'Bluetooth not available',
+    ],
+    ['an object whose message is not text', { message: 42 }, '[object Object]'],
+    ['a thrown text', 'User cancelled', 'User cancelled'],
+    ['nothing at all', undefined, 'undefined'],
+  ])('%s', (_name, error, expected) => {
+    expect(errorMessageOf(error)).toBe(expected);
   });
 });

@@ -3,6 +3,19 @@ import { errorMessageText } from '../services/ble-errors';
 import { HexParseException } from '../utils/hex-parser';
 
 /**
+ * The message of an error, or of a plugin's error object that carries one; anything else as text.
+ * For logs and for matching a platform's words, not for a screen.
+ */
+export function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const { message } = error as { message?: unknown };
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}
+
+/**
  * A HEX defect by its line, an error with a message as "Exception: " + message,
  * a thrown text as itself. With `text`, the link's own error reads in the screen's language.
  */

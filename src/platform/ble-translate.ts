@@ -2,6 +2,7 @@
  * Pure translations between the BLE plugin's shapes and the app's BLE port.
  * Structural input types keep this module free of the plugin itself.
  */
+import { errorMessageOf } from '../l10n/error-text';
 import { Broadcast, type Disposable } from '../utils/broadcast';
 import type {
   BleAdapterState,
@@ -53,7 +54,7 @@ export class ScanAccumulator {
 
 /** The web chooser's answer cancelled by the user, as opposed to a real failure. */
 export function isChooserDismissed(error: unknown): boolean {
-  return /cancel/i.test(errorMessage(error));
+  return /cancel/i.test(errorMessageOf(error));
 }
 
 // ---------------------------------------------------------------------------
@@ -173,14 +174,8 @@ export function dataViewFromBytes(bytes: Uint8Array): DataView {
 
 /** What a failed plugin initialisation says about the adapter. */
 export function adapterStateFromInitError(error: unknown): BleAdapterState {
-  const message = errorMessage(error);
+  const message = errorMessageOf(error);
   if (/permission|denied|unauthori[sz]ed/i.test(message)) return 'unauthorized';
   if (/unsupported|not supported|not available|unavailable|no bluetooth/i.test(message)) return 'unavailable';
   return 'unknown';
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
 }

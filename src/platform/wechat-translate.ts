@@ -3,6 +3,7 @@
  * request's promise; the WeChatSdk port delivers responses on a stream.
  * These helpers turn the settled promise into the response WeChat sent.
  */
+import { errorMessageOf } from '../l10n/error-text';
 import type { WeChatResponse } from './ports';
 
 // The iOS side rejects with a description and no code; these are its texts per WeChat code.
@@ -23,25 +24,13 @@ export function wechatAuthSuccess(answer: { code?: string | null; state?: string
   };
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 /** The WeChat error code a rejection carries, or null when the plugin failed before WeChat answered. */
 export function wechatErrorCode(error: unknown): number | null {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   // Android puts the WeChat code on the rejection as decimal text.
   if (typeof code === 'string' && /^-?\d+$/.test(code)) return Number(code);
   if (typeof code === 'number' && Number.isInteger(code)) return code;
-  const text = errorText(error);
+  const text = errorMessageOf(error);
   for (const [known, value] of IOS_FAILURE_TEXTS) if (text === known) return value;
   const numbered = /^WeChat returned error code (-?\d+)\.$/.exec(text);
   return numbered ? Number(numbered[1]) : null;
@@ -55,5 +44,5 @@ export function wechatErrorCode(error: unknown): number | null {
 export function wechatAuthFailure(error: unknown, requestState: string): WeChatResponse {
   const errCode = wechatErrorCode(error);
   if (errCode === null) return { type: 'sendFailed', error };
-  return { type: 'auth', errCode, code: null, state: requestState, errStr: errorText(error) };
+  return { type: 'auth', errCode, code: null, state: requestState, errStr: errorMessageOf(error) };
 }

@@ -16,10 +16,12 @@ import { FirmwareClient } from './api/firmware';
 import { isJsonObject, type JsonObject } from './api/http';
 import { KeptLists, type LoadedList } from './api/kept-lists';
 import { ProductCatalogue } from './api/products';
+import { type Device, decodeDevice, decodeTicket, type Ticket, type User } from './api/records';
 import { TotalShotsTracker } from './total-shots-tracker';
 
 export type { JsonObject } from './api/http';
 export type { LoadedList } from './api/kept-lists';
+export type { Device, OfficialAddress, Ticket, User } from './api/records';
 
 export interface ShotCounter {
   setUserTotal(total: number): void;
@@ -84,7 +86,7 @@ export class ApiService {
     return this._core.authToken;
   }
 
-  get currentUser(): JsonObject | undefined {
+  get currentUser(): User | undefined {
     return this._core.currentUser;
   }
 
@@ -98,18 +100,15 @@ export class ApiService {
   }
 
   get nickname(): string {
-    const value = this._core.currentUser?.nickname;
-    return typeof value === 'string' ? value : '';
+    return this._core.currentUser?.nickname ?? '';
   }
 
   get phone(): string {
-    const value = this._core.currentUser?.phone;
-    return typeof value === 'string' ? value : '';
+    return this._core.currentUser?.phone ?? '';
   }
 
   get userId(): number | undefined {
-    const value = this._core.currentUser?.id;
-    return Number.isInteger(value) ? (value as number) : undefined;
+    return this._core.currentUser?.id;
   }
 
   get isBetaTester(): boolean {
@@ -119,7 +118,7 @@ export class ApiService {
   /** "total_shots" as an integer: other numbers truncated, anything else 0. */
   get totalShots(): number {
     const value = this._core.currentUser?.total_shots;
-    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+    return value === undefined ? 0 : Math.trunc(value);
   }
 
   get productsByCode(): ReadonlyMap<string, JsonObject> {
@@ -158,7 +157,7 @@ export class ApiService {
       const response = await this._core.get('/api/auth/me');
       // A 401 has already signed out; any other refusal leaves the sign-in alone.
       if (this._core.authToken !== token || !isJsonObject(response.user) || 'error' in response) return;
-      this._core.currentUser = response.user;
+      this._core.userRecord = response.user;
       await this._core.saveUserLocal();
       this._handTotalToCounter();
     } catch (error) {
@@ -211,7 +210,7 @@ export class ApiService {
     return account.loginWithWeChat(this._core, code);
   }
 
-  getMe(): Promise<JsonObject | undefined> {
+  getMe(): Promise<User | undefined> {
     return account.getMe(this._core);
   }
 
@@ -234,26 +233,26 @@ export class ApiService {
 
   // Devices and tickets
 
-  getMyDevices(): Promise<JsonObject[]> {
+  getMyDevices(): Promise<Device[]> {
     return devices.getMyDevices(this._core);
   }
 
   /** The devices from the service, or the ones last loaded when the service cannot be had. */
-  async loadMyDevices(): Promise<LoadedList> {
-    const items = await this._core.tryList('/api/devices', 'devices');
+  async loadMyDevices(): Promise<LoadedList<Device>> {
+    const items = (await this._core.tryList('/api/devices', 'devices'))?.map(decodeDevice);
     if (items === undefined) return { items: (await this._kept.devices()) ?? [], fresh: false };
     void this._kept.keepDevices(items);
     return { items, fresh: true };
   }
 
   /** The lists last loaded for the signed-in user, read from the phone alone; undefined when none. */
-  keptLists(): Promise<{ devices: JsonObject[]; tickets: JsonObject[] } | undefined> {
+  keptLists(): Promise<{ devices: Device[]; tickets: Ticket[] } | undefined> {
     return this._kept.both();
   }
 
   /** The tickets from the service, or the ones last loaded when the service cannot be had. */
-  async loadMyTickets(): Promise<LoadedList> {
-    const items = await this._core.tryList('/api/tickets', 'tickets');
+  async loadMyTickets(): Promise<LoadedList<Ticket>> {
+    const items = (await this._core.tryList('/api/tickets', 'tickets'))?.map(decodeTicket);
     if (items === undefined) return { items: (await this._kept.tickets()) ?? [], fresh: false };
     void this._kept.keepTickets(items);
     return { items, fresh: true };
@@ -264,9 +263,7 @@ export class ApiService {
   }
 
   /** `bindDevice` that also hands back the registered device record (for its warranty state). */
-  registerDevice(
-    serialNumber: string,
-  ): Promise<{ failure: string | undefined; device: JsonObject | undefined }> {
+  registerDevice(serialNumber: string): Promise<{ failure: string | undefined; device: Device | undefined }> {
     return devices.registerDevice(this._core, serialNumber);
   }
 
@@ -293,11 +290,11 @@ export class ApiService {
     }
   }
 
-  getMyTickets(): Promise<JsonObject[]> {
+  getMyTickets(): Promise<Ticket[]> {
     return devices.getMyTickets(this._core);
   }
 
-  getTicket(ticketId: number): Promise<JsonObject | undefined> {
+  getTicket(ticketId: number): Promise<Ticket | undefined> {
     return devices.getTicket(this._core, ticketId);
   }
 

@@ -4,6 +4,8 @@
  * downlink when the module stays silent. Received chunks go to its receive
  * path (`BleReceiver`), which cuts them into frames.
  */
+
+import { errorMessageOf } from '../l10n/error-text';
 import { platform } from '../platform';
 import type {
   BleCentral,
@@ -78,7 +80,6 @@ const NO_SPP_SERVICE = '未找到 SPP 透传服务 (ffe0)';
 const NO_WRITABLE_CHAR = 'SPP 服务中未找到可写入的特征';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const canWrite = (p: BleCharacteristicProperties) => p.write || p.writeWithoutResponse;
 const canNotify = (p: BleCharacteristicProperties) => p.notify || p.indicate;
 const charKey = (c: BleCharacteristic) => `${c.serviceUuid.toLowerCase()}/${c.uuid.toLowerCase()}`;
@@ -219,7 +220,7 @@ export class BleService {
     try {
       await this._waitAdapterOn(BLE_TIMING.adapterWait);
     } catch (e) {
-      if (this._log.enabled) this._print(`[BLE] adapter not on (timeout/err): ${errorText(e)}`);
+      if (this._log.enabled) this._print(`[BLE] adapter not on (timeout/err): ${errorMessageOf(e)}`);
       if (this._state === BleConnectionState.scanning) this._setState(BleConnectionState.disconnected);
       return;
     }
@@ -229,7 +230,7 @@ export class BleService {
     try {
       await this._ble.startScan({ timeoutMs: BLE_TIMING.scan });
     } catch (e) {
-      if (this._log.enabled) this._print(`[BLE] startScan failed: ${errorText(e)}`);
+      if (this._log.enabled) this._print(`[BLE] startScan failed: ${errorMessageOf(e)}`);
       if (this._state === BleConnectionState.scanning) this._setState(BleConnectionState.disconnected);
       return;
     }
@@ -301,7 +302,7 @@ export class BleService {
         const mtu = await this._ble.requestMtu(device.id, REQUESTED_MTU);
         if (log.enabled) this._print(`[BLE] MTU 协商: ${mtu}`);
       } catch (e) {
-        if (log.enabled) this._print(`[BLE] MTU 协商失败(非致命): ${errorText(e)}`);
+        if (log.enabled) this._print(`[BLE] MTU 协商失败(非致命): ${errorMessageOf(e)}`);
       }
 
       const services = await this._ble.discoverServices(device.id);
@@ -342,7 +343,7 @@ export class BleService {
             if (!info && !this._statusSeen && this._connectedDevice === device) this._setCameraWaiting(true);
           },
           (e) => {
-            if (this._log.enabled) this._print(`[BLE] 自动查询固件信息失败(非致命): ${errorText(e)}`);
+            if (this._log.enabled) this._print(`[BLE] 自动查询固件信息失败(非致命): ${errorMessageOf(e)}`);
           },
         );
       }, BLE_TIMING.autoQueryDelay);
@@ -352,7 +353,7 @@ export class BleService {
       }
       return true;
     } catch (e) {
-      if (log.enabled) this._print(`[BLE] 连接失败: ${errorText(e)}`);
+      if (log.enabled) this._print(`[BLE] 连接失败: ${errorMessageOf(e)}`);
       try {
         await this._ble.disconnect(device.id);
       } catch {
@@ -504,7 +505,7 @@ export class BleService {
             this._probeNotifyKeys.add(key);
             if (log.enabled) this._print(`[BLE] 额外开启 ${c.uuid} 的 Notify`);
           } catch (e) {
-            if (log.enabled) this._print(`[BLE] 开启 Notify 失败(非致命): ${errorText(e)}`);
+            if (log.enabled) this._print(`[BLE] 开启 Notify 失败(非致命): ${errorMessageOf(e)}`);
           }
         }
 
@@ -528,7 +529,7 @@ export class BleService {
             }
             if (log.enabled) this._print(`[BLE]   ${c.uuid} (${mode}) 无应答`);
           } catch (e) {
-            if (log.enabled) this._print(`[BLE]   ${c.uuid} (${mode}) 写入异常: ${errorText(e)}`);
+            if (log.enabled) this._print(`[BLE]   ${c.uuid} (${mode}) 写入异常: ${errorMessageOf(e)}`);
           }
           await delay(BLE_TIMING.retryPause);
         }

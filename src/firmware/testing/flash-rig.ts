@@ -63,10 +63,17 @@ export interface FlashRig extends Stoppable {
   readonly reports: Array<[string, string | null | undefined]>;
 }
 
-/** A run over a connected simulated module, signed in, its English texts; the link's own query done. */
-export async function flashRig(sim: SimOptions = {}): Promise<FlashRig> {
+/**
+ * A run over a connected simulated module, signed in, its English texts; the link's own query done.
+ * `beforeConnect` sees the link before its first connection (to attach a shot counter).
+ */
+export async function flashRig(
+  sim: SimOptions = {},
+  beforeConnect?: (ble: BleService) => void,
+): Promise<FlashRig> {
   const simulator = createSimulator(sim);
   const ble = new BleService({ ble: simulator.central });
+  beforeConnect?.(ble);
   const reports: FlashRig['reports'] = [];
   const run = new FlashRun({
     link: ble,

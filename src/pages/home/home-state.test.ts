@@ -3,7 +3,8 @@ import { AppLocalizationsZh } from '../../l10n';
 import { expectNoViolations } from '../../platform/sim/test-kit';
 import type { JsonObject } from '../../services/api-service';
 import type { Broadcast } from '../../utils/broadcast';
-import { CELEBRATION_MS, formatSN } from './home-state';
+import { formatSN } from '../shared/records';
+import { CELEBRATION_MS } from './home-state';
 import { connectTo, FakeAccount, type HomeFixture, homeFixture } from './home-test-kit';
 
 let f: HomeFixture;

@@ -9,7 +9,7 @@ import { FLASH_STOPPED_RESULT } from '../../firmware/isp-state';
 import { type AppLocalizations, pickText } from '../../l10n';
 import type { BleAdapterState, BleDevice, BleScanResult, Haptics } from '../../platform/ports';
 import type { CameraStatus, FirmwareInfo } from '../../protocol';
-import type { JsonObject } from '../../services/api-service';
+import type { Device, User } from '../../services/api-service';
 import { BleConnectionState, type BleService } from '../../services/ble-service';
 import type { Disposable, Stream } from '../../utils/broadcast';
 import {
@@ -24,6 +24,7 @@ import {
   notebookEntryText,
   sheetRows,
 } from './home-view-model';
+import { formatSN } from '../shared/records';
 
 export type { CameraStatusBar, SheetRow, Tone } from './home-view-model';
 
@@ -57,9 +58,9 @@ export interface HomeAccount {
   readonly sessionChanges: Stream<void>;
   readonly isLoggedIn: boolean;
   readonly isBetaTester: boolean;
-  readonly currentUser: JsonObject | undefined;
+  readonly currentUser: User | undefined;
   readonly nickname: string;
-  getMyDevices(): Promise<JsonObject[]>;
+  getMyDevices(): Promise<Device[]>;
 }
 
 /** The phone's Bluetooth switch, as far as the platform tells it. */
@@ -102,21 +103,12 @@ export interface HomeDeps {
   readonly ui: HomeUi;
 }
 
-/** A 13-character serial in groups of 4, 4, 4 and 1 joined by "-"; any other text unchanged. */
-export function formatSN(text: string): string {
-  const chars = [...text];
-  if (chars.length !== 13) return text;
-  return [chars.slice(0, 4), chars.slice(4, 8), chars.slice(8, 12), chars.slice(12)]
-    .map((part) => part.join(''))
-    .join('-');
-}
-
 export class HomeState extends ScreenState implements HomeScreenModel {
   private _scanResults: readonly BleScanResult[] = [];
   private _lastStatus: CameraStatus | null;
   private _firmwareInfo: FirmwareInfo | null;
   private _cameraOpen = false;
-  private _myDevices: readonly JsonObject[] = [];
+  private _myDevices: readonly Device[] = [];
   private _tapCount = 0;
   private _lastTapAt = new Date(2000, 0, 1).getTime();
   private _showCelebration = false;
@@ -209,11 +201,11 @@ export class HomeState extends ScreenState implements HomeScreenModel {
   }
 
   /** The registered device whose chip id is the connected camera's. */
-  get currentDeviceRecord(): JsonObject | undefined {
+  get currentDeviceRecord(): Device | undefined {
     const chipId = this._firmwareInfo?.chipId;
     if (!chipId) return undefined;
     const wanted = chipId.toUpperCase();
-    return this._myDevices.find((d) => typeof d.chip_id === 'string' && d.chip_id.toUpperCase() === wanted);
+    return this._myDevices.find((d) => d.chip_id?.toUpperCase() === wanted);
   }
 
   buildFirmwareSubtitle(): string | null {

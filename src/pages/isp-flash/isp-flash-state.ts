@@ -44,6 +44,7 @@ import { errorDisplayText } from '../../l10n/error-text';
 import { ApiService } from '../../services/api-service';
 import { BleConnectionState, BleService } from '../../services/ble-service';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
+import { ACCENT } from '../shared/palette';
 import { ISP_FLASH_TEXTS as T } from './isp-flash-texts';
 
 export { IspState, isBusyState } from '../../firmware/isp-state';
@@ -71,7 +72,7 @@ export type Tone = 'green' | 'grey' | 'orange' | 'red' | 'deepOrange' | 'plain';
 const PRE_FLASH_STATES: ReadonlySet<IspState> = new Set<IspState>([IspState.preparing, IspState.prepared]);
 
 export class IspFlashState extends ScreenState {
-  readonly stableTabColour = '#5B7FFF';
+  readonly stableTabColour = ACCENT;
   readonly betaTabColour = 'amber';
   readonly lockedOpacity = 0.4;
 

@@ -6,6 +6,7 @@
 import { ScreenState } from '../../app/screen-state';
 import type { HapticKind, ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
+import { errorMessageOf } from '../../l10n/error-text';
 import { networkErrorText } from '../../l10n/request-texts';
 import { platform } from '../../platform/index';
 import type { UrlLauncher } from '../../platform/ports';
@@ -67,11 +68,6 @@ export function isValidEmail(text: string): boolean {
 /** Only the length counts: any 6 characters are sent as typed. */
 export function isValidCode(text: string): boolean {
   return text.trim().length === CODE_LENGTH;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 /** What one way-in button shows. */
@@ -396,7 +392,9 @@ export class LoginState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       // A provider call that got no answer reads as the app's own network message, in this screen's language.
-      const message = isNetworkFailure(error) ? networkErrorText(this._l10n()) : messageOf(error);
+      const message = isNetworkFailure(error)
+        ? networkErrorText(this._l10n())
+        : errorMessageOf(error) || String(error);
       if (!silent(message)) this._showError(message);
     } finally {
       this.setState(() => (this._loadingProvider = undefined));

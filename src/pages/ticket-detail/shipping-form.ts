@@ -2,9 +2,9 @@
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
 import { tooLongText } from '../../l10n/request-texts';
 import { inputLimits } from '../../services/api/limits';
-import type { JsonObject } from '../../services/api-service';
+import type { Ticket } from '../../services/api-service';
 import { graphemeCount } from '../../utils/graphemes';
-import { textOf } from './ticket-rules';
+import { textOf } from '../shared/records';
 
 export type ShippingField = 'name' | 'phone' | 'address' | 'tracking';
 export type ShippingValues = Readonly<Record<ShippingField, string>>;
@@ -34,7 +34,7 @@ export interface ShippingSheetTexts {
 
 /** Checked in this order; the first empty one is named. */
 const ORDER: readonly ShippingField[] = ['name', 'phone', 'address', 'tracking'];
-const RECORD_KEYS: Readonly<Record<ShippingField, string>> = {
+const RECORD_KEYS: Readonly<Record<ShippingField, keyof Ticket & string>> = {
   name: 'shipping_name',
   phone: 'shipping_phone',
   address: 'shipping_address',
@@ -100,7 +100,7 @@ export class ShippingForm {
     return this._accepted;
   }
 
-  fill(ticket: JsonObject): void {
+  fill(ticket: Ticket): void {
     const values = { ...EMPTY };
     for (const field of ORDER) values[field] = textOf(ticket, RECORD_KEYS[field]);
     this._values = values;

@@ -14,7 +14,8 @@ import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
 import { accessibleName } from '../../l10n/accessible-names';
 import { platform } from '../../platform';
-import type { JsonObject } from '../../services/api-service';
+import type { Ticket } from '../../services/api-service';
+import { BLUE, GREEN, PURPLE } from '../shared/palette';
 import { ShippingSheet } from './shipping-sheet';
 import { TruckIcon } from './ticket-detail-icons';
 import {
@@ -31,10 +32,10 @@ import { type TicketDetailState as State, TicketDetailState } from './ticket-det
 
 export interface TicketDetailProps {
   /** The record as the opener holds it. */
-  ticket: JsonObject;
+  ticket: Ticket;
 }
 
-function useTicketState(ticket: JsonObject): State {
+function useTicketState(ticket: Ticket): State {
   const l10n = useAppLocalizations();
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
@@ -125,7 +126,7 @@ export function TicketDetailPage(props: TicketDetailProps) {
             <p className="td-text">{state.description}</p>
           </Section>
           {state.adminReply !== null && (
-            <Section icon={<IonIcon icon={headset} />} title={texts.officialReply} color="#2196F3">
+            <Section icon={<IonIcon icon={headset} />} title={texts.officialReply} color={BLUE}>
               <p className="td-text">{state.adminReply}</p>
             </Section>
           )}
@@ -157,12 +158,12 @@ export function TicketDetailPage(props: TicketDetailProps) {
             </Section>
           )}
           {state.repairNote !== null && (
-            <Section icon={<IonIcon icon={construct} />} title={texts.repairRecord} color="#4CAF50">
+            <Section icon={<IonIcon icon={construct} />} title={texts.repairRecord} color={GREEN}>
               <p className="td-text">{state.repairNote}</p>
             </Section>
           )}
           {state.returnTracking !== null && (
-            <Section icon={<TruckIcon filled />} title={texts.returnShipping} color="#9C27B0">
+            <Section icon={<TruckIcon filled />} title={texts.returnShipping} color={PURPLE}>
               <InfoLine row={{ label: texts.trackingNo, value: state.returnTracking }} top />
             </Section>
           )}

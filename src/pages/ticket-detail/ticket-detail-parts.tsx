@@ -13,6 +13,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
+import { GREY } from '../shared/palette';
 import { TruckIcon } from './ticket-detail-icons';
 import type { CloseActionView, InfoRow, OfficialAddressView, TicketTexts } from './ticket-detail-state';
 import type { StatusIcon, StatusLook, TimelineStep } from './ticket-rules';
@@ -98,7 +99,7 @@ export function Section(props: {
   testId?: string;
 }) {
   return (
-    <section className="td-section" style={tint(props.color ?? '#9E9E9E')} data-testid={props.testId}>
+    <section className="td-section" style={tint(props.color ?? GREY)} data-testid={props.testId}>
       <header className="td-section-header">
         <span className="td-section-icon" aria-hidden="true">
           {props.icon}

@@ -8,19 +8,11 @@ import type { ScreenUi } from '../../app/screen-ui';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
 import { couldNotRefreshText } from '../../l10n/request-texts';
 import type { Clipboard } from '../../platform/ports';
-import { ApiService, type JsonObject } from '../../services/api-service';
-import { formatSN } from '../home/home-state';
+import { ApiService, type Ticket } from '../../services/api-service';
+import { formatTime } from '../shared/date-time';
+import { formatSN, textOf } from '../shared/records';
 import { ShippingForm } from './shipping-form';
-import {
-  type CloseAction,
-  formatTime,
-  idOf,
-  type StatusLook,
-  statusLook,
-  type TimelineStep,
-  textOf,
-  timeline,
-} from './ticket-rules';
+import { type CloseAction, type StatusLook, statusLook, type TimelineStep, timeline } from './ticket-rules';
 
 export type TicketHaptic = 'light' | 'medium';
 
@@ -41,7 +33,7 @@ export type TicketApi = Pick<
 
 export interface TicketDetailOptions {
   /** The record as the opener holds it; shown until the first fetch answers. */
-  ticket: JsonObject;
+  ticket: Ticket;
   ui: TicketDetailUi;
   l10n: () => AppLocalizations;
   /** The process-wide client when absent. */
@@ -91,7 +83,7 @@ export class TicketDetailState extends ScreenState {
   private readonly _l10n: () => AppLocalizations;
   private readonly _api: TicketApi;
   private readonly _clipboard: Clipboard | undefined;
-  private _ticket: JsonObject;
+  private _ticket: Ticket;
   private _inFlight = 0;
   private _fetchSeq = 0;
   private _shownSeq = 0;
@@ -136,13 +128,13 @@ export class TicketDetailState extends ScreenState {
     return pickText(this._l10n(), en, zh);
   }
 
-  private _text(key: string): string {
+  private _text(key: keyof Ticket & string): string {
     return textOf(this._ticket, key);
   }
 
   // -- what the view shows -----------------------------------------------------
 
-  get ticket(): JsonObject {
+  get ticket(): Ticket {
     return this._ticket;
   }
 
@@ -218,12 +210,11 @@ export class TicketDetailState extends ScreenState {
   }
 
   get officialAddress(): OfficialAddressView | null {
-    const raw = this._ticket.official_address;
-    if (this.status !== 'confirmed' || typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      return null;
-    }
-    const address = raw as JsonObject;
-    const [label, name, phone, line] = ['label', 'name', 'phone', 'address'].map((k) => textOf(address, k));
+    const address = this._ticket.official_address;
+    if (this.status !== 'confirmed' || !address) return null;
+    const [label, name, phone, line] = (['label', 'name', 'phone', 'address'] as const).map((k) =>
+      textOf(address, k),
+    );
     return {
       header: `${this._t('Official address (', '官方收件地址 (')}${label})`,
       contactLine: `${name}  ${phone}`,
@@ -278,7 +269,7 @@ export class TicketDetailState extends ScreenState {
 
   /** Fetches the current record; a failed fetch keeps the one shown, without a message. */
   async refresh(): Promise<void> {
-    const id = idOf(this._ticket);
+    const id = this._ticket.id;
     if (id === undefined || this._leaveIfSignedOut()) return;
     const seq = ++this._fetchSeq;
     this.setState(() => this._inFlight++);
@@ -300,7 +291,7 @@ export class TicketDetailState extends ScreenState {
 
   /** The shipping sheet, prefilled from the record; its "Submit" sends (see `confirmShippingSheet`). */
   async submitShipping(): Promise<void> {
-    const id = idOf(this._ticket);
+    const id = this._ticket.id;
     if (id === undefined || this._shippingBusy) return;
     this._shippingBusy = true;
     try {
@@ -320,7 +311,7 @@ export class TicketDetailState extends ScreenState {
    */
   async confirmShippingSheet(): Promise<void> {
     const form = this.shipping;
-    const id = idOf(this._ticket);
+    const id = this._ticket.id;
     if (form.busy || id === undefined) return;
     if (form.ended) return;
     const problem = form.validate();
@@ -366,7 +357,7 @@ export class TicketDetailState extends ScreenState {
 
   /** Cancelling an open ticket and closing a completed one are the same request. */
   async closeTicket(): Promise<void> {
-    const id = idOf(this._ticket);
+    const id = this._ticket.id;
     if (id === undefined || this._closing) return;
     this._closing = true;
     try {

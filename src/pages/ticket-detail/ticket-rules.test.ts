@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app-localizations';
-import { formatTime, statusLook, TIMELINE_IDLE, timeline } from './ticket-rules';
+import { formatTime } from '../shared/date-time';
+import { statusLook, TIMELINE_IDLE, timeline } from './ticket-rules';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();

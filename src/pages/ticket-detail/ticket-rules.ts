@@ -1,17 +1,9 @@
 /**
- * The ticket detail screen's fixed rules: how each status looks, the timeline,
- * and the date-time display. Pure, so the view and the state share them.
+ * The ticket detail screen's fixed rules: how each status looks and the timeline.
+ * Pure, so the view and the state share them.
  */
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
-import type { JsonObject } from '../../services/api-service';
-
-export const STATUS_COLORS = {
-  orange: '#FF9800',
-  blue: '#2196F3',
-  purple: '#9C27B0',
-  green: '#4CAF50',
-  grey: '#9E9E9E',
-} as const;
+import { knownStatusStyle, OTHER_STATUS_COLOR, TICKET_SEQUENCE } from '../shared/ticket-status';
 
 /** Dots and connectors not reached yet. */
 export const TIMELINE_IDLE = '#424242';
@@ -34,91 +26,59 @@ export interface StatusLook {
   readonly closeAction: CloseAction | null;
 }
 
-const SEQUENCE = ['submitted', 'confirmed', 'received', 'completed'] as const;
-
-/** A text key of a service record: absent, null and non-text values read as empty text. */
-export function textOf(record: JsonObject, key: string): string {
-  const value = record[key];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
+interface StepRule {
+  readonly icon: StatusIcon;
+  readonly step: number;
+  readonly closeAction: CloseAction | null;
 }
 
-/** The integer "id" of a record, or undefined. */
-export function idOf(record: JsonObject): number | undefined {
-  const id = record.id;
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+const STEP_RULES: Readonly<Record<(typeof TICKET_SEQUENCE)[number], StepRule>> = {
+  submitted: { icon: 'clock', step: 0, closeAction: 'cancel' },
+  confirmed: { icon: 'truckOutline', step: 1, closeAction: 'cancel' },
+  received: { icon: 'wrench', step: 2, closeAction: null },
+  completed: { icon: 'checkCircle', step: 3, closeAction: 'confirmClosure' },
+};
+
+function hintOf(status: string, userTracking: string, t: (en: string, zh: string) => string): string {
+  switch (status) {
+    case 'submitted':
+      return t('Ticket submitted, awaiting staff review', '工单已提交，等待工作人员确认处理');
+    case 'confirmed':
+      return userTracking === ''
+        ? t(
+            'Confirmed by staff. Please ship the device back and fill in shipping details',
+            '工作人员已确认，请寄回设备并填写物流信息',
+          )
+        : t(
+            'Shipping info submitted, awaiting staff confirmation of receipt',
+            '物流信息已提交，等待工作人员确认收货',
+          );
+    case 'received':
+      return t('Device received, repair in progress', '设备已收到，正在维修中');
+    case 'completed':
+      return t('Repair completed', '维修已完成');
+    default:
+      return '';
+  }
 }
 
 export function statusLook(status: string, userTracking: string, l10n: AppLocalizations): StatusLook {
   const t = (en: string, zh: string) => pickText(l10n, en, zh);
-  switch (status) {
-    case 'submitted':
-      return {
-        label: t('Submitted', '已提交'),
-        hint: t('Ticket submitted, awaiting staff review', '工单已提交，等待工作人员确认处理'),
-        color: STATUS_COLORS.orange,
-        icon: 'clock',
-        step: 0,
-        closeAction: 'cancel',
-      };
-    case 'confirmed':
-      return {
-        label: t('Awaiting Return', '待寄回'),
-        hint:
-          userTracking === ''
-            ? t(
-                'Confirmed by staff. Please ship the device back and fill in shipping details',
-                '工作人员已确认，请寄回设备并填写物流信息',
-              )
-            : t(
-                'Shipping info submitted, awaiting staff confirmation of receipt',
-                '物流信息已提交，等待工作人员确认收货',
-              ),
-        color: STATUS_COLORS.blue,
-        icon: 'truckOutline',
-        step: 1,
-        closeAction: 'cancel',
-      };
-    case 'received':
-      return {
-        label: t('In Repair', '维修中'),
-        hint: t('Device received, repair in progress', '设备已收到，正在维修中'),
-        color: STATUS_COLORS.purple,
-        icon: 'wrench',
-        step: 2,
-        closeAction: null,
-      };
-    case 'completed':
-      return {
-        label: t('Completed', '已完成'),
-        hint: t('Repair completed', '维修已完成'),
-        color: STATUS_COLORS.green,
-        icon: 'checkCircle',
-        step: 3,
-        closeAction: 'confirmClosure',
-      };
-    case 'closed':
-      // A word for the user, not the service's raw status.
-      return {
-        label: t('Closed', '已关闭'),
-        hint: '',
-        color: STATUS_COLORS.grey,
-        icon: 'question',
-        step: 0,
-        closeAction: null,
-      };
-    default:
-      // Values this app does not know show the raw status in grey.
-      return {
-        label: status,
-        hint: '',
-        color: STATUS_COLORS.grey,
-        icon: 'question',
-        step: 0,
-        closeAction: 'cancel',
-      };
+  const known = knownStatusStyle(status);
+  if (known) {
+    const rule = STEP_RULES[status as keyof typeof STEP_RULES];
+    return {
+      label: t(known.en, known.zh),
+      hint: hintOf(status, userTracking, t),
+      color: known.color,
+      ...rule,
+    };
   }
+  const other = { hint: '', color: OTHER_STATUS_COLOR, icon: 'question', step: 0 } as const;
+  // A closed ticket gets a word for the user; values this app does not know show the raw status.
+  return status === 'closed'
+    ? { ...other, label: t('Closed', '已关闭'), closeAction: null }
+    : { ...other, label: status, closeAction: 'cancel' };
 }
 
 export interface TimelineStep {
@@ -132,7 +92,7 @@ export interface TimelineStep {
 
 /** Reached dots and connectors all take the current status colour, not one of their own. */
 export function timeline(status: string, l10n: AppLocalizations): TimelineStep[] {
-  const current = Math.max(0, (SEQUENCE as readonly string[]).indexOf(status));
+  const current = Math.max(0, (TICKET_SEQUENCE as readonly string[]).indexOf(status));
   const color = statusLook(status, '', l10n).color;
   const labels = [
     pickText(l10n, 'Submitted', '已提交'),
@@ -147,98 +107,4 @@ export function timeline(status: string, l10n: AppLocalizations): TimelineStep[]
     labelColor: k <= current ? TIMELINE_LABEL_REACHED : TIMELINE_LABEL_IDLE,
     connectorColor: k === labels.length - 1 ? null : k < current ? color : TIMELINE_IDLE,
   }));
-}
-
-// A calendar date, then optionally T or a space and hours:minutes with optional seconds and
-// fraction, then optionally Z or a numeric offset (only after a time).
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
-}
-
-interface LocalFields {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-}
-
-/** The wall-clock fields of an instant in `timeZone` (the phone's own when absent). */
-function fieldsIn(instant: Date, timeZone: string | undefined): LocalFields {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    hourCycle: 'h23',
-  }).formatToParts(instant);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return {
-    year: get('year'),
-    month: get('month'),
-    day: get('day'),
-    hour: get('hour'),
-    minute: get('minute'),
-  };
-}
-
-/**
- * An ISO-8601 text as wall-clock fields: a zoned text (Z or an offset) in the
- * phone's time zone (or `timeZone`), a text without a zone with its own clock;
- * undefined when it does not parse.
- */
-export function localDateTime(text: string, timeZone?: string): LocalFields | undefined {
-  const m = DATE_TIME.exec(text);
-  if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
-  const valid =
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59;
-  if (!valid) return undefined;
-  const zone = m[7];
-  if (zone === undefined) return { year, month, day, hour, minute };
-  let offsetMinutes = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const digits = zone.slice(1).replace(':', '');
-    const hours = Number(digits.slice(0, 2));
-    const minutes = Number(digits.slice(2) || '0');
-    if (minutes > 59) return undefined;
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
-  }
-  const date = new Date(0);
-  // setUTCFullYear keeps years below 100 as given (Date.UTC would read them as 19xx).
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute - offsetMinutes, 0, 0);
-  return fieldsIn(date, timeZone);
-}
-
-/**
- * "YYYY-MM-DD HH:mm" in the phone's time zone (zoned texts are converted,
- * texts without a zone keep their clock); unparsable texts unchanged.
- */
-export function formatTime(text: string | null | undefined, timeZone?: string): string {
-  if (!text) return '';
-  const f = localDateTime(text, timeZone);
-  if (!f) return text;
-  return `${f.year}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}`;
-}
-
-/** "YYYY-MM-DD" of a date-time in the phone's time zone; undefined when it does not parse. */
-export function formatLocalDate(text: string, timeZone?: string): string | undefined {
-  const f = localDateTime(text, timeZone);
-  return f && `${f.year}-${two(f.month)}-${two(f.day)}`;
 }

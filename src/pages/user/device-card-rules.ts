@@ -5,11 +5,11 @@
  */
 
 import { type AppLocalizations, pickText } from '../../l10n';
-import type { JsonObject } from '../../services/api-service';
-import { formatSN } from '../home/home-state';
-import { formatLocalDate } from '../ticket-detail/ticket-rules';
-import { ACCENT, AMBER, GREY, RED, withAlpha } from './colors';
-import { latestTicketForDevice, recordId, ticketStatusColor } from './ticket-rules';
+import type { Device, JsonObject, Ticket } from '../../services/api-service';
+import { formatLocalDate } from '../shared/date-time';
+import { ACCENT, AMBER, BLUE, GREEN, GREY, RED, withAlpha } from '../shared/palette';
+import { formatSN } from '../shared/records';
+import { latestTicketForDevice, ticketStatusColor } from './ticket-rules';
 
 export type CategoryIcon = 'camera' | 'accessory' | 'other';
 
@@ -22,7 +22,7 @@ export interface VersionChip {
 }
 
 export interface DeviceCard {
-  readonly record: JsonObject;
+  readonly record: Device;
   readonly id: number | undefined;
   readonly name: string;
   readonly icon: CategoryIcon;
@@ -59,7 +59,7 @@ export function formatDate(value: string | null | undefined, timeZone?: string):
 }
 
 const categories: Readonly<Record<string, { icon: CategoryIcon; color: string }>> = {
-  camera: { icon: 'camera', color: '#2196F3' },
+  camera: { icon: 'camera', color: BLUE },
   accessory: { icon: 'accessory', color: '#00BCD4' },
 };
 
@@ -68,14 +68,14 @@ export function categoryStyle(category: string): { icon: CategoryIcon; color: st
 }
 
 export function warrantyStyle(status: unknown, l10n: AppLocalizations): { label: string; color: string } {
-  if (status === 'active') return { label: pickText(l10n, 'Under Warranty', '保修中'), color: '#4CAF50' };
+  if (status === 'active') return { label: pickText(l10n, 'Under Warranty', '保修中'), color: GREEN };
   if (status === 'expired') return { label: pickText(l10n, 'Expired', '已过期'), color: RED };
   return { label: pickText(l10n, 'Unknown', '未知'), color: GREY };
 }
 
-function versionChip(record: JsonObject, color: string, l10n: AppLocalizations): VersionChip | null {
+function versionChip(record: Device, color: string, l10n: AppLocalizations): VersionChip | null {
   if (record.has_firmware === false) return null;
-  const version = text(record.firmware_version) ?? '';
+  const version = record.firmware_version ?? '';
   if (version !== '') {
     return { text: `v${version}`, color, background: withAlpha(color, 0.15), unknown: false };
   }
@@ -88,22 +88,20 @@ function versionChip(record: JsonObject, color: string, l10n: AppLocalizations):
 }
 
 export function deviceCard(
-  record: JsonObject,
+  record: Device,
   products: ReadonlyMap<string, JsonObject>,
-  tickets: readonly JsonObject[],
+  tickets: readonly Ticket[],
   l10n: AppLocalizations,
 ): DeviceCard {
-  const code = text(record.product_type) ?? 'VX38';
+  const code = record.product_type ?? 'VX38';
   const product = products.get(code);
-  const name = text(record.product_name) ?? text(product?.name) ?? code;
-  const category = text(record.product_category) ?? text(product?.category) ?? 'camera';
+  const name = record.product_name ?? text(product?.name) ?? code;
+  const category = record.product_category ?? text(product?.category) ?? 'camera';
   const { icon, color } = categoryStyle(category);
   const warranty = warrantyStyle(record.warranty_status ?? 'unknown', l10n);
   const extendedEnd = record.extended_warranty_end;
-  const end =
-    extendedEnd !== undefined && extendedEnd !== null ? extendedEnd : (record.warranty_end ?? undefined);
-  const expiry = typeof end === 'string' ? end : end === undefined ? '' : String(end);
-  const id = recordId(record);
+  const expiry = extendedEnd ?? record.warranty_end ?? '';
+  const id = record.id;
   const ticket = id === undefined ? undefined : latestTicketForDevice(tickets, id);
   const tint = ticket ? ticketStatusColor(ticket.status) : undefined;
   return {
@@ -116,10 +114,10 @@ export function deviceCard(
     picturePath: text(product?.local_image) ?? '',
     versionChip: versionChip(record, color, l10n),
     warranty: { ...warranty, background: withAlpha(warranty.color, 0.15) },
-    care: typeof extendedEnd === 'string' && extendedEnd !== '',
+    care: extendedEnd !== undefined && extendedEnd !== null && extendedEnd !== '',
     expiry: expiry === '' ? null : pickText(l10n, 'Expires ', '到期 ') + expiry,
-    serial: formatSN(text(record.serial_number) ?? ''),
-    registered: formatDate(text(record.created_at)),
+    serial: formatSN(record.serial_number ?? ''),
+    registered: formatDate(record.created_at),
     background: tint ? withAlpha(tint, 0.04) : 'rgba(255, 255, 255, 0.06)',
     border: tint ? withAlpha(tint, 0.4) : 'rgba(255, 255, 255, 0.08)',
     repairText: pickText(l10n, 'Repair', '报修'),

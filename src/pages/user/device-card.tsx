@@ -9,7 +9,7 @@ import {
   unlinkOutline,
 } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { withAlpha } from './colors';
+import { withAlpha } from '../shared/palette';
 import {
   CARE_BACKGROUND,
   CARE_COLOR,

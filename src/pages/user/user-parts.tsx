@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { add, cameraOutline, chevronForward, clipboardOutline, pencil } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { AMBER, ORANGE, withAlpha } from './colors';
+import { AMBER, ORANGE, withAlpha } from '../shared/palette';
 import type { TicketChip } from './ticket-rules';
 import type { UserState } from './user-state';
 

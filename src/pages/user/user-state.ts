@@ -9,11 +9,11 @@ import { type AppLocalizations, pickText } from '../../l10n';
 import { couldNotRefreshText, refreshingText, tooLongText } from '../../l10n/request-texts';
 import type { DocumentsDirectory, Haptics } from '../../platform/ports';
 import { inputLimits } from '../../services/api/limits';
-import type { ApiService, JsonObject } from '../../services/api-service';
+import type { ApiService, Device, Ticket } from '../../services/api-service';
 import { firstGrapheme, graphemeCount } from '../../utils/graphemes';
-import { formatSN } from '../home/home-state';
+import { formatSN } from '../shared/records';
 import { type DeviceCard, deviceCard, warrantyStyle } from './device-card-rules';
-import { hasOpenTicket, recordId, type TicketChip, ticketChip } from './ticket-rules';
+import { hasOpenTicket, type TicketChip, ticketChip } from './ticket-rules';
 import {
   accountDeletionTexts,
   firmwareHintTexts,
@@ -73,7 +73,7 @@ export interface UserUi extends ScreenUi {
   /** The sign-in screen; resolves with its result (true once signed in). */
   openLogin(): Promise<unknown>;
   /** The ticket detail screen; resolves when it has closed. */
-  openTicket(ticket: JsonObject): Promise<unknown>;
+  openTicket(ticket: Ticket): Promise<unknown>;
   /**
    * The dialogs and the sheet that send what was typed: each stays open, with
    * the text, until `submit` gives null; a refusal is shown beside the field.
@@ -119,8 +119,8 @@ export function acceptDescription(text: string): string | null {
 }
 
 export class UserState extends ScreenState {
-  private _devices: readonly JsonObject[] = [];
-  private _tickets: readonly JsonObject[] = [];
+  private _devices: readonly Device[] = [];
+  private _tickets: readonly Ticket[] = [];
   private _loading = false;
   /** While the first load of the visit runs, the lists shown are the ones kept on the phone. */
   private _showingKept = false;
@@ -199,11 +199,11 @@ export class UserState extends ScreenState {
     return this._stale && !this._loading ? couldNotRefreshText(this._l10n) : null;
   }
 
-  get devices(): readonly JsonObject[] {
+  get devices(): readonly Device[] {
     return this._devices;
   }
 
-  get tickets(): readonly JsonObject[] {
+  get tickets(): readonly Ticket[] {
     return this._tickets;
   }
 
@@ -370,7 +370,7 @@ export class UserState extends ScreenState {
   }
 
   /** The warranty is the service's to decide: "activated" only when it says the warranty is active. */
-  private _registeredText(device: JsonObject | undefined): string {
+  private _registeredText(device: Device | undefined): string {
     const status = device?.warranty_status;
     if (device === undefined || status === 'active') {
       return this._t('Device registered — warranty activated', '设备注册成功，保修已激活');
@@ -379,11 +379,11 @@ export class UserState extends ScreenState {
     return this._t(`Device registered — warranty: ${warranty}`, `设备注册成功，保修状态：${warranty}`);
   }
 
-  async unbindDevice(device: JsonObject): Promise<void> {
+  async unbindDevice(device: Device): Promise<void> {
     // A record without an id cannot be named to the service: nothing to ask or send.
-    const id = recordId(device);
+    const id = device.id;
     if (id === undefined) return;
-    const serial = formatSN(typeof device.serial_number === 'string' ? device.serial_number : '');
+    const serial = formatSN(device.serial_number ?? '');
     const yes = await this._deps.ui.confirm({
       title: this._t('Unbind Device', '解绑设备'),
       message: this._t(
@@ -407,16 +407,16 @@ export class UserState extends ScreenState {
 
   // -- tickets ---------------------------------------------------------------------------
 
-  async viewTicket(ticket: JsonObject): Promise<void> {
+  async viewTicket(ticket: Ticket): Promise<void> {
     await this._deps.ui.openTicket(ticket);
     // A ticket screen closed by an ended sign-in comes back to the signed-out view: nothing to load.
     if (this.mounted && this._deps.api.isLoggedIn) await this.loadData();
   }
 
-  async submitTicket(device: JsonObject): Promise<void> {
-    const id = recordId(device);
+  async submitTicket(device: Device): Promise<void> {
+    const id = device.id;
     if (id === undefined) return;
-    const serial = formatSN(typeof device.serial_number === 'string' ? device.serial_number : '');
+    const serial = formatSN(device.serial_number ?? '');
     await this._deps.ui.askRepairDescription(
       repairSheetTexts(this._l10n, serial),
       inputLimits.description,

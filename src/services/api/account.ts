@@ -2,6 +2,7 @@
 import { pickTextWithoutScreen } from '../../l10n/app-localizations';
 import { type ApiCore, failureText, networkMessage } from './api-core';
 import { isJsonObject, type JsonObject } from './http';
+import { decodeUser, type User } from './records';
 
 /** Stores the token and user of a successful sign-in answer; undefined on success. */
 async function signIn(
@@ -15,7 +16,7 @@ async function signIn(
   if (failure !== undefined) return failure;
   await signedIn?.(response);
   core.authToken = typeof response.token === 'string' && response.token !== '' ? response.token : undefined;
-  core.currentUser = isJsonObject(response.user) ? response.user : undefined;
+  core.userRecord = isJsonObject(response.user) ? response.user : undefined;
   await core.saveTokenLocal();
   await core.saveUserLocal();
   return undefined;
@@ -89,7 +90,8 @@ export async function loginWithWeChat(core: ApiCore, code: string): Promise<stri
   }
 }
 
-export async function getMe(core: ApiCore): Promise<JsonObject | undefined> {
+/** The profile record as the service sent it; undefined on any failure. */
+async function fetchMe(core: ApiCore): Promise<JsonObject | undefined> {
   try {
     const response = await core.get('/api/auth/me');
     if (failureText(response) !== undefined) return undefined;
@@ -99,18 +101,23 @@ export async function getMe(core: ApiCore): Promise<JsonObject | undefined> {
   }
 }
 
+export async function getMe(core: ApiCore): Promise<User | undefined> {
+  const record = await fetchMe(core);
+  return record === undefined ? undefined : decodeUser(record);
+}
+
 /** Completes the browser sign-in: the deep link brought the service's own token. */
 export async function setAppleAndroidToken(core: ApiCore, token: string): Promise<string | undefined> {
   try {
     core.authToken = token === '' ? undefined : token;
     await core.saveTokenLocal();
-    const user = await getMe(core);
+    const user = await fetchMe(core);
     if (user === undefined) {
       core.authToken = undefined;
       await core.saveTokenLocal();
       return pickTextWithoutScreen("Couldn't load your profile, please retry", '获取用户信息失败，请重试');
     }
-    core.currentUser = user;
+    core.userRecord = user;
     await core.saveUserLocal();
     return undefined;
   } catch (error) {
@@ -131,7 +138,7 @@ export async function updateNickname(core: ApiCore, nickname: string): Promise<s
     const failure = failureText(response);
     if (failure !== undefined) return failure;
     // The answer's record replaces the old one as a whole.
-    core.currentUser = isJsonObject(response.user) ? response.user : undefined;
+    core.userRecord = isJsonObject(response.user) ? response.user : undefined;
     await core.saveUserLocal();
     return undefined;
   } catch {
@@ -146,7 +153,7 @@ export async function deleteAccount(core: ApiCore): Promise<string | undefined> 
     if (failure !== undefined) return failure;
     const email = core.currentUser?.email;
     core.authToken = undefined;
-    core.currentUser = undefined;
+    core.userRecord = undefined;
     // The service forgot this phone with the account.
     if (typeof email === 'string' && email !== '')
       await core.keepDeviceKey(addressKey(email), undefined).catch(() => {});

@@ -15,6 +15,7 @@ import {
   requestTimeoutMs,
   withTimeout,
 } from './http';
+import { decodeUser, type User } from './records';
 
 export const authTokenKey = 'auth_token';
 export const currentUserKey = 'current_user';
@@ -52,7 +53,9 @@ export function failureText(response: JsonObject): string | undefined {
 
 export class ApiCore {
   private _authToken: string | undefined;
-  private _currentUser: JsonObject | undefined;
+  /** The user record as the service sent it (kept so), and the app's reading of it. */
+  private _userRecord: JsonObject | undefined;
+  private _currentUser: User | undefined;
   private readonly _sessionChanges = new Broadcast<void>();
   readonly baseUrl: string;
   readonly preferences: PreferenceStore;
@@ -78,13 +81,18 @@ export class ApiCore {
     this._sessionChanges.add();
   }
 
-  get currentUser(): JsonObject | undefined {
+  get currentUser(): User | undefined {
     return this._currentUser;
   }
 
-  set currentUser(user: JsonObject | undefined) {
-    if (user === this._currentUser) return;
-    this._currentUser = user;
+  get userRecord(): JsonObject | undefined {
+    return this._userRecord;
+  }
+
+  set userRecord(record: JsonObject | undefined) {
+    if (record === this._userRecord) return;
+    this._userRecord = record;
+    this._currentUser = record === undefined ? undefined : decodeUser(record);
     this._sessionChanges.add();
   }
 
@@ -162,7 +170,7 @@ export class ApiCore {
   /** Clears the sign-in state; memory first, so readers see it at once. */
   async logout(): Promise<void> {
     this.authToken = undefined;
-    this.currentUser = undefined;
+    this.userRecord = undefined;
     await this.saveTokenLocal();
     await this.saveUserLocal();
     await this.forgetKeptLists();
@@ -208,8 +216,8 @@ export class ApiCore {
   }
 
   async saveUserLocal(): Promise<void> {
-    if (this.currentUser === undefined) await this.preferences.remove(currentUserKey);
-    else await this.preferences.set(currentUserKey, JSON.stringify(this.currentUser));
+    if (this._userRecord === undefined) await this.preferences.remove(currentUserKey);
+    else await this.preferences.set(currentUserKey, JSON.stringify(this._userRecord));
   }
 
   /** Reads the stored sign-in state; unreadable or corrupt values count as absent. */
@@ -223,9 +231,9 @@ export class ApiCore {
     }
     try {
       const text = await this.preferences.get(currentUserKey);
-      this.currentUser = text === null ? undefined : parseJsonObject(text);
+      this.userRecord = text === null ? undefined : parseJsonObject(text);
     } catch (error) {
-      this.currentUser = undefined;
+      this.userRecord = undefined;
       this.log(() => `[API] stored user record ignored: ${String(error)}`);
     }
   }

@@ -1,6 +1,7 @@
 /** Device and repair-ticket operations. */
 import { type ApiCore, failureText, networkMessage } from './api-core';
 import { isJsonObject, type JsonObject } from './http';
+import { type Device, decodeDevice, decodeTicket, type Ticket } from './records';
 
 /** A record id to send; anything but a non-negative integer is refused before sending. */
 function checkedId(id: number): number {
@@ -10,8 +11,8 @@ function checkedId(id: number): number {
 
 const idSegment = (id: number): string => String(checkedId(id));
 
-export function getMyDevices(core: ApiCore): Promise<JsonObject[]> {
-  return core.list('/api/devices', 'devices');
+export async function getMyDevices(core: ApiCore): Promise<Device[]> {
+  return (await core.list('/api/devices', 'devices')).map(decodeDevice);
 }
 
 export function bindDevice(core: ApiCore, serialNumber: string): Promise<string | undefined> {
@@ -22,13 +23,14 @@ export function bindDevice(core: ApiCore, serialNumber: string): Promise<string 
 export async function registerDevice(
   core: ApiCore,
   serialNumber: string,
-): Promise<{ failure: string | undefined; device: JsonObject | undefined }> {
+): Promise<{ failure: string | undefined; device: Device | undefined }> {
   try {
     const response = await core.post('/api/devices/bind', { serial_number: serialNumber });
     const failure = failureText(response);
     return {
       failure,
-      device: failure === undefined && isJsonObject(response.device) ? response.device : undefined,
+      device:
+        failure === undefined && isJsonObject(response.device) ? decodeDevice(response.device) : undefined,
     };
   } catch {
     return { failure: networkMessage(), device: undefined };
@@ -67,15 +69,15 @@ export async function reportDeviceShots(
   }
 }
 
-export function getMyTickets(core: ApiCore): Promise<JsonObject[]> {
-  return core.list('/api/tickets', 'tickets');
+export async function getMyTickets(core: ApiCore): Promise<Ticket[]> {
+  return (await core.list('/api/tickets', 'tickets')).map(decodeTicket);
 }
 
-export async function getTicket(core: ApiCore, ticketId: number): Promise<JsonObject | undefined> {
+export async function getTicket(core: ApiCore, ticketId: number): Promise<Ticket | undefined> {
   try {
     const response = await core.get(`/api/tickets/${idSegment(ticketId)}`);
     if (failureText(response) !== undefined) return undefined;
-    return isJsonObject(response.ticket) ? response.ticket : undefined;
+    return isJsonObject(response.ticket) ? decodeTicket(response.ticket) : undefined;
   } catch {
     return undefined;
   }

@@ -1,4 +1,5 @@
 /** Transport helpers of the cloud client: the time-out, body decoding, JSON objects. */
+import { errorMessageOf } from '../../l10n/error-text';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ export class TimeoutError extends Error {
 /** A request that got no answer: no network, no service, or a time-out. Its message is for diagnostics only. */
 export class NetworkError extends Error {
   constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(errorMessageOf(cause), { cause });
     this.name = 'NetworkError';
   }
 }

@@ -7,21 +7,22 @@
  */
 import { type ApiCore, keptListsKey } from './api-core';
 import { isJsonObject, type JsonObject, parseJsonObject } from './http';
+import { type Device, decodeDevice, decodeTicket, type Ticket } from './records';
 
 /** A list as a screen gets it: fresh from the service, or the kept one when the service could not be had. */
-export interface LoadedList {
-  readonly items: JsonObject[];
+export interface LoadedList<T> {
+  readonly items: T[];
   readonly fresh: boolean;
 }
 
 interface Kept {
   user: unknown;
-  devices?: JsonObject[];
-  tickets?: JsonObject[];
+  devices?: Device[];
+  tickets?: Ticket[];
 }
 
-function objects(value: unknown): JsonObject[] | undefined {
-  return Array.isArray(value) && value.every(isJsonObject) ? value : undefined;
+function objects<T>(value: unknown, decode: (record: JsonObject) => T): T[] | undefined {
+  return Array.isArray(value) && value.every(isJsonObject) ? value.map(decode) : undefined;
 }
 
 export class KeptLists {
@@ -42,7 +43,11 @@ export class KeptLists {
       if (text === null) return undefined;
       const kept = parseJsonObject(text);
       if (kept.user !== user) return undefined;
-      return { user, devices: objects(kept.devices), tickets: objects(kept.tickets) };
+      return {
+        user,
+        devices: objects(kept.devices, decodeDevice),
+        tickets: objects(kept.tickets, decodeTicket),
+      };
     } catch (error) {
       this._core.log(() => `[API] kept lists unreadable, ignored: ${String(error)}`);
       return undefined;
@@ -66,25 +71,25 @@ export class KeptLists {
   }
 
   /** Both lists as last kept for the signed-in user; undefined when none were kept. */
-  async both(): Promise<{ devices: JsonObject[]; tickets: JsonObject[] } | undefined> {
+  async both(): Promise<{ devices: Device[]; tickets: Ticket[] } | undefined> {
     const kept = await this._read();
     if (kept?.devices === undefined && kept?.tickets === undefined) return undefined;
     return { devices: kept.devices ?? [], tickets: kept.tickets ?? [] };
   }
 
-  async devices(): Promise<JsonObject[] | undefined> {
+  async devices(): Promise<Device[] | undefined> {
     return (await this._read())?.devices;
   }
 
-  async tickets(): Promise<JsonObject[] | undefined> {
+  async tickets(): Promise<Ticket[] | undefined> {
     return (await this._read())?.tickets;
   }
 
-  keepDevices(devices: JsonObject[]): Promise<void> {
+  keepDevices(devices: Device[]): Promise<void> {
     return this._update((kept) => (kept.devices = devices));
   }
 
-  keepTickets(tickets: JsonObject[]): Promise<void> {
+  keepTickets(tickets: Ticket[]): Promise<void> {
     return this._update((kept) => (kept.tickets = tickets));
   }
 }

@@ -81,7 +81,12 @@ describe('init', () => {
       await api.init();
       await api.checkSession();
       expect(requests.find((r) => r.path === '/api/auth/me')?.headers.Authorization).toBe('Bearer tok');
-      expect(api.currentUser).toEqual(JSON.parse(JSON.stringify(user)));
+      // The app reads the typed fields; the record is kept as the service sent it.
+      expect(api.currentUser).toEqual({
+        id: 2,
+        nickname: 'New',
+        ...(typeof shots === 'number' ? { total_shots: shots } : {}),
+      });
       expect(JSON.parse(preferences.values.get('current_user') ?? '')).toEqual(
         JSON.parse(JSON.stringify(user)),
       );

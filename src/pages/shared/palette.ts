@@ -1,10 +1,13 @@
-/** Colours of the profile screen. */
+/** The colours the screens share, and a colour at an opacity. */
 
 export const ACCENT = '#5B7FFF';
 export const GREY = '#9E9E9E';
 export const RED = '#F44336';
 export const AMBER = '#FFC107';
 export const ORANGE = '#FF9800';
+export const BLUE = '#2196F3';
+export const PURPLE = '#9C27B0';
+export const GREEN = '#4CAF50';
 
 /** `#RRGGBB` at the given opacity (0..1) as a CSS colour. */
 export function withAlpha(hex: string, opacity: number): string {
