@@ -81,8 +81,13 @@ async function screens(browser: Browser, url: string): Promise<{ listMs: number;
     await page.goto(url);
     await page.locator('.notebook-entry').waitFor();
     await fill(page);
+    // The history was there before this start of the app, as on a phone that has kept it.
+    await page.reload();
+    await page.locator('.notebook-entry').waitFor();
     // The first screen settled: the notebook's code is loaded as it would be by the time of a tap.
     await page.waitForTimeout(1500);
+    // Playwright's page-side helper for waitForFunction is installed on first use: not in a timing.
+    await page.waitForFunction('true');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const listMs = await timeTap(

@@ -82,7 +82,8 @@ async function _bootstrap(): Promise<void> {
   // The roll notebook records every release from then on; its code stays off the first screen.
   void firstScreenSettled
     .then(() => import('./platform/notebook/boot'))
-    .then((m) => m.bootNotebook())
+    // The list's rolls are read now too, so that opening the notebook does not wait on the store.
+    .then((m) => m.bootNotebook().rollSummaries())
     .catch(() => {});
 
   // The installable web app's offline files and its update prompt; the phone apps carry their files.

@@ -1,5 +1,6 @@
 /**
- * Whether the Bluetooth plugin can start on every Android version the app runs on. Its
+ * Whether the Bluetooth and location plugins can ask for what they need on every Android version
+ * the app runs on. The Bluetooth plugin's
  * `initialize()` asks for a set of permissions that depends on the Android version and on the
  * options the app passes; Capacitor rejects the call when one of them is not in the merged
  * manifest for that version ("Missing the following permissions in AndroidManifest.xml"), and the
@@ -19,6 +20,8 @@ const read = (path: string) => readFileSync(join(root, path), 'utf8');
 const PLUGIN =
   'node_modules/@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt';
 const CAPACITOR = 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor';
+const GEOLOCATION =
+  'node_modules/@capacitor/geolocation/android/src/main/kotlin/com/capacitorjs/plugins/geolocation/GeolocationPlugin.kt';
 
 /** Android's version codes the plugin's checks may name. */
 const VERSION_CODES: Record<string, number> = {
@@ -37,11 +40,19 @@ const kotlinStrings = (list: string) =>
     m[1] ? `android.permission.${m[1]}` : m[2],
   );
 
-/** The plugin's permission aliases, from its @CapacitorPlugin annotation. */
+/** A plugin's permission aliases, from its @CapacitorPlugin annotation (literal or named constant). */
 function pluginAliases(source: string): Map<string, string[]> {
+  const constants = new Map(
+    [...source.matchAll(/const val (\w+): String = "(\w+)"/g)].map((m) => [m[1], m[2]] as const),
+  );
   const aliases = new Map<string, string[]>();
-  for (const m of source.matchAll(/Permission\(\s*strings\s*=\s*\[([^\]]*)\],\s*alias\s*=\s*"(\w+)"/g))
-    aliases.set(m[2], kotlinStrings(m[1]));
+  for (const m of source.matchAll(
+    /Permission\(\s*strings\s*=\s*\[([^\]]*)\],\s*alias\s*=\s*(?:"(\w+)"|(?:\w+\.)?(\w+))/g,
+  )) {
+    const alias = m[2] ?? constants.get(m[3]);
+    if (!alias) throw new Error(`unknown alias constant ${m[3]}`);
+    aliases.set(alias, kotlinStrings(m[1]));
+  }
   return aliases;
 }
 
@@ -145,7 +156,61 @@ describe('Bluetooth plugin start on Android', () => {
       scan?.attributes.usesPermissionFlags === 'neverForLocation',
     );
     expect(options.androidNeverForLocation).toBe(true);
-    // Android 12 and later: with the promise, no location permission is needed or granted.
-    expect(manifest.permissionsAt(31).filter((p) => p.includes('LOCATION'))).toEqual([]);
+    // Android 12 and later: with the promise, the Bluetooth plugin asks for no location permission.
+    const later = requests.find((r) => r.from === 31);
+    const asked = later?.aliases(options).flatMap((alias) => aliases.get(alias) ?? []) ?? [];
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.filter((p) => p.includes('LOCATION'))).toEqual([]);
+  });
+});
+
+describe('location plugin on Android', () => {
+  const geolocation = read(GEOLOCATION);
+  const geoAliases = pluginAliases(geolocation);
+  const app = read('src/platform/notebook/locator.ts');
+
+  it('reads the aliases the notebook asks for from the plugin, and the plugin falls back to coarse when fine is not declared', () => {
+    // What the notebook asks for: coarse when the user chose approximate, else the fine alias.
+    expect(app).toMatch(/precision === 'coarse' \? 'coarseLocation' : 'location'/);
+    expect(app).toMatch(/enableHighAccuracy: precision === 'precise'/);
+    expect(geoAliases).toEqual(
+      new Map([
+        [
+          'location',
+          ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
+        ],
+        ['coarseLocation', ['android.permission.ACCESS_COARSE_LOCATION']],
+      ]),
+    );
+    // A precise fix is asked for only when the fine alias is declared for the running version:
+    // missing there, "precise" would silently be approximate.
+    expect(geolocation).toMatch(
+      /val hasFine = isPermissionDeclared\(LOCATION_ALIAS\)[\s\S]{0,300}hasFine && \(Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.S \|\| enableHighAccuracy\)/,
+    );
+  });
+
+  it.each([['location'], ['coarseLocation']])(
+    'declares every permission of the %s alias on every version from minSdk to targetSdk',
+    (alias) => {
+      const asked = geoAliases.get(alias) ?? [];
+      expect(asked.length).toBeGreaterThan(0);
+      for (let sdk = minSdk; sdk <= targetSdk; sdk++) {
+        const declared = manifest.permissionsAt(sdk);
+        expect({ sdk, missing: asked.filter((p) => !declared.includes(p)) }).toEqual({ sdk, missing: [] });
+      }
+    },
+  );
+
+  it('is the only reason for location permissions from Android 12 on', async () => {
+    const options = await appInitializeOptions();
+    const bluetooth = (requests.find((r) => r.from === 31)?.aliases(options) ?? []).flatMap(
+      (a) => aliases.get(a) ?? [],
+    );
+    const location = [...new Set([...geoAliases.values()].flat())];
+    for (let sdk = 31; sdk <= targetSdk; sdk++) {
+      const declared = manifest.permissionsAt(sdk).filter((p) => p.includes('LOCATION'));
+      expect({ sdk, declared: declared.sort() }).toEqual({ sdk, declared: location.sort() });
+      expect(declared.filter((p) => bluetooth.includes(p))).toEqual([]);
+    }
   });
 });

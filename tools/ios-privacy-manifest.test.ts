@@ -145,6 +145,15 @@ describe('iOS privacy manifest', () => {
       expect(requests, field).toMatch(new RegExp(`\\b${field}:`));
       expect(types).toContain(`NSPrivacyCollectedDataType${type}`);
     }
+    // The notebook's backup carries where each frame was taken, as precise or as approximate as
+    // the user chose when turning location on.
+    expect(read('src/notebook/sync.ts')).toMatch(/const FRAME_FIELDS = \[[^\]]*'location'/);
+    expect(types).toEqual(
+      expect.arrayContaining([
+        'NSPrivacyCollectedDataTypePreciseLocation',
+        'NSPrivacyCollectedDataTypeCoarseLocation',
+      ]),
+    );
     // Signed in, the account's id comes back and every call carries the account.
     expect(types).toContain('NSPrivacyCollectedDataTypeUserID');
     expect(types.filter((t) => /Crash|Performance|Advertising/.test(String(t)))).toEqual([]);

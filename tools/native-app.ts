@@ -117,6 +117,8 @@ export interface NativeApp {
   /** Activities a plugin declares for a feature the app leaves off. */
   androidActivitiesRemoved: string[];
   iosBluetoothUsage: { en: string; zh: string };
+  /** Asked only once the user turns the notebook's location on. */
+  iosLocationUsage: { en: string; zh: string };
   /** APNs environment of the placeholder entitlement; Xcode's archive step sets production. */
   apsEnvironment: 'development' | 'production';
   /** The Bluetooth LE radio: without it the app cannot reach the camera, so the store hides it from such phones. */
@@ -159,8 +161,10 @@ export function nativeApp(
       // and Capacitor refuses the whole request when one is missing from the manifest.
       { name: 'android.permission.BLUETOOTH', maxSdkVersion: 30 },
       { name: 'android.permission.BLUETOOTH_ADMIN', maxSdkVersion: 30 },
-      { name: 'android.permission.ACCESS_COARSE_LOCATION', maxSdkVersion: 30 },
-      { name: 'android.permission.ACCESS_FINE_LOCATION', maxSdkVersion: 30 },
+      // The two location ones stay on every version: the notebook's location (off until the user
+      // turns it on) asks for coarse, and for fine too when the user wants it precise.
+      { name: 'android.permission.ACCESS_COARSE_LOCATION' },
+      { name: 'android.permission.ACCESS_FINE_LOCATION' },
       { name: 'android.permission.POST_NOTIFICATIONS' },
     ],
     // The app shows no advertising; Play asks apps that declare none not to hold the advertising id.
@@ -169,6 +173,10 @@ export function nativeApp(
     iosBluetoothUsage: {
       en: 'VX38 Remote connects to your camera over Bluetooth to show its state, release the shutter and update its firmware.',
       zh: 'VX38 遥控通过蓝牙连接你的相机，用于显示相机状态、遥控快门和更新固件。',
+    },
+    iosLocationUsage: {
+      en: 'VX38 Remote notes in your roll notebook where each frame was taken, only while you have location turned on.',
+      zh: 'VX38 遥控仅在你打开位置记录时，在胶卷笔记中记下每张照片的拍摄地点。',
     },
     apsEnvironment: 'development',
     bluetoothLeRequired: true,
@@ -192,6 +200,10 @@ export function nativeApp(
         'NSPrivacyCollectedDataTypeCustomerSupport',
         // Camera serial numbers, chip identities and shot counts.
         'NSPrivacyCollectedDataTypeOtherDataTypes',
+        // Where a frame was taken, backed up with the notebook: only once the user turns location
+        // on, precise or approximate as chosen.
+        'NSPrivacyCollectedDataTypePreciseLocation',
+        'NSPrivacyCollectedDataTypeCoarseLocation',
       ],
     },
   };

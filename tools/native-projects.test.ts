@@ -129,11 +129,18 @@ describe('iOS project', () => {
     expect(info.LSApplicationQueriesSchemes).toEqual(app.wechatQuerySchemes);
   });
 
-  it('is portrait only and explains Bluetooth, in English and Chinese', () => {
+  it('is portrait only and explains Bluetooth and location, in English and Chinese', () => {
     expect(info.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
     expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait']);
     expect(info.NSBluetoothAlwaysUsageDescription).toBe(app.iosBluetoothUsage.en);
-    expect(Object.keys(info).filter((k) => k.startsWith('NSLocation'))).toEqual([]);
+    // The location plugin asks "when in use"; its library also links the "always" call, which
+    // review wants explained even though the app never asks for it.
+    expect(Object.keys(info).filter((k) => k.startsWith('NSLocation'))).toEqual([
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSLocationWhenInUseUsageDescription',
+    ]);
+    expect(info.NSLocationWhenInUseUsageDescription).toBe(app.iosLocationUsage.en);
+    expect(info.NSLocationAlwaysAndWhenInUseUsageDescription).toBe(app.iosLocationUsage.en);
     for (const [dir, language] of [
       ['en', 'en'],
       ['zh-Hans', 'zh'],
@@ -141,6 +148,8 @@ describe('iOS project', () => {
       expect(readStrings(`ios/App/App/${dir}.lproj/InfoPlist.strings`)).toEqual({
         CFBundleDisplayName: app.names[language],
         NSBluetoothAlwaysUsageDescription: app.iosBluetoothUsage[language],
+        NSLocationAlwaysAndWhenInUseUsageDescription: app.iosLocationUsage[language],
+        NSLocationWhenInUseUsageDescription: app.iosLocationUsage[language],
       });
     }
   });

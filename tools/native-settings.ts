@@ -305,6 +305,10 @@ export function infoPlist(app: NativeApp): string {
 	<true/>
 	<key>NSBluetoothAlwaysUsageDescription</key>
 	${plistString(app.iosBluetoothUsage.en)}
+	<key>NSLocationAlwaysAndWhenInUseUsageDescription</key>
+	${plistString(app.iosLocationUsage.en)}
+	<key>NSLocationWhenInUseUsageDescription</key>
+	${plistString(app.iosLocationUsage.en)}
 	<key>UIApplicationSceneManifest</key>
 	<dict>
 		<key>UIApplicationSupportsMultipleScenes</key>
@@ -346,9 +350,11 @@ export function infoPlist(app: NativeApp): string {
 }
 
 function infoPlistStrings(app: NativeApp, language: 'en' | 'zh'): string {
-  return `/* Shown under the app icon and when the app asks for Bluetooth. */
+  return `/* Shown under the app icon and when the app asks for Bluetooth or location. */
 "CFBundleDisplayName" = "${stringsFile(app.names[language])}";
 "NSBluetoothAlwaysUsageDescription" = "${stringsFile(app.iosBluetoothUsage[language])}";
+"NSLocationAlwaysAndWhenInUseUsageDescription" = "${stringsFile(app.iosLocationUsage[language])}";
+"NSLocationWhenInUseUsageDescription" = "${stringsFile(app.iosLocationUsage[language])}";
 `;
 }
 

@@ -6,6 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import { IonNav } from '@ionic/react';
 import {
+  type ComponentProps,
   type ComponentType,
   createContext,
   lazy,
@@ -54,12 +55,24 @@ export function lazyPage<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): PageComponent<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  let loaded: ComponentType<P> | undefined;
   const loadOnce = () => {
     // Also the Ionic components the first screen left out, so the page never shows undefined ones.
-    loading ??= Promise.all([load(), whenDeferredLoaded()]).then(([page]) => page);
+    loading ??= Promise.all([load(), whenDeferredLoaded()]).then(([page]) => {
+      loaded = page.default;
+      return page;
+    });
     return loading;
   };
-  return Object.assign(lazy(loadOnce), { preload: loadOnce }) as unknown as PageComponent<P>;
+  const Lazy = lazy(loadOnce);
+  // Once loaded (push waits for that) the page renders at once: through lazy() it would suspend
+  // for a moment, and React holds a revealed Suspense boundary back for a few hundred ms.
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
+  const Page = (props: P) => {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...(props as ComponentProps<typeof Lazy>)} />;
+  };
+  return Object.assign(Page, { preload: loadOnce }) as PageComponent<P>;
 }
 
 /** Tells the opener once the page has left the stack. */

@@ -1,7 +1,8 @@
-// The export files read back by the tools photographers use: Debian's ExifTool writes the argument
-// file into real JPEG scans, and a CSV library reads the CSV back.
+// The export files read back by the tools photographers use: ExifTool writes the argument file into
+// real JPEG scans, and a CSV library reads the CSV back.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
@@ -41,16 +42,27 @@ const frames: Frame[] = [
   }),
 ];
 
-const exiftool = (() => {
-  try {
-    execFileSync('exiftool', ['-ver'], { stdio: 'pipe' });
-    return true;
-  } catch {
-    return false;
+// The `exiftool` on PATH when there is one, else the ExifTool Perl distribution from npm run with the
+// system's perl: only perl itself has to be there.
+const exiftool = ((): { cmd: string; pre: string[] } | null => {
+  const candidates = [
+    { cmd: 'exiftool', pre: [] },
+    { cmd: 'perl', pre: [createRequire(import.meta.url)('exiftool-vendored.pl') as string] },
+  ];
+  for (const c of candidates) {
+    try {
+      execFileSync(c.cmd, [...c.pre, '-ver'], { stdio: 'pipe' });
+      return c;
+    } catch {}
   }
+  return null;
 })();
-if (!exiftool)
-  console.warn('ExifTool round trip skipped: exiftool is not installed (Debian: libimage-exiftool-perl).');
+if (!exiftool) console.warn('ExifTool round trip skipped: perl is not installed.');
+
+const runExiftool = (args: string[], cwd: string): string => {
+  if (!exiftool) throw new Error('no ExifTool');
+  return execFileSync(exiftool.cmd, [...exiftool.pre, ...args], { cwd, encoding: 'utf8', stdio: 'pipe' });
+};
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -71,10 +83,9 @@ describe('roll export read back by real tools', () => {
     writeFileSync(join(dir, 'roll.args'), args as string);
 
     // Exactly what the photographer runs in the folder of the scans (originals kept beside them).
-    execFileSync('exiftool', ['-@', 'roll.args'], { cwd: dir, stdio: 'pipe' });
+    runExiftool(['-@', 'roll.args'], dir);
     const out = JSON.parse(
-      execFileSync(
-        'exiftool',
+      runExiftool(
         [
           '-j',
           '-n',
@@ -95,7 +106,7 @@ describe('roll export read back by real tools', () => {
           'jpg',
           '.',
         ],
-        { cwd: dir, encoding: 'utf8' },
+        dir,
       ),
     ) as Record<string, unknown>[];
     const byName = new Map(out.map((o) => [String(o.SourceFile).replace('./', ''), o]));

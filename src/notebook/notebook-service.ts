@@ -43,9 +43,11 @@ const FILM_SETTING = 'film-defaults';
 const LOCATION_SETTING = 'location';
 
 /** Newest first by start; rolls started in the same second keep a stable order by id. */
+// Plain code-unit order: the times and ids are ASCII, and a collator costs a long list dearly.
+const descending = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+
 export function newestFirst(a: Roll, b: Roll): number {
-  const byStart = b.startedAt.localeCompare(a.startedAt);
-  return byStart !== 0 ? byStart : b.id.localeCompare(a.id);
+  return descending(a.startedAt, b.startedAt) || descending(a.id, b.id);
 }
 
 export class NotebookService {
@@ -88,6 +90,33 @@ export class NotebookService {
     return this._changes;
   }
 
+  // The list's rolls and frame counts, read once and kept until the next write: the list opens
+  // without waiting on the store. A read under way when a write ends is returned but not kept.
+  private _listCache: Promise<{ rolls: Roll[]; counts: Map<string, number> }> | null = null;
+
+  private _changed(): void {
+    this._forgetList();
+    this._changes.add();
+  }
+
+  /** After every write, also one that failed halfway. */
+  private _forgetList(): void {
+    this._listCache = null;
+  }
+
+  private _listData(): Promise<{ rolls: Roll[]; counts: Map<string, number> }> {
+    if (this._listCache) return this._listCache;
+    const read = Promise.all([this._store.rolls(), this._store.frameCounts()]).then(([rolls, counts]) => ({
+      rolls: rolls.filter((r) => !r.deleted).sort(newestFirst),
+      counts,
+    }));
+    this._listCache = read;
+    read.catch(() => {
+      if (this._listCache === read) this._listCache = null;
+    });
+    return read;
+  }
+
   /** The number the next release gets on the open roll; null when none is open. */
   get nextFrameNumber(): number | null {
     return this._recorder.nextFrameNumber;
@@ -110,7 +139,7 @@ export class NotebookService {
     const location = await this._store.getSetting(LOCATION_SETTING);
     if (location === 'coarse' || location === 'precise') this._location = location;
     const ext = this._store.onExternalChange?.(() => {
-      void this._reloadOpen().then(() => this._changes.add());
+      void this._reloadOpen().then(() => this._changed());
     });
     if (ext) this._subs.push(ext);
     const link = this._link;
@@ -157,10 +186,14 @@ export class NotebookService {
     }
     const store = this._store;
     const done = this._writes.then(async () => {
-      for (const roll of changes.newRolls) await store.addRoll(roll);
-      for (const { id, patch } of changes.rollPatches) await store.patchRoll(id, patch);
-      for (const frame of changes.frames) await store.addFrame(frame);
-      this._changes.add();
+      try {
+        for (const roll of changes.newRolls) await store.addRoll(roll);
+        for (const { id, patch } of changes.rollPatches) await store.patchRoll(id, patch);
+        for (const frame of changes.frames) await store.addFrame(frame);
+      } finally {
+        this._forgetList();
+      }
+      this._changed();
       this._addLocation(changes.frames);
     });
     this._writes = done.catch(() => {});
@@ -176,7 +209,7 @@ export class NotebookService {
     void locate(precision).then(async (location) => {
       if (!location) return;
       for (const f of seen) await this._store.patchFrame(f.id, { location, updatedAt: this._clock() });
-      this._changes.add();
+      this._changed();
     });
   }
 
@@ -188,7 +221,7 @@ export class NotebookService {
     await this.start();
     this._location = precision;
     await this._store.putSetting(LOCATION_SETTING, precision);
-    this._changes.add();
+    this._changed();
   }
 
   /** Waits for every write started so far (tests, and a screen about to read). */
@@ -262,12 +295,14 @@ export class NotebookService {
     const backup = this._backup;
     if (!backup) return false;
     await this.start();
-    const round = this._writes.then(() => syncNotebook(this._store, backup.send));
+    const round = this._writes
+      .then(() => syncNotebook(this._store, backup.send))
+      .finally(() => this._forgetList());
     this._writes = round.catch(() => {});
     const { ok, received } = await round.catch(() => ({ ok: false, received: 0 }));
     if (received > 0) {
       await this._reloadOpen();
-      this._changes.add();
+      this._changed();
     }
     if (!ok) this._scheduleBackup(backup.retryMs);
     return ok;
@@ -287,12 +322,9 @@ export class NotebookService {
 
   async rollSummaries(): Promise<RollSummary[]> {
     await this.start();
-    const [rolls, counts] = await Promise.all([this._store.rolls(), this._store.frameCounts()]);
+    const { rolls, counts } = await this._listData();
     const openId = this._recorder.openRoll?.id;
-    return rolls
-      .filter((r) => !r.deleted)
-      .sort(newestFirst)
-      .map((roll) => ({ roll, frameCount: counts.get(roll.id) ?? 0, open: roll.id === openId }));
+    return rolls.map((roll) => ({ roll, frameCount: counts.get(roll.id) ?? 0, open: roll.id === openId }));
   }
 
   async roll(id: string): Promise<{ roll: Roll; frames: Frame[] } | null> {
@@ -320,42 +352,58 @@ export class NotebookService {
   async editRoll(id: string, edit: RollEdit): Promise<void> {
     await this.start();
     await this._writes;
-    await this._store.patchRoll(id, { ...edit, updatedAt: this._clock() });
-    if (edit.film !== undefined || edit.iso !== undefined) {
-      const roll = await this._store.roll(id);
-      if (roll) {
-        const defaults = { film: roll.film, iso: roll.iso };
-        this._recorder.rememberFilm(defaults);
-        await this._store.putSetting(FILM_SETTING, defaults);
+    try {
+      await this._store.patchRoll(id, { ...edit, updatedAt: this._clock() });
+      if (edit.film !== undefined || edit.iso !== undefined) {
+        const roll = await this._store.roll(id);
+        if (roll) {
+          const defaults = { film: roll.film, iso: roll.iso };
+          this._recorder.rememberFilm(defaults);
+          await this._store.putSetting(FILM_SETTING, defaults);
+        }
       }
+      await this._reloadOpen();
+      this._changed();
+    } finally {
+      this._forgetList();
     }
-    await this._reloadOpen();
-    this._changes.add();
   }
 
   async editFrame(id: string, edit: FrameEdit): Promise<void> {
     await this.start();
     await this._writes;
-    await this._store.patchFrame(id, { ...edit, updatedAt: this._clock() });
-    this._changes.add();
+    try {
+      await this._store.patchFrame(id, { ...edit, updatedAt: this._clock() });
+      this._changed();
+    } finally {
+      this._forgetList();
+    }
   }
 
   /** The roll stays as a deletion marker, so a backup elsewhere does not bring it back. */
   async deleteRoll(id: string): Promise<void> {
     await this.start();
     await this._writes;
-    await this._store.patchRoll(id, { deleted: true, updatedAt: this._clock() });
-    await this._reloadOpen();
-    this._changes.add();
+    try {
+      await this._store.patchRoll(id, { deleted: true, updatedAt: this._clock() });
+      await this._reloadOpen();
+      this._changed();
+    } finally {
+      this._forgetList();
+    }
   }
 
   /** Stores an imported roll and its frames as they are; false when that roll is already here. */
   async addImported(roll: Roll, frames: readonly Frame[]): Promise<boolean> {
     await this.start();
     await this._writes;
-    if (!(await this._store.addRoll(roll))) return false;
-    for (const f of frames) await this._store.addFrame(f);
-    this._changes.add();
+    try {
+      if (!(await this._store.addRoll(roll))) return false;
+      for (const f of frames) await this._store.addFrame(f);
+    } finally {
+      this._forgetList();
+    }
+    this._changed();
     return true;
   }
 }

@@ -5,7 +5,7 @@ import { lazy, Suspense, useRef } from 'react';
 import { firstScreenDrawn, firstScreenSettled } from '../../app/first-screen';
 import { useAppLocalizations } from '../../app/localizations';
 import type { OverlayHandle } from '../../app/overlays';
-import { IspFlashPage, NotebookPage, RemoteShootPage, UserPage } from '../../app/pages';
+import { IspFlashPage, NotebookPage, RemoteShootPage, RollPage, UserPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
 import { CameraFoldAnimation } from '../../effects/camera-fold-animation';
@@ -20,8 +20,12 @@ import { HomeState, type HomeState as HomeStateType, type HomeUi } from './home-
 // The celebration's burst is fetched once the first screen has settled, long before ten taps.
 const loadEmojiBurst = () => import('../../effects/emoji-burst');
 void firstScreenSettled.then(loadEmojiBurst);
-// The notebook's first screen likewise, so that a tap on its entry opens it at once.
-void firstScreenSettled.then(() => NotebookPage.preload?.());
+// The notebook's screens likewise, one after another, so that a tap on its entry or on a roll
+// opens it at once instead of waiting for code that would compete with drawing the list.
+void firstScreenSettled
+  .then(() => NotebookPage.preload?.())
+  .then(() => RollPage.preload?.())
+  .catch(() => {});
 const EmojiBurst = lazy(() => loadEmojiBurst().then((m) => ({ default: m.EmojiBurst })));
 
 function useHomeState(): HomeStateType {

@@ -1,0 +1,81 @@
+// The list of rolls is read once and kept until the next change: what a screen reads after a
+// change, even one that failed halfway or one made while a read was under way, is what is stored.
+import { describe, expect, it } from 'vitest';
+import type { Frame } from './model';
+import { NotebookService } from './notebook-service';
+import { MemoryNotebookStore } from './store/memory-store';
+import { sampleFrame, sampleRoll } from './test-fixtures';
+
+/** A store whose frame counts can be held back, and whose next frame writes can fail. */
+class GatedStore extends MemoryNotebookStore {
+  hold: Promise<void> | null = null;
+  failFrameWrites = 0;
+  reads = 0;
+  override async frameCounts(): Promise<Map<string, number>> {
+    this.reads++;
+    const counts = await super.frameCounts();
+    await this.hold;
+    return counts;
+  }
+  override async addFrame(frame: Frame): Promise<boolean> {
+    if (this.failFrameWrites > 0 && --this.failFrameWrites === 0) throw new Error('disk full');
+    return super.addFrame(frame);
+  }
+}
+
+const summaryOf = async (notebook: NotebookService) =>
+  (await notebook.rollSummaries()).map((s) => [s.roll.title, s.frameCount]);
+
+describe('the list of rolls kept between changes', () => {
+  it('is read from the store once while nothing changes, and again after a change', async () => {
+    const store = new GatedStore();
+    const notebook = new NotebookService({ store });
+    await notebook.addImported(sampleRoll({ id: 'a', title: 'A' }), [sampleFrame('a', 1)]);
+    expect(await summaryOf(notebook)).toEqual([['A', 1]]);
+    expect(await summaryOf(notebook)).toEqual([['A', 1]]);
+    expect(store.reads).toBe(1);
+    await notebook.editRoll('a', { title: 'A2' });
+    expect(await summaryOf(notebook)).toEqual([['A2', 1]]);
+    expect(store.reads).toBe(2);
+  });
+
+  it('does not keep a read that a change overtook', async () => {
+    const store = new GatedStore();
+    const notebook = new NotebookService({ store });
+    await notebook.addImported(sampleRoll({ id: 'a', title: 'A' }), [sampleFrame('a', 1)]);
+    let release = () => {};
+    store.hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const early = notebook.rollSummaries();
+    await notebook.addImported(sampleRoll({ id: 'b', title: 'B', startedAt: '2027-01-02T09:00:00+08:00' }), [
+      sampleFrame('b', 1),
+      sampleFrame('b', 2),
+    ]);
+    release();
+    store.hold = null;
+    await early;
+    expect(await summaryOf(notebook)).toEqual([
+      ['B', 2],
+      ['A', 1],
+    ]);
+  });
+
+  it('shows what a write that failed halfway left in the store', async () => {
+    const store = new GatedStore();
+    const notebook = new NotebookService({ store });
+    await notebook.addImported(sampleRoll({ id: 'a', title: 'A' }), [sampleFrame('a', 1)]);
+    expect(await summaryOf(notebook)).toEqual([['A', 1]]);
+    store.failFrameWrites = 2;
+    await expect(
+      notebook.addImported(sampleRoll({ id: 'b', title: 'B', startedAt: '2027-01-02T09:00:00+08:00' }), [
+        sampleFrame('b', 1),
+        sampleFrame('b', 2),
+      ]),
+    ).rejects.toThrow('disk full');
+    expect(await summaryOf(notebook)).toEqual([
+      ['B', 1],
+      ['A', 1],
+    ]);
+  });
+});
