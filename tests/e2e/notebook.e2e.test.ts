@@ -131,14 +131,18 @@ describe('roll notebook', () => {
     const name = `notebook-${lang}${large ? '-text200' : ''}`;
     try {
       const problems: string[] = [];
+      await settled(page);
       problems.push(...(await clippedText(page, 'notebook')));
       await saveScreen(page, `${name}-rolls`);
       await page.getByTestId('nb-rolls').getByRole('button').first().click();
       await page.getByTestId('nb-frames').getByRole('button').nth(1).waitFor();
+      // The page is filled while it slides in: measured once the slide is over.
+      await settled(page);
       problems.push(...(await clippedText(page, 'roll')));
       await saveScreen(page, `${name}-roll`);
       await page.getByTestId('nb-frames').getByRole('button').first().click();
       await page.getByTestId('nb-frame-save').waitFor();
+      await settled(page);
       problems.push(...(await clippedText(page, 'frame editor')));
       await saveScreen(page, `${name}-frame`);
       if (!large) problems.push(...(await axeProblems(page, 'frame editor')));
