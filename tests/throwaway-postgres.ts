@@ -33,7 +33,17 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     persistent: false,
     createPostgresUser: true,
     initdbFlags: ['--encoding=UTF8', '--locale=C.UTF-8'],
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'fsync=off'],
+    postgresFlags: [
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'unix_socket_directories=',
+      '-c',
+      'fsync=off',
+      // Test files run side by side, each with pools of its own and some with two instances.
+      '-c',
+      'max_connections=1000',
+    ],
     onLog: (line) => {
       log.push(line);
     },
