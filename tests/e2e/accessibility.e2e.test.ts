@@ -623,7 +623,22 @@ const textSizeWalk: readonly Stop[] = [
   disconnectDialog,
   firmwareLoaded,
   stopFlashingQuestion,
-  firmwareError,
+  {
+    ...firmwareError,
+    reach: async (page) => {
+      await page.getByTestId('isp-error').waitFor({ timeout: 20_000 });
+      // At this size the error lands below the fold: it is brought up above the buttons there.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const error = document.querySelector('.isp-error')?.getBoundingClientRect();
+            const bar = document.querySelector('.isp-actions')?.getBoundingClientRect();
+            return error && bar ? error.bottom <= bar.top : false;
+          }),
+        )
+        .toBe(true);
+    },
+  },
   {
     screen: 'remote shooting',
     reach: async (page, t) => {

@@ -106,6 +106,24 @@ function ChannelTabs(props: { state: IspFlashState }) {
   );
 }
 
+/** The run's error; a new one that lands under the buttons at the bottom is scrolled above them. */
+function ErrorBox(props: { text: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = ref.current;
+    const bar = box?.parentElement?.querySelector('.isp-actions');
+    const content = box?.closest('ion-content');
+    if (!box || !bar || !content || props.text === '') return;
+    const hidden = box.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;
+    if (hidden > 0) void content.scrollByPoint(0, hidden + 8, 0);
+  }, [props.text]);
+  return (
+    <div ref={ref} className="isp-error" data-testid="isp-error">
+      {props.text}
+    </div>
+  );
+}
+
 function FlashControls(props: { state: IspFlashState }) {
   const { state } = props;
   const progressText = state.flashProgressText;
@@ -131,11 +149,7 @@ function FlashControls(props: { state: IspFlashState }) {
           {state.linkHint}
         </div>
       )}
-      {state.errorText !== '' && (
-        <div className="isp-error" data-testid="isp-error">
-          {state.errorText}
-        </div>
-      )}
+      {state.errorText !== '' && <ErrorBox text={state.errorText} />}
       <div className="isp-spacer" />
       <div className="isp-actions">
         {state.showRestart && (
