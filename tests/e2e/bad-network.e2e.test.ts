@@ -28,8 +28,11 @@ const pagesToBe = (page: Page, n: number) =>
   page.waitForFunction((n) => document.querySelectorAll('ion-nav > .ion-page').length === n, n);
 const overlays = (page: Page) => page.locator('ion-modal, ion-alert').count();
 
-/** Lets a double tap's screens and dialogs finish arriving. */
-const settle = (page: Page) => page.waitForTimeout(900);
+/** Lets a double tap's screens and dialogs finish arriving, and the page settle for the next tap. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(900);
+  await page.waitForFunction(() => !document.documentElement.hasAttribute('data-settling'));
+}
 
 async function closeOverlays(page: Page): Promise<void> {
   for (const el of await page.locator('ion-modal, ion-alert').all()) {
