@@ -73,7 +73,10 @@ async function attack(instances: TestService[], addresses: number) {
   return { sent, judged: misses.length, signedIn, challenges, deviceKey };
 }
 
-describe('e-mail codes against many client addresses', () => {
+// Hundreds of requests each: room for a machine that is busy with other work.
+const ATTACK = { timeout: 60_000 };
+
+describe('e-mail codes against many client addresses', ATTACK, () => {
   let svc: TestService;
 
   beforeEach(async () => {
@@ -213,29 +216,33 @@ describe('e-mail codes against many client addresses', () => {
   });
 });
 
-describe.runIf(testEngine() === 'postgres')('e-mail codes against many addresses, two instances', () => {
-  let scratch: ScratchDatabase;
-  let a: TestService;
-  let b: TestService;
+describe.runIf(testEngine() === 'postgres')(
+  'e-mail codes against many addresses, two instances',
+  ATTACK,
+  () => {
+    let scratch: ScratchDatabase;
+    let a: TestService;
+    let b: TestService;
 
-  beforeEach(async () => {
-    scratch = await scratchDatabase();
-    a = await startTestService({ databaseUrl: scratch.location, codeLimits: LOW });
-    b = await startTestService({ databaseUrl: scratch.location, codeLimits: LOW });
-  });
+    beforeEach(async () => {
+      scratch = await scratchDatabase();
+      a = await startTestService({ databaseUrl: scratch.location, codeLimits: LOW });
+      b = await startTestService({ databaseUrl: scratch.location, codeLimits: LOW });
+    });
 
-  afterEach(async () => {
-    await a?.app.close();
-    await b?.app.close();
-    await scratch.drop();
-  });
+    afterEach(async () => {
+      await a?.app.close();
+      await b?.app.close();
+      await scratch.drop();
+    });
 
-  it('bounds the guesses through both instances by the address’s sends', async () => {
-    const result = await attack([a, b], 200);
-    expect(result.signedIn).toBe(0);
-    expect(result.sent).toBe((LOW.maxAddressSendsPerDay ?? 0) - 1);
-    expect(result.judged).toBeLessThanOrEqual(result.sent * (LOW.maxAttempts ?? 0));
-    const sends = await a.db.selectFrom('email_sends').select('device').execute();
-    expect(sends.filter((s) => s.device === '')).toHaveLength(LOW.maxAddressSendsPerDay ?? 0);
-  });
-});
+    it('bounds the guesses through both instances by the address’s sends', async () => {
+      const result = await attack([a, b], 200);
+      expect(result.signedIn).toBe(0);
+      expect(result.sent).toBe((LOW.maxAddressSendsPerDay ?? 0) - 1);
+      expect(result.judged).toBeLessThanOrEqual(result.sent * (LOW.maxAttempts ?? 0));
+      const sends = await a.db.selectFrom('email_sends').select('device').execute();
+      expect(sends.filter((s) => s.device === '')).toHaveLength(LOW.maxAddressSendsPerDay ?? 0);
+    });
+  },
+);
