@@ -3,35 +3,30 @@
  * run: one run at a time, the link followed as it changes, leaving during a run.
  */
 import { describe, expect, it } from 'vitest';
+import { AppLocalizationsZh } from '../../l10n/app-localizations';
+import type { SimFaults } from '../../platform/sim';
 import {
   advance,
+  benchLifecycle,
   chipReports,
+  connect,
   countFrames,
+  firmwareApi,
   firmwareImage,
   type LoadedBench,
-  loadedBench,
   pageWrites,
+  screenOver,
   settle,
   startRun,
   testUser,
   toPrepared,
   writesOf,
-} from '../pages/isp-flash/isp-flash-test-kit';
-import type { SimFaults } from '../platform/sim';
-import { flashProgressText } from './flash-progress';
-import { flashRig, flashTestLifecycle, markedImage } from './testing/flash-rig';
+} from './isp-flash-test-kit';
 
-const life = flashTestLifecycle();
+const life = benchLifecycle();
 
-async function loaded(bytes: Uint8Array, faults: SimFaults = {}, signedIn = true) {
-  const b = await loadedBench(
-    { name: 'fw.bin', bytes, version: '1.3' },
-    faults,
-    signedIn ? testUser() : undefined,
-  );
-  life.use({ sim: b.sim, dispose: () => b.state.dispose() });
-  return b;
-}
+const loaded = (bytes: Uint8Array, faults: SimFaults = {}, signedIn = true) =>
+  life.loaded({ name: 'fw.bin', bytes, version: '1.3' }, faults, signedIn ? testUser() : undefined);
 
 describe('"Flash complete" only when the camera says so', () => {
   it('the version reported is the one the camera answered after the run', async () => {
@@ -114,11 +109,8 @@ describe('"Flash complete" only when the camera says so', () => {
   });
 
   it('in Chinese the unconfirmed outcome reads as such', async () => {
-    const { AppLocalizationsZh } = await import('../l10n/app-localizations');
-    const { firmwareApi, screenOver, connect } = await import('../pages/isp-flash/isp-flash-test-kit');
     const server = await firmwareApi(() => ({ meta: { filename: 'fw.bin' }, bytes: firmwareImage(200) }));
-    const b = screenOver(server.api, {}, new AppLocalizationsZh());
-    life.use({ sim: b.sim, dispose: () => b.state.dispose() });
+    const b = life.use(screenOver(server.api, {}, new AppLocalizationsZh()));
     await connect(b);
     await settle(b.state.onlineFirmwareUpdate());
     expect(b.state.statusText).toBe('在线固件已就绪，点击「进入刷机模式」');
@@ -165,35 +157,6 @@ describe('one run at a time', () => {
     await settle(Promise.all([first, second]));
     expect(countFrames(b.sim, 0xcc)).toBe(1);
     expect(b.state.state).toBe('done');
-  });
-});
-
-describe('one run over the simulator', () => {
-  it('a chip identifier already read is not queried again before the bridge', async () => {
-    const r = life.use(await flashRig());
-    const known = r.ble.firmwareInfo?.chipId;
-    expect(known).toBe('5A380000000001');
-    if (known) r.run.knowChipId(known);
-    const image = markedImage(200);
-    await settle(r.run.prepare(image));
-    const from = r.sim.writes.length;
-    await settle(r.run.start(image, '1.3'));
-    const sent = writesOf(r.sim).slice(from);
-    const entry = sent.findIndex((w) => w[0] === 0xcc);
-    expect(entry).toBeGreaterThanOrEqual(0);
-    expect(sent.slice(0, entry).filter((w) => w[0] === 0x99)).toEqual([]);
-    expect(r.run.chipId).toBe('5A380000000001');
-  });
-
-  it('an image of exactly 65,536 bytes is accepted and written to its last page', async () => {
-    const r = life.use(await flashRig());
-    const image = markedImage(65_536);
-    await settle(r.run.prepare(image));
-    await settle(r.run.start(image, '1.3'), 120_000);
-    expect(r.changes.some((c) => c.kind === 'done')).toBe(true);
-    const pages = pageWrites(r.sim);
-    expect(pages).toHaveLength(1024);
-    expect(pages.at(-1)?.slice(0, 3)).toEqual([0xd0, 0xff, 0xc0]);
   });
 });
 
@@ -336,24 +299,5 @@ describe('leaving during a run', () => {
     await b.state.requestLeave();
     expect(b.ui.closes).toEqual([undefined]);
     expect(b.ui.confirms).toHaveLength(1);
-  });
-});
-
-describe('time left', () => {
-  it.each([
-    [59, '59 s', '59 秒'],
-    [60, '1 min 0 s', '1 分 0 秒'],
-    [61, '1 min 1 s', '1 分 1 秒'],
-  ])('%i seconds left read "%s"', (secondsLeft, en, zh) => {
-    const p = {
-      bytesWritten: 640,
-      totalBytes: 20480,
-      pagesDone: 10,
-      pageCount: 320,
-      bytesPerSecond: 100,
-      secondsLeft,
-    };
-    expect(flashProgressText(p, 'en')).toBe(`640 / 20480 bytes · 100 B/s · about ${en} left`);
-    expect(flashProgressText(p, 'zh')).toBe(`已写入 640 / 20480 字节 · 100 B/s · 剩余约 ${zh}`);
   });
 });

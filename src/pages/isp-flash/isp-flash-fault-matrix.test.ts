@@ -5,20 +5,22 @@
  * the bridge, the link afterwards, what the service was told, and that the app
  * did nothing the device would refuse.
  */
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
+import { FLASH_TIMING } from '../../firmware/rom-waits';
+import { SIM_TIMING, type SimFaults, type SimOptions } from '../../platform/sim';
+import { expectNoViolations } from '../../platform/sim/test-kit';
 import {
   advance,
+  benchLifecycle,
   chipReports,
   connect,
   firmwareImage,
-  type LoadedBench,
   loadedBench,
   settle,
   testUser,
-} from '../pages/isp-flash/isp-flash-test-kit';
-import { SIM_TIMING, type SimFaults, type SimOptions } from '../platform/sim';
-import { expectNoViolations } from '../platform/sim/test-kit';
-import { FLASH_TIMING } from './rom-waits';
+} from './isp-flash-test-kit';
+
+const life = benchLifecycle();
 
 const SUPERVISION = SIM_TIMING.supervisionMs;
 /** Four pages of 64 bytes. */
@@ -27,15 +29,6 @@ const IMAGE = firmwareImage(250, '1.3');
 const LINK_LOST = 'Bluetooth connection lost during flashing';
 const UNCONFIRMED = 'Firmware written — reconnect to confirm the version';
 const COMPLETE = 'Flash complete! The device will run the new firmware automatically.';
-
-let bench: LoadedBench | undefined;
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  bench?.state.dispose();
-  bench?.sim.dispose();
-  bench = undefined;
-  vi.useRealTimers();
-});
 
 /** What happened during one run, with the times (Date.now()) that the rows measure from. */
 interface Timeline {
@@ -262,8 +255,7 @@ async function run(row: Row, sim: SimOptions = {}) {
       atConnect ? { lose: { at: 'connect', afterMs: connectLossMs } } : row.faults,
       () => (timeline.lostAt ??= Date.now()),
     );
-  const b = await loadedBench({ name: 'fw.bin', bytes: IMAGE }, atConnect ? plan() : {}, testUser(), sim);
-  bench = b;
+  const b = await life.loaded({ name: 'fw.bin', bytes: IMAGE }, atConnect ? plan() : {}, testUser(), sim);
   // The simulator copied the plan; the watched one takes over before the loss fires.
   if (atConnect) b.sim.faults = plan();
   const linkEvents: string[] = [];
@@ -360,7 +352,9 @@ const ERASED = new Set([
 ]);
 const WAITING = 'The camera is waiting for firmware — flash it again';
 
-it.each(ROWS.filter((row) => row.message !== COMPLETE).map((row) => [row.name, row] as const))(
+// Every way a run ends, failed or done, leaves the screen ready for the next one: Restart where it is
+// offered, Get, "Enter flash mode" and Start.
+it.each(ROWS.map((row) => [row.name, row] as const))(
   '%s, then a reconnection and a second run',
   async (_name, row) => {
     const { b } = await run(row);
@@ -375,7 +369,10 @@ it.each(ROWS.filter((row) => row.message !== COMPLETE).map((row) => [row.name, r
 
     b.sim.faults = {};
     const reportsBefore = chipReports(b).length;
-    if (b.state.state === 'error') b.state.reset();
+    expect(b.state.flashing).toBe(false);
+    expect(b.state.showRestart).toBe(row.state === 'error');
+    if (b.state.showRestart) b.state.reset();
+    expect(b.state.getEnabled).toBe(true);
     await settle(b.state.onlineFirmwareUpdate());
     expect(b.state.state).toBe('fileLoaded');
     await settle(b.state.pressMainButton());
