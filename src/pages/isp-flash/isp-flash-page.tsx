@@ -4,6 +4,7 @@ import './isp-flash-page.css';
 import {
   IonButton,
   IonContent,
+  IonFooter,
   IonIcon,
   IonLabel,
   IonProgressBar,
@@ -136,29 +137,35 @@ function FlashControls(props: { state: IspFlashState }) {
           {state.errorText}
         </div>
       )}
-      <div className="isp-spacer" />
-      <div className="isp-actions">
-        {state.showRestart && (
-          <IonButton
-            expand="block"
-            fill="outline"
-            className="isp-restart"
-            data-testid="isp-restart"
-            onClick={() => state.reset()}
-          >
-            {state.restartText}
-          </IonButton>
-        )}
+    </>
+  );
+}
+
+/** Restart and the main button, below the scrolling content: always in view, however long it is. */
+function FlashActions(props: { state: IspFlashState }) {
+  const { state } = props;
+  return (
+    <>
+      {state.showRestart && (
         <IonButton
           expand="block"
-          className={`isp-main isp-main-${state.mainButtonTone}`}
-          data-testid="isp-main"
-          disabled={!state.mainButtonEnabled}
-          onClick={() => void state.pressMainButton()}
+          fill="outline"
+          className="isp-restart"
+          data-testid="isp-restart"
+          onClick={() => state.reset()}
         >
-          {state.mainButtonText}
+          {state.restartText}
         </IonButton>
-      </div>
+      )}
+      <IonButton
+        expand="block"
+        className={`isp-main isp-main-${state.mainButtonTone}`}
+        data-testid="isp-main"
+        disabled={!state.mainButtonEnabled}
+        onClick={() => void state.pressMainButton()}
+      >
+        {state.mainButtonText}
+      </IonButton>
     </>
   );
 }
@@ -181,6 +188,13 @@ export function IspFlashPage() {
       }),
   );
   const locked = state.contentLocked;
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const errorText = state.errorText;
+
+  // A new error box is the last thing on the screen: bring it into view above the buttons.
+  useEffect(() => {
+    if (errorText !== '') void contentRef.current?.scrollToBottom(300);
+  }, [errorText]);
 
   // The phone's back button asks first during a run, like the back arrow.
   useEffect(() => {
@@ -210,7 +224,7 @@ export function IspFlashPage() {
           />
         }
       />
-      <IonContent className="isp-content">
+      <IonContent className="isp-content" ref={contentRef}>
         <div className="isp-page">
           {!state.signedIn && <SignInBanner state={state} />}
           <div
@@ -230,6 +244,15 @@ export function IspFlashPage() {
           </div>
         </div>
       </IonContent>
+      <IonFooter
+        className={locked ? 'isp-actions isp-locked' : 'isp-actions'}
+        data-testid="isp-actions"
+        style={locked ? { opacity: state.lockedOpacity } : undefined}
+        inert={locked}
+        aria-disabled={locked || undefined}
+      >
+        <FlashActions state={state} />
+      </IonFooter>
     </>
   );
 }
