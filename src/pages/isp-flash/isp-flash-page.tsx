@@ -188,6 +188,13 @@ export function IspFlashPage() {
       }),
   );
   const locked = state.contentLocked;
+  // Signed out, the content and the buttons below it are seen dimmed and take no touch.
+  const lockable = (className: string) => ({
+    className: locked ? `${className} isp-locked` : className,
+    style: locked ? { opacity: state.lockedOpacity } : undefined,
+    inert: locked,
+    'aria-disabled': locked || undefined,
+  });
   const contentRef = useRef<HTMLIonContentElement>(null);
   const errorText = state.errorText;
 
@@ -227,13 +234,7 @@ export function IspFlashPage() {
       <IonContent className="isp-content" ref={contentRef}>
         <div className="isp-page">
           {!state.signedIn && <SignInBanner state={state} />}
-          <div
-            className={locked ? 'isp-body isp-locked' : 'isp-body'}
-            data-testid="isp-body"
-            style={locked ? { opacity: state.lockedOpacity } : undefined}
-            inert={locked}
-            aria-disabled={locked || undefined}
-          >
+          <div {...lockable('isp-body')} data-testid="isp-body">
             <Notes text={state.notesText} />
             {state.showChannelTabs && <ChannelTabs state={state} />}
             <OnlineCard state={state} />
@@ -244,13 +245,7 @@ export function IspFlashPage() {
           </div>
         </div>
       </IonContent>
-      <IonFooter
-        className={locked ? 'isp-actions isp-locked' : 'isp-actions'}
-        data-testid="isp-actions"
-        style={locked ? { opacity: state.lockedOpacity } : undefined}
-        inert={locked}
-        aria-disabled={locked || undefined}
-      >
+      <IonFooter {...lockable('isp-actions')} data-testid="isp-actions">
         <FlashActions state={state} />
       </IonFooter>
     </>
