@@ -10,19 +10,40 @@ import {
   flashRig,
   flashTestLifecycle,
   markedImage,
+  pageWrites,
   settle,
+  writesOf,
 } from './testing/flash-rig';
 
 const life = flashTestLifecycle();
-const rig = async (faults: SimFaults = {}) => life.use(await flashRig({ faults }));
+
+/** A run over a connected module: `faults` from the start, `later` added once the link is up. */
+async function rig(faults: SimFaults = {}, later: SimFaults = {}): Promise<FlashRig> {
+  const r = life.use(await flashRig({ faults }));
+  r.sim.faults = { ...faults, ...later };
+  return r;
+}
 
 const phases = (changes: FlashRunChange[]) =>
   changes.flatMap((c) => (c.kind === 'phase' || c.kind === 'error' || c.kind === 'done' ? [c.text] : []));
-const pages = (r: FlashRig) => r.sim.writes.filter((w) => w.bytes[0] === 0xd0 && w.bytes.length === 67);
+const pages = (r: FlashRig) => pageWrites(r.sim);
+
+/** How the run ended: the text of its last error or of its completion. */
+const outcome = (r: FlashRig) =>
+  r.changes
+    .filter((c) => c.kind === 'error' || c.kind === 'done')
+    .map((c) => `${c.kind}: ${c.text}`)
+    .at(-1);
+const isDone = (r: FlashRig) => outcome(r)?.startsWith('done: ') === true;
+
+/** Prepares, then starts the run; `ended` settles when the run has ended. */
+async function runImage(r: FlashRig, image: Uint8Array, expected = '1.3'): Promise<{ ended: Promise<void> }> {
+  await settle(r.run.prepare(image));
+  return { ended: r.run.start(image, expected) };
+}
 
 async function prepareAndRun(r: FlashRig, image: Uint8Array, expected = '1.3'): Promise<void> {
-  await settle(r.run.prepare(image));
-  await settle(r.run.start(image, expected), 120_000);
+  await settle((await runImage(r, image, expected)).ended, 120_000);
 }
 
 describe('a flashing run', () => {
@@ -105,6 +126,88 @@ describe('a flashing run', () => {
     expect(r.changes.slice(told).filter((c) => c.kind !== 'changed')).toEqual([]);
     expect(r.run.flashing).toBe(false);
     expect(r.reports).toEqual([]);
+  });
+});
+
+describe('a run over the simulated module', () => {
+  it('a failed first sync gets a second entry frame at once and the run goes on', async () => {
+    const r = await rig({}, { sync: 'fail-once' });
+    await settle((await runImage(r, markedImage(200))).ended);
+    const entries = r.sim.writes.filter((w) => w.bytes.length === 4 && w.bytes[0] === 0xcc);
+    expect(entries).toHaveLength(2);
+    // The CE CE report comes 400 ms after the first entry frame; the second follows without waiting.
+    expect(entries[1].time - entries[0].time).toBeLessThanOrEqual(401);
+    expect(r.changes.some((c) => c.kind === 'phase' && c.text === 'Retrying sync…')).toBe(true);
+    expect(isDone(r)).toBe(true);
+  });
+
+  it('answers split at random points with stray bytes in front still flash the image', async () => {
+    const image = markedImage(1000);
+    const r = await rig({}, { split: true, stray: true });
+    await settle((await runImage(r, image)).ended);
+    expect(isDone(r)).toBe(true);
+    expect(Array.from(r.sim.camera.flashImage().slice(0, 1000))).toEqual(Array.from(image));
+  });
+
+  it('a missing page acknowledgement fails 5 seconds after that page was written', async () => {
+    const r = await rig({}, { page: { index: 1, mode: 'silent' } });
+    const { ended } = await runImage(r, markedImage(250));
+    while (pages(r).length < 2) await advance(1);
+    const written = r.sim.writes.at(-1)?.time ?? 0;
+    let failedAt = -1;
+    r.run.onChange((c) => {
+      if (failedAt < 0 && c.kind === 'error') failedAt = Date.now();
+    });
+    await settle(ended, 60_000, 1);
+    expect(failedAt - written).toBe(5000);
+    expect(outcome(r)).toBe('error: Failed writing page 1 / 4');
+  });
+
+  it('a missing run acknowledgement still ends in done, about 2 seconds later', async () => {
+    const r = await rig({}, { runSilent: true });
+    await settle((await runImage(r, markedImage(100))).ended);
+    expect(isDone(r)).toBe(true);
+    expect(r.changes.some((c) => c.kind === 'phase' && c.state === 'runningApp')).toBe(true);
+    expect(r.ble.state).toBe('connected');
+  });
+
+  it('a link lost during the sync ends the run at once, says so, and reconnects', async () => {
+    const r = await rig({ lose: { at: 'sync' } });
+    const linkEvents: string[] = [];
+    r.ble.stateStream.subscribe((s) => linkEvents.push(s));
+    await settle((await runImage(r, markedImage(100))).ended);
+    expect(outcome(r)).toBe('error: Bluetooth connection lost during flashing');
+    expect(linkEvents).toContain('disconnected');
+    expect(linkEvents.at(-1)).toBe('connected');
+    expect(r.ble.state).toBe('connected');
+  });
+});
+
+describe('one run over the simulator', () => {
+  it('a chip identifier already read is not queried again before the bridge', async () => {
+    const r = await rig();
+    const known = r.ble.firmwareInfo?.chipId;
+    expect(known).toBe('5A380000000001');
+    if (known) r.run.knowChipId(known);
+    const image = markedImage(200);
+    await settle(r.run.prepare(image));
+    const from = r.sim.writes.length;
+    await settle(r.run.start(image, '1.3'));
+    const sent = writesOf(r.sim).slice(from);
+    const entry = sent.findIndex((w) => w[0] === 0xcc);
+    expect(entry).toBeGreaterThanOrEqual(0);
+    expect(sent.slice(0, entry).filter((w) => w[0] === 0x99)).toEqual([]);
+    expect(r.run.chipId).toBe('5A380000000001');
+  });
+
+  it('an image of exactly 65,536 bytes is accepted and written to its last page', async () => {
+    const r = await rig();
+    const image = markedImage(65_536);
+    await settle(r.run.prepare(image));
+    await settle(r.run.start(image, '1.3'), 120_000);
+    expect(r.changes.some((c) => c.kind === 'done')).toBe(true);
+    expect(pages(r)).toHaveLength(1024);
+    expect(pages(r).at(-1)?.slice(0, 3)).toEqual([0xd0, 0xff, 0xc0]);
   });
 });
 

@@ -7,7 +7,7 @@
  * change. It talks to the link only through `FlashLink`. Platform-free.
  */
 
-import { errorDisplayText, errorMessageOnly } from '../l10n/error-text';
+import { errorDisplayText, errorMessageOf } from '../l10n/error-text';
 import type { FirmwareInfo } from '../protocol';
 import type { BleConnectionState } from '../services/ble-service';
 import type { Disposable, Stream } from '../utils/broadcast';
@@ -273,7 +273,7 @@ export class FlashRun {
       } else if (e instanceof LinkLost || watch.lost) {
         this._error(pick(this._t, FLASH_TEXTS.linkLost));
       } else if (!(e instanceof StepFailed)) {
-        this._error(pick(this._t, FLASH_TEXTS.exception) + errorMessageOnly(e, this._t));
+        this._error(pick(this._t, FLASH_TEXTS.exception) + errorDisplayText(e, this._t, 'message'));
       }
     } finally {
       // Leaving the bridge now would hide a loss still on its way: its own disconnect would come first.
@@ -289,7 +289,8 @@ export class FlashRun {
         try {
           await this._link.exitIspBridge();
         } catch (e) {
-          if (this._log.enabled) this._log.print(`[ISP] BLE 重连失败: ${String(e)} — 用户可在首页手动重连`);
+          if (this._log.enabled)
+            this._log.print(`[ISP] BLE 重连失败: ${errorMessageOf(e)} — 用户可在首页手动重连`);
         }
       }
       this._flashing = false;
@@ -324,7 +325,7 @@ export class FlashRun {
       }
     } catch (e) {
       if (e instanceof LinkLost) throw e;
-      if (log.enabled) log.print(`[ISP] 刷机前查询 chipId 失败（不影响刷机）: ${String(e)}`);
+      if (log.enabled) log.print(`[ISP] 刷机前查询 chipId 失败（不影响刷机）: ${errorMessageOf(e)}`);
     }
   }
 
@@ -505,7 +506,7 @@ export class FlashRun {
       }
       return info.version;
     } catch (e) {
-      if (log.enabled) log.print(`[FW Report] 重查 chipId 异常: ${String(e)}`);
+      if (log.enabled) log.print(`[FW Report] 重查 chipId 异常: ${errorMessageOf(e)}`);
       return undefined;
     }
   }

@@ -3,6 +3,7 @@
  * the version comparison, and the chip identifier and version reports to the
  * cloud service. Platform-free.
  */
+import { errorMessageOf } from '../l10n/error-text';
 import type { FirmwareChannel } from '../services/api/firmware';
 import type { LogHook } from '../utils/diagnostics';
 
@@ -48,7 +49,7 @@ export async function reportChipId(
     if (message === undefined) log.print(`[ChipID] 芯片序列号已上报: ${chipId.slice(0, 14)}...`);
     else log.print(`[ChipID] 上报失败: ${message}`);
   } catch (e) {
-    if (log.enabled) log.print(`[ChipID] 上报异常: ${String(e)}`);
+    if (log.enabled) log.print(`[ChipID] 上报异常: ${errorMessageOf(e)}`);
   }
 }
 
@@ -77,7 +78,7 @@ export async function reportFirmwareVersion(
       log.print(`[FW Report] 上报失败: ${message}`);
     }
   } catch (e) {
-    if (log.enabled) log.print(`[FW Report] 上报异常: ${String(e)}`);
+    if (log.enabled) log.print(`[FW Report] 上报异常: ${errorMessageOf(e)}`);
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BleNotConnectedError } from '../services/ble-errors';
 import { HexParseException } from '../utils/hex-parser';
-import { errorDisplayText, errorMessageOf, errorMessageOnly } from './error-text';
+import { errorDisplayText, errorMessageOf } from './error-text';
 
 const en = (e: string) => e;
 const zh = (_e: string, z: string) => z;
@@ -25,7 +25,7 @@ describe('one error-to-text rule for every screen', () => {
     ],
   ])('%s', (_name, error, display, alone) => {
     expect(errorDisplayText(error, en)).toBe(display);
-    expect(errorMessageOnly(error, en)).toBe(alone);
+    expect(errorDisplayText(error, en, 'message')).toBe(alone);
   });
 
   it('the link error reads in Chinese on a Chinese screen, and as raised without a language', () => {

@@ -1,5 +1,5 @@
-/** How a raised error reads on any screen of the app. Platform-free. */
-import { errorMessageText } from '../services/ble-errors';
+/** How a raised error reads on any screen of the app, and its message for logs. Platform-free. */
+import { BleNotConnectedError, NOT_CONNECTED } from '../services/ble-errors';
 import { HexParseException } from '../utils/hex-parser';
 
 /**
@@ -16,19 +16,20 @@ export function errorMessageOf(error: unknown): string {
 }
 
 /**
- * A HEX defect by its line, an error with a message as "Exception: " + message,
- * a thrown text as itself. With `text`, the link's own error reads in the screen's language.
+ * How an error reads on a screen: a HEX defect by its line, a thrown text as itself, an error as
+ * "Exception: " + its message — or, after a prefix that already says it is one ("Flash exception: "),
+ * the message alone (`form: 'message'`). With `text`, the link's own error reads in the screen's
+ * language.
  */
-export function errorDisplayText(error: unknown, text?: (en: string, zh: string) => string): string {
+export function errorDisplayText(
+  error: unknown,
+  text?: (en: string, zh: string) => string,
+  form: 'exception' | 'message' = 'exception',
+): string {
   if (error instanceof HexParseException) return error.displayText;
   if (!(error instanceof Error)) return String(error);
-  const message = text ? errorMessageText(error, text) : error.message;
+  const message =
+    text && error instanceof BleNotConnectedError ? text(NOT_CONNECTED.en, NOT_CONNECTED.zh) : error.message;
+  if (form === 'message') return message;
   return message ? `Exception: ${message}` : 'Exception';
-}
-
-/** An error after a prefix that already says it is one ("Flash exception: "): the message alone. */
-export function errorMessageOnly(error: unknown, text: (en: string, zh: string) => string): string {
-  if (error instanceof HexParseException) return error.displayText;
-  if (error instanceof Error) return errorMessageText(error, text);
-  return String(error);
 }

@@ -4,7 +4,9 @@
  * catalogue. No operation throws: changes return a message text (undefined =
  * success), list fetches an empty list and record fetches undefined on failure.
  */
+
 import { appConfig } from '../config';
+import { errorMessageOf } from '../l10n/error-text';
 import { platform } from '../platform/index';
 import type { DocumentsDirectory, HttpFetch, PreferenceStore, SecureStore } from '../platform/ports';
 import type { Stream } from '../utils/broadcast';
@@ -161,7 +163,7 @@ export class ApiService {
       await this._core.saveUserLocal();
       this._handTotalToCounter();
     } catch (error) {
-      this._core.log(() => `[API] profile check failed, staying signed in: ${String(error)}`);
+      this._core.log(() => `[API] profile check failed, staying signed in: ${errorMessageOf(error)}`);
     }
   }
 
@@ -178,13 +180,13 @@ export class ApiService {
       // Ends the token on the service too. The request takes its token now, before the state is
       // cleared, and is not waited for: signing out works offline just the same.
       void this._core.post('/api/auth/logout', {}).catch((error: unknown) => {
-        this._core.log(() => `[API] ending the token on the service failed: ${String(error)}`);
+        this._core.log(() => `[API] ending the token on the service failed: ${errorMessageOf(error)}`);
       });
     }
     try {
       await this._core.logout();
     } catch (error) {
-      this._core.log(() => `[API] logout could not clear the stored state: ${String(error)}`);
+      this._core.log(() => `[API] logout could not clear the stored state: ${errorMessageOf(error)}`);
     }
   }
 

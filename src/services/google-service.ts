@@ -5,6 +5,7 @@
 
 import { appConfig, isGoogleConfigured } from '../config';
 import { pickTextWithoutScreen } from '../l10n/app-localizations';
+import { errorMessageOf } from '../l10n/error-text';
 import { platform } from '../platform/index';
 import type { GoogleSignIn } from '../platform/ports';
 
@@ -40,22 +41,14 @@ export const googleMessages = {
 
 const NETWORK_HINTS = ['network', 'Network', 'timeout', 'unreachable'];
 
-/** The error's text form as the platform reports it: its code (when it has one) and its message. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return code === undefined || code === null ? String(error) : `${String(code)}: ${String(error)}`;
-  }
-  if (typeof error === 'object' && error !== null) {
-    const { code, message } = error as { code?: unknown; message?: unknown };
-    if (code !== undefined || message !== undefined) return `${String(code ?? '')}: ${String(message ?? '')}`;
-  }
-  return String(error);
-}
-
+/** The platform says "network" in its error's code, name or message. */
 export function isNetworkLikeError(error: unknown): boolean {
-  const text = errorText(error);
-  return NETWORK_HINTS.some((hint) => text.includes(hint));
+  const { code, name } =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown; name?: unknown }) : {};
+  const words = [code, name, errorMessageOf(error)].map((w) =>
+    w === undefined || w === null ? '' : String(w),
+  );
+  return NETWORK_HINTS.some((hint) => words.some((w) => w.includes(hint)));
 }
 
 export class GoogleService {

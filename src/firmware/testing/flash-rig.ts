@@ -17,25 +17,29 @@ interface Stoppable {
 }
 
 /**
- * Registers the set-up and teardown for the file; `use` hands over what a test built.
- * `checkViolations: false` for files that check them inside their tests.
+ * Registers the set-up and teardown for the file; `use` hands over what a test built (one or more).
+ * `checkViolations: false` for files that check them inside their tests; `fakeTimers: false` for
+ * files that talk to a real service and take fake time only where a test asks for it.
  */
-export function flashTestLifecycle(options: { checkViolations?: boolean } = {}) {
-  let current: Stoppable | undefined;
-  beforeEach(() => vi.useFakeTimers());
+export function flashTestLifecycle(options: { checkViolations?: boolean; fakeTimers?: boolean } = {}) {
+  const made: Stoppable[] = [];
+  beforeEach(() => {
+    if (options.fakeTimers !== false) vi.useFakeTimers();
+  });
   afterEach(() => {
-    const made = current;
-    current = undefined;
-    made?.dispose();
-    made?.sim.dispose();
+    const ended = made.splice(0);
+    for (const m of ended) {
+      m.dispose();
+      m.sim.dispose();
+    }
     vi.useRealTimers();
     // Every run drove the module only as the real device allows.
-    if (made && options.checkViolations !== false) expectNoViolations(made.sim);
+    if (options.checkViolations !== false) for (const m of ended) expectNoViolations(m.sim);
   });
   return {
-    use<T extends Stoppable>(made: T): T {
-      current = made;
-      return made;
+    use<T extends Stoppable>(one: T): T {
+      made.push(one);
+      return one;
     },
   };
 }
@@ -104,3 +108,11 @@ export function markedImage(length: number, version = '1.3'): Uint8Array {
   bytes.set(marker.slice(0, Math.max(0, length - 10)), Math.min(10, length));
   return bytes;
 }
+
+/** Writes the link carried, as byte arrays. */
+export const writesOf = (sim: Simulator) => sim.writes.map((w) => Array.from(w.bytes));
+/** The page frames written: D0, the address, 64 bytes. */
+export const pageWrites = (sim: Simulator) => writesOf(sim).filter((w) => w[0] === 0xd0 && w.length === 67);
+/** How many four-byte frames of `byte` were written. */
+export const countFrames = (sim: Simulator, byte: number) =>
+  writesOf(sim).filter((w) => w.length === 4 && w.every((b) => b === byte)).length;

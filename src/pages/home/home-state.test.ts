@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsZh } from '../../l10n';
 import { expectNoViolations } from '../../platform/sim/test-kit';
-import type { JsonObject } from '../../services/api-service';
+import type { Device } from '../../services/api-service';
 import type { Broadcast } from '../../utils/broadcast';
 import { formatSN } from '../shared/records';
 import { CELEBRATION_MS } from './home-state';
@@ -378,7 +378,7 @@ describe('account group, picture and firmware subtitle', () => {
 
   it('a device list that arrives after the sign-out is dropped', async () => {
     f = homeFixture({ api: new FakeAccount().signIn({}, [camera('VX38AB1200001')]) });
-    let answer: (devices: JsonObject[]) => void = () => {};
+    let answer: (devices: Device[]) => void = () => {};
     f.api.getMyDevices = () => new Promise((resolve) => (answer = resolve));
     f.state.start();
     await vi.advanceTimersByTimeAsync(0);

@@ -5,7 +5,8 @@ import { vi } from 'vitest';
 import type { ConfirmOptions, SnackBarOptions } from '../../app/screen-ui';
 import { type AppLocalizations, AppLocalizationsEn } from '../../l10n';
 import { createSimulator, type SimOptions, type Simulator } from '../../platform/sim';
-import type { JsonObject } from '../../services/api-service';
+import { decodeDevice, decodeUser } from '../../services/api/records';
+import type { Device, JsonObject, User } from '../../services/api-service';
 import { BleService } from '../../services/ble-service';
 import { TotalShotsTracker } from '../../services/total-shots-tracker';
 import { Broadcast } from '../../utils/broadcast';
@@ -66,20 +67,21 @@ export class FakeAccount implements HomeAccount {
   readonly sessionChanges = new Broadcast<void>();
   isLoggedIn = false;
   isBetaTester = false;
-  currentUser: JsonObject | undefined;
+  currentUser: User | undefined;
   nickname = '';
-  devices: JsonObject[] = [];
+  devices: Device[] = [];
   deviceFetches = 0;
-  async getMyDevices(): Promise<JsonObject[]> {
+  async getMyDevices(): Promise<Device[]> {
     this.deviceFetches++;
     return this.devices;
   }
+  /** Signs in with records as the service sends them, decoded as the cloud client hands them on. */
   signIn(user: JsonObject, devices: JsonObject[] = []): this {
     this.isLoggedIn = true;
-    this.currentUser = user;
-    this.nickname = typeof user.nickname === 'string' ? user.nickname : '';
-    this.isBetaTester = user.is_beta_tester === true;
-    this.devices = devices;
+    this.currentUser = decodeUser(user);
+    this.nickname = this.currentUser.nickname ?? '';
+    this.isBetaTester = this.currentUser.is_beta_tester === true;
+    this.devices = devices.map(decodeDevice);
     this.sessionChanges.add();
     return this;
   }

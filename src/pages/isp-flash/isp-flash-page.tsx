@@ -4,6 +4,7 @@ import './isp-flash-page.css';
 import {
   IonButton,
   IonContent,
+  IonFooter,
   IonIcon,
   IonLabel,
   IonProgressBar,
@@ -106,24 +107,6 @@ function ChannelTabs(props: { state: IspFlashState }) {
   );
 }
 
-/** The run's error; a new one that lands under the buttons at the bottom is scrolled above them. */
-function ErrorBox(props: { text: string }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const box = ref.current;
-    const bar = box?.parentElement?.querySelector('.isp-actions');
-    const content = box?.closest('ion-content');
-    if (!box || !bar || !content || props.text === '') return;
-    const hidden = box.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;
-    if (hidden > 0) void content.scrollByPoint(0, hidden + 8, 0);
-  }, [props.text]);
-  return (
-    <div ref={ref} className="isp-error" data-testid="isp-error">
-      {props.text}
-    </div>
-  );
-}
-
 function FlashControls(props: { state: IspFlashState }) {
   const { state } = props;
   const progressText = state.flashProgressText;
@@ -149,30 +132,40 @@ function FlashControls(props: { state: IspFlashState }) {
           {state.linkHint}
         </div>
       )}
-      {state.errorText !== '' && <ErrorBox text={state.errorText} />}
-      <div className="isp-spacer" />
-      <div className="isp-actions">
-        {state.showRestart && (
-          <IonButton
-            expand="block"
-            fill="outline"
-            className="isp-restart"
-            data-testid="isp-restart"
-            onClick={() => state.reset()}
-          >
-            {state.restartText}
-          </IonButton>
-        )}
+      {state.errorText !== '' && (
+        <div className="isp-error" data-testid="isp-error">
+          {state.errorText}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** Restart and the main button, below the scrolling content: always in view, however long it is. */
+function FlashActions(props: { state: IspFlashState }) {
+  const { state } = props;
+  return (
+    <>
+      {state.showRestart && (
         <IonButton
           expand="block"
-          className={`isp-main isp-main-${state.mainButtonTone}`}
-          data-testid="isp-main"
-          disabled={!state.mainButtonEnabled}
-          onClick={() => void state.pressMainButton()}
+          fill="outline"
+          className="isp-restart"
+          data-testid="isp-restart"
+          onClick={() => state.reset()}
         >
-          {state.mainButtonText}
+          {state.restartText}
         </IonButton>
-      </div>
+      )}
+      <IonButton
+        expand="block"
+        className={`isp-main isp-main-${state.mainButtonTone}`}
+        data-testid="isp-main"
+        disabled={!state.mainButtonEnabled}
+        onClick={() => void state.pressMainButton()}
+      >
+        {state.mainButtonText}
+      </IonButton>
     </>
   );
 }
@@ -195,6 +188,20 @@ export function IspFlashPage() {
       }),
   );
   const locked = state.contentLocked;
+  // Signed out, the content and the buttons below it are seen dimmed and take no touch.
+  const lockable = (className: string) => ({
+    className: locked ? `${className} isp-locked` : className,
+    style: locked ? { opacity: state.lockedOpacity } : undefined,
+    inert: locked,
+    'aria-disabled': locked || undefined,
+  });
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const errorText = state.errorText;
+
+  // A new error box is the last thing on the screen: bring it into view above the buttons.
+  useEffect(() => {
+    if (errorText !== '') void contentRef.current?.scrollToBottom(300);
+  }, [errorText]);
 
   // The phone's back button asks first during a run, like the back arrow.
   useEffect(() => {
@@ -224,16 +231,10 @@ export function IspFlashPage() {
           />
         }
       />
-      <IonContent className="isp-content">
+      <IonContent className="isp-content" ref={contentRef}>
         <div className="isp-page">
           {!state.signedIn && <SignInBanner state={state} />}
-          <div
-            className={locked ? 'isp-body isp-locked' : 'isp-body'}
-            data-testid="isp-body"
-            style={locked ? { opacity: state.lockedOpacity } : undefined}
-            inert={locked}
-            aria-disabled={locked || undefined}
-          >
+          <div {...lockable('isp-body')} data-testid="isp-body">
             <Notes text={state.notesText} />
             {state.showChannelTabs && <ChannelTabs state={state} />}
             <OnlineCard state={state} />
@@ -244,6 +245,9 @@ export function IspFlashPage() {
           </div>
         </div>
       </IonContent>
+      <IonFooter {...lockable('isp-actions')} data-testid="isp-actions">
+        <FlashActions state={state} />
+      </IonFooter>
     </>
   );
 }

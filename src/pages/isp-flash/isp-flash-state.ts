@@ -40,7 +40,7 @@ import { FLASH_STOPPED_RESULT, IspState, isBusyState } from '../../firmware/isp-
 import { isDeviceUpToDate, reportChipId, versionCompareHint } from '../../firmware/online-firmware';
 import type { AckWaits } from '../../firmware/rom-waits';
 import { type AppLocalizations, pickText } from '../../l10n/app-localizations';
-import { errorDisplayText } from '../../l10n/error-text';
+import { errorDisplayText, errorMessageOf } from '../../l10n/error-text';
 import { ApiService } from '../../services/api-service';
 import { BleConnectionState, BleService } from '../../services/ble-service';
 import { discardLog, type LogHook } from '../../utils/diagnostics';
@@ -370,7 +370,7 @@ export class IspFlashState extends ScreenState {
       }
       if (!info) this._ui.showSnackBar(this._p(T.notAnswered), { tone: 'error' });
     } catch (e) {
-      if (this._log.enabled) this._log.print(`[ChipID] 读取固件版本失败: ${String(e)}`);
+      if (this._log.enabled) this._log.print(`[ChipID] 读取固件版本失败: ${errorMessageOf(e)}`);
       if (this.mounted) this._ui.showSnackBar(errorDisplayText(e, this._t), { tone: 'error' });
     } finally {
       this.setState(() => (this._readingVersion = false));

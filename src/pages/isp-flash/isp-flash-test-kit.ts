@@ -1,6 +1,14 @@
 /** Test fixtures of the firmware screen: a state over the simulator and a scripted firmware server. */
 import { expect } from 'vitest';
-import { advance, flashTestLifecycle, markedImage, settle } from '../../firmware/testing/flash-rig';
+import {
+  advance,
+  countFrames,
+  flashTestLifecycle,
+  markedImage,
+  pageWrites,
+  settle,
+  writesOf,
+} from '../../firmware/testing/flash-rig';
 import { type AppLocalizations, AppLocalizationsEn } from '../../l10n/app-localizations';
 import {
   createSimulator,
@@ -15,7 +23,7 @@ import { BleService } from '../../services/ble-service';
 import { IspFlashState, type IspFlashUi, type IspFlashState as State } from './isp-flash-state';
 
 export const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
-export { advance, settle };
+export { advance, countFrames, pageWrites, settle, writesOf };
 /** An image of `length` bytes with the simulator's version marker near its start. */
 export const firmwareImage = markedImage;
 
@@ -135,12 +143,6 @@ export async function connect(bench: Bench): Promise<void> {
   await advance(1500);
 }
 
-/** Writes the link carried, as byte arrays. */
-export const writesOf = (sim: Simulator) => sim.writes.map((w) => Array.from(w.bytes));
-export const pageWrites = (sim: Simulator) => writesOf(sim).filter((w) => w[0] === 0xd0 && w.length === 67);
-export const countFrames = (sim: Simulator, byte: number) =>
-  writesOf(sim).filter((w) => w.length === 4 && w.every((b) => b === byte)).length;
-
 export type LoadedBench = Bench & { server: Awaited<ReturnType<typeof firmwareApi>> };
 
 /** A connected screen with `file` fetched and loaded, signed out unless a user is given. */
@@ -185,13 +187,18 @@ export const chipReports = (b: LoadedBench) =>
     .filter((r) => r.path === '/api/devices/report-chip-id')
     .map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);
 
-/** The firmware tests' one set-up and teardown, for screens over the simulator: `use` each one made. */
-export function benchLifecycle() {
-  const life = flashTestLifecycle();
+/**
+ * The firmware tests' one set-up and teardown, for screens over the simulator: `use` each one made;
+ * `loaded` is `loadedBench` handed over at once.
+ */
+export function benchLifecycle(options: Parameters<typeof flashTestLifecycle>[0] = {}) {
+  const life = flashTestLifecycle(options);
+  const use = <T extends Bench>(b: T): T => {
+    life.use({ sim: b.sim, dispose: () => b.state.dispose() });
+    return b;
+  };
   return {
-    use<T extends Bench>(b: T): T {
-      life.use({ sim: b.sim, dispose: () => b.state.dispose() });
-      return b;
-    },
+    use,
+    loaded: async (...args: Parameters<typeof loadedBench>) => use(await loadedBench(...args)),
   };
 }

@@ -1,20 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfirmOptions, SnackBarOptions } from '../../app/screen-ui';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app-localizations';
-import type { JsonObject } from '../../services/api-service';
+import { decodeTicket } from '../../services/api/records';
+import type { JsonObject, Ticket } from '../../services/api-service';
 import { Broadcast } from '../../utils/broadcast';
 import { TICKET_CLOSED, type TicketApi, TicketDetailState, type TicketDetailUi } from './ticket-detail-state';
 
 const ADDRESS = { label: 'Shenzhen', name: 'Repair Centre', phone: '0755-1234', address: '1 Park Road' };
-const base = (over: JsonObject = {}): JsonObject => ({
-  id: 7,
-  status: 'submitted',
-  device_serial: 'VX38DEMO00001',
-  created_at: '2024-03-05T08:09:10Z',
-  updated_at: '2024-03-06 10:11:12',
-  description: 'Shutter sticks',
-  ...over,
-});
+/** A ticket as the service sends it, decoded as the cloud client hands it to the screen. */
+const base = (over: JsonObject = {}): Ticket =>
+  decodeTicket({
+    id: 7,
+    status: 'submitted',
+    device_serial: 'VX38DEMO00001',
+    created_at: '2024-03-05T08:09:10Z',
+    updated_at: '2024-03-06 10:11:12',
+    description: 'Shutter sticks',
+    ...over,
+  });
 
 class RecordingUi implements TicketDetailUi {
   readonly snacks: [string, SnackBarOptions | undefined][] = [];
@@ -63,11 +66,11 @@ class FakeApi implements TicketApi {
   readonly sessionChanges = new Broadcast<void>();
   /** Set when the close request is refused for an ended sign-in (a 401). */
   closeSignsOut = false;
-  readonly fetches: { id: number; answer: (t: JsonObject | undefined) => void }[] = [];
+  readonly fetches: { id: number; answer: (t: Ticket | undefined) => void }[] = [];
   readonly sent: unknown[][] = [];
   shippingError: string | undefined;
   closeError: string | undefined;
-  getTicket(id: number): Promise<JsonObject | undefined> {
+  getTicket(id: number): Promise<Ticket | undefined> {
     return new Promise((resolve) => this.fetches.push({ id, answer: resolve }));
   }
   async updateTicketShipping(...args: [number, string, string, string, string]): Promise<string | undefined> {
@@ -88,7 +91,7 @@ class FakeApi implements TicketApi {
     this.sessionChanges.add();
   }
   /** Answers every waiting fetch with `ticket`. */
-  async answerAll(ticket: JsonObject | undefined): Promise<void> {
+  async answerAll(ticket: Ticket | undefined): Promise<void> {
     for (const f of this.fetches.splice(0)) f.answer(ticket);
     await flush();
   }
@@ -99,7 +102,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function screen(ticket: JsonObject, options: { zh?: boolean; clipboardFails?: boolean } = {}) {
+function screen(ticket: Ticket, options: { zh?: boolean; clipboardFails?: boolean } = {}) {
   const ui = new RecordingUi();
   const api = new FakeApi();
   const copied: string[] = [];

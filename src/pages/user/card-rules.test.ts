@@ -1,19 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n';
-import type { JsonObject } from '../../services/api-service';
+import { decodeDevice, decodeTicket } from '../../services/api/records';
+import type { JsonObject, Ticket } from '../../services/api-service';
 import { deviceCard, formatDate } from './device-card-rules';
 import { latestTicketForDevice, ticketChip, ticketStatusColor, ticketStatusLabel } from './ticket-rules';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
 const noProducts = new Map<string, JsonObject>();
-const card = (record: JsonObject, tickets: JsonObject[] = [], products = noProducts) =>
-  deviceCard(record, products, tickets, en);
-const t = (id: number, deviceId: number, status: unknown): JsonObject => ({
-  id,
-  device_id: deviceId,
-  status,
-});
+// Records as the service sends them, decoded as the cloud client hands them to the screen.
+const card = (record: JsonObject, tickets: Ticket[] = [], products = noProducts) =>
+  deviceCard(decodeDevice(record), products, tickets, en);
+const t = (id: number, deviceId: number, status: JsonObject[string]): Ticket =>
+  decodeTicket({ id, device_id: deviceId, status });
 
 describe('the ticket that stands for a device', () => {
   it.each([

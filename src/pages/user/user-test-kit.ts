@@ -4,7 +4,7 @@ import type { SnackBarOptions } from '../../app/screen-ui';
 import { type AppLocalizations, AppLocalizationsEn } from '../../l10n';
 import { MemoryDocumentsDirectory } from '../../platform/memory';
 import { json, makeApi, type Reply, type SeenRequest, scriptedFetch } from '../../services/api/test-support';
-import type { JsonObject } from '../../services/api-service';
+import type { JsonObject, Ticket } from '../../services/api-service';
 import { type SubmitText, type UserConfirmOptions, UserState, type UserUi } from './user-state';
 import type { HintDialogTexts, NicknameDialogTexts, RepairSheetTexts, SerialDialogTexts } from './user-texts';
 
@@ -95,7 +95,7 @@ export class RecordingUi implements UserUi {
   repairPresses: string[] = [];
   repairTexts: RepairSheetTexts | undefined;
   loginResult: unknown;
-  readonly openedTickets: JsonObject[] = [];
+  readonly openedTickets: Ticket[] = [];
   private _closeTicket: (() => void) | null = null;
   private _finishLogin: (() => void) | null = null;
   holdLogin = false;
@@ -119,7 +119,7 @@ export class RecordingUi implements UserUi {
   finishLogin(): void {
     this._finishLogin?.();
   }
-  openTicket(ticket: JsonObject): Promise<unknown> {
+  openTicket(ticket: Ticket): Promise<unknown> {
     this.openedTickets.push(ticket);
     return new Promise((resolve) => (this._closeTicket = () => resolve(undefined)));
   }

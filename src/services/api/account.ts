@@ -1,5 +1,7 @@
 /** Account operations: sign-in, profile, deletion and the push token. */
+
 import { pickTextWithoutScreen } from '../../l10n/app-localizations';
+import { errorMessageOf } from '../../l10n/error-text';
 import { type ApiCore, failureText, networkMessage } from './api-core';
 import { isJsonObject, type JsonObject } from './http';
 import { decodeUser, type User } from './records';
@@ -77,7 +79,7 @@ export async function loginWithGoogle(
   try {
     return await signIn(core, '/api/auth/google', body);
   } catch (error) {
-    core.log(() => `[API] loginWithGoogle failed: ${String(error)}`);
+    core.log(() => `[API] loginWithGoogle failed: ${errorMessageOf(error)}`);
     return networkMessage();
   }
 }
@@ -121,7 +123,7 @@ export async function setAppleAndroidToken(core: ApiCore, token: string): Promis
     await core.saveUserLocal();
     return undefined;
   } catch (error) {
-    core.log(() => `[API] setAppleAndroidToken failed: ${String(error)}`);
+    core.log(() => `[API] setAppleAndroidToken failed: ${errorMessageOf(error)}`);
     core.authToken = undefined;
     try {
       await core.saveTokenLocal();
@@ -162,7 +164,7 @@ export async function deleteAccount(core: ApiCore): Promise<string | undefined> 
     await core.forgetKeptLists().catch(() => {});
     return undefined;
   } catch (error) {
-    core.log(() => `[API] deleteAccount failed: ${String(error)}`);
+    core.log(() => `[API] deleteAccount failed: ${errorMessageOf(error)}`);
     return pickTextWithoutScreen(
       'Deletion failed, please check your network and retry',
       '注销失败，请检查网络后重试',

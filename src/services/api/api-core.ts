@@ -2,7 +2,9 @@
  * Sign-in state and request primitives of the cloud client. `ApiService` is
  * the public face; the operation modules build on this.
  */
+
 import { pickTextWithoutScreen } from '../../l10n/app-localizations';
+import { errorMessageOf } from '../../l10n/error-text';
 import { NETWORK_ERROR_TEXTS } from '../../l10n/request-texts';
 import type { HttpFetch, PreferenceStore, SecureStore } from '../../platform/ports';
 import { Broadcast, type Stream } from '../../utils/broadcast';
@@ -163,7 +165,7 @@ export class ApiCore {
     if (status !== 401 || this.authToken === undefined || this.authToken !== sentToken) return;
     this.log(() => '[API] 服务器返回 401,清除本地登录态(JWT 已失效)');
     void this.logout().catch((error: unknown) => {
-      this.log(() => `[API] logout after 401 failed: ${String(error)}`);
+      this.log(() => `[API] logout after 401 failed: ${errorMessageOf(error)}`);
     });
   }
 
@@ -227,14 +229,14 @@ export class ApiCore {
       this.authToken = token === null || token === '' ? undefined : token;
     } catch (error) {
       this.authToken = undefined;
-      this.log(() => `[API] reading the stored token failed: ${String(error)}`);
+      this.log(() => `[API] reading the stored token failed: ${errorMessageOf(error)}`);
     }
     try {
       const text = await this.preferences.get(currentUserKey);
       this.userRecord = text === null ? undefined : parseJsonObject(text);
     } catch (error) {
       this.userRecord = undefined;
-      this.log(() => `[API] stored user record ignored: ${String(error)}`);
+      this.log(() => `[API] stored user record ignored: ${errorMessageOf(error)}`);
     }
   }
 

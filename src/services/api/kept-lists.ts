@@ -5,6 +5,7 @@
  * They belong to one user: another user's kept lists are never shown, and
  * sign-out and account deletion forget them (ApiCore).
  */
+import { errorMessageOf } from '../../l10n/error-text';
 import { type ApiCore, keptListsKey } from './api-core';
 import { isJsonObject, type JsonObject, parseJsonObject } from './http';
 import { type Device, decodeDevice, decodeTicket, type Ticket } from './records';
@@ -49,7 +50,7 @@ export class KeptLists {
         tickets: objects(kept.tickets, decodeTicket),
       };
     } catch (error) {
-      this._core.log(() => `[API] kept lists unreadable, ignored: ${String(error)}`);
+      this._core.log(() => `[API] kept lists unreadable, ignored: ${errorMessageOf(error)}`);
       return undefined;
     }
   }
@@ -65,7 +66,7 @@ export class KeptLists {
       await this._core.preferences.set(keptListsKey, JSON.stringify(kept));
     });
     this._writing = write.catch((error: unknown) => {
-      this._core.log(() => `[API] keeping the lists failed: ${String(error)}`);
+      this._core.log(() => `[API] keeping the lists failed: ${errorMessageOf(error)}`);
     });
     return this._writing;
   }

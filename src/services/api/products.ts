@@ -2,6 +2,7 @@
  * The product catalogue: records by code, mirrored into the preference store,
  * with pictures cached under the documents directory.
  */
+import { errorMessageOf } from '../../l10n/error-text';
 import type { DocumentsDirectory } from '../../platform/ports';
 import { type ApiCore, failureText } from './api-core';
 import { type JsonObject, objectList, pictureTimeoutMs } from './http';
@@ -48,7 +49,7 @@ export class ProductCatalogue {
       if (text === null) return;
       this._productsByCode = byCode(objectList(JSON.parse(text), 'product cache'));
     } catch (error) {
-      this._core.log(() => `[API] product cache parse failed (corrupt cache): ${String(error)}`);
+      this._core.log(() => `[API] product cache parse failed (corrupt cache): ${errorMessageOf(error)}`);
     }
   }
 
@@ -72,7 +73,7 @@ export class ProductCatalogue {
       await this._core.preferences.set(productCacheKey, JSON.stringify(products));
       this._productsByCode = next;
     } catch (error) {
-      this._core.log(() => `[API] product refresh abandoned: ${String(error)}`);
+      this._core.log(() => `[API] product refresh abandoned: ${errorMessageOf(error)}`);
     }
   }
 
@@ -92,7 +93,7 @@ export class ProductCatalogue {
       );
       if (picture.status === 200) await this._documents.writeFile(path, picture.bytes);
     } catch (error) {
-      this._core.log(() => `产品图片下载失败 ${code}: ${String(error)}`);
+      this._core.log(() => `产品图片下载失败 ${code}: ${errorMessageOf(error)}`);
     }
     // Set even after a failure: views check that the file exists before showing it.
     return { ...record, local_image: path };

@@ -5,20 +5,22 @@
  * the bridge, the link afterwards, what the service was told, and that the app
  * did nothing the device would refuse.
  */
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
+import { FLASH_TIMING } from '../../firmware/rom-waits';
+import { SIM_TIMING, type SimFaults, type SimOptions } from '../../platform/sim';
+import { expectNoViolations } from '../../platform/sim/test-kit';
 import {
   advance,
+  benchLifecycle,
   chipReports,
   connect,
   firmwareImage,
-  type LoadedBench,
   loadedBench,
   settle,
   testUser,
-} from '../pages/isp-flash/isp-flash-test-kit';
-import { SIM_TIMING, type SimFaults, type SimOptions } from '../platform/sim';
-import { expectNoViolations } from '../platform/sim/test-kit';
-import { FLASH_TIMING } from './rom-waits';
+} from './isp-flash-test-kit';
+
+const life = benchLifecycle();
 
 const SUPERVISION = SIM_TIMING.supervisionMs;
 /** Four pages of 64 bytes. */
@@ -27,15 +29,6 @@ const IMAGE = firmwareImage(250, '1.3');
 const LINK_LOST = 'Bluetooth connection lost during flashing';
 const UNCONFIRMED = 'Firmware written — reconnect to confirm the version';
 const COMPLETE = 'Flash complete! The device will run the new firmware automatically.';
-
-let bench: LoadedBench | undefined;
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  bench?.state.dispose();
-  bench?.sim.dispose();
-  bench = undefined;
-  vi.useRealTimers();
-});
 
 /** What happened during one run, with the times (Date.now()) that the rows measure from. */
 interface Timeline {
@@ -70,114 +63,69 @@ const lossWithin = [SUPERVISION, SUPERVISION + 1000] as const;
 const entry = { write: 'cc cc cc cc' } as const;
 const page2 = { write: 'd0 00 80' } as const;
 
+/** A row as most end: in error, the bridge left by reconnecting, the link back, nothing reported. */
+const row = (r: Pick<Row, 'name' | 'faults' | 'message' | 'from' | 'took'> & Partial<Row>): Row => ({
+  state: 'error',
+  bridge: 'left by reconnecting',
+  linkAfter: 'connected',
+  reported: [],
+  ...r,
+});
+/** A row whose loss is the outcome, heard of within the supervision time. */
+const lost = (name: string, faults: SimFaults, r: Partial<Row> = {}): Row =>
+  row({ name, faults, message: LINK_LOST, from: 'link loss', took: lossWithin, ...r });
+const done = { state: 'done', bridge: 'left by marking', reported: ['1.3'] } as const;
+
 const ROWS: readonly Row[] = [
   // The link lost at each step.
-  ...(
-    [
-      ['query', { at: 'query' }, 'never entered'],
-      ['bridge', { at: 'bridge' }, 'left by reconnecting'],
-      ['sync', { at: 'sync' }, 'left by reconnecting'],
-      ['baud', { at: 'baud' }, 'left by reconnecting'],
-      ['erase', { at: 'erase' }, 'left by reconnecting'],
-      ['page:2', { at: 'page', page: 2 }, 'left by reconnecting'],
-    ] as const
-  ).map(
-    ([step, lose, bridge]): Row => ({
-      name: `lose:${step}`,
-      faults: { lose },
-      state: 'error',
-      message: LINK_LOST,
-      from: 'link loss',
-      took: lossWithin,
-      bridge,
-      linkAfter: 'connected',
-      reported: [],
-    }),
+  lost('lose:query', { lose: { at: 'query' } }, { bridge: 'never entered' }),
+  lost('lose:bridge', { lose: { at: 'bridge' } }),
+  lost('lose:sync', { lose: { at: 'sync' } }),
+  lost('lose:baud', { lose: { at: 'baud' } }),
+  lost('lose:erase', { lose: { at: 'erase' } }),
+  lost('lose:page:2', { lose: { at: 'page', page: 2 } }),
+  lost('lose:connect (during the pages)', { lose: { at: 'connect' } }),
+  // A failed prepare leaves the link alone; it is already gone.
+  lost(
+    'lose:prepare',
+    { lose: { at: 'prepare' } },
+    { fromPrepare: true, bridge: 'never entered', linkAfter: 'disconnected' },
   ),
-  {
-    name: 'lose:connect (during the pages)',
-    faults: { lose: { at: 'connect' } },
-    state: 'error',
-    message: LINK_LOST,
-    from: 'link loss',
-    took: lossWithin,
-    bridge: 'left by reconnecting',
-    linkAfter: 'connected',
-    reported: [],
-  },
-  {
-    name: 'lose:prepare',
-    faults: { lose: { at: 'prepare' } },
-    fromPrepare: true,
-    state: 'error',
-    message: LINK_LOST,
-    from: 'link loss',
-    took: lossWithin,
-    // A failed prepare leaves the link alone; it is already gone.
-    bridge: 'never entered',
-    linkAfter: 'disconnected',
-    reported: [],
-  },
-  {
-    name: 'lose:run',
-    faults: { lose: { at: 'run' } },
-    state: 'done',
-    message: UNCONFIRMED,
-    from: 'link loss',
-    took: lossWithin,
-    bridge: 'left by reconnecting',
-    linkAfter: 'connected',
-    reported: [],
-  },
+  lost('lose:run', { lose: { at: 'run' } }, { state: 'done', message: UNCONFIRMED }),
   // Steps the module refuses.
-  {
+  row({
     name: 'sync:fail-always',
     faults: { sync: 'fail-always' },
-    state: 'error',
     message: 'Sync timed out — no C0 C0 response from the expansion board',
     from: entry,
     took: [SIM_TIMING.syncMs * 2, SIM_TIMING.syncMs * 2 + 100],
-    bridge: 'left by reconnecting',
-    linkAfter: 'connected',
-    reported: [],
-  },
-  {
+  }),
+  row({
     name: 'baud:fail',
     faults: { baudStatus: 1 },
-    state: 'error',
     message: 'baud_check failed — ROM rejects normal command frames, setBaud required first',
     from: entry,
     took: [SIM_TIMING.syncMs + SIM_TIMING.baudMs, SIM_TIMING.syncMs + SIM_TIMING.baudMs + 100],
-    bridge: 'left by reconnecting',
-    linkAfter: 'connected',
-    reported: [],
-  },
-  {
+  }),
+  row({
     name: 'page:2:fail',
     faults: { page: { index: 2, mode: 'fail' } },
-    state: 'error',
     message: 'Failed writing page 2 / 4',
     from: page2,
     took: [SIM_TIMING.pageMs, SIM_TIMING.pageMs + 50],
-    bridge: 'left by reconnecting',
-    linkAfter: 'connected',
-    reported: [],
-  },
+  }),
   // Steps left unanswered.
-  {
+  row({
     name: 'prepare:silent',
     faults: { prepareSilent: true },
     fromPrepare: true,
-    state: 'error',
     message:
       'ISP prepare timed out — no ACK from the expansion board\n\nPlease confirm:\n1. Expansion board DIP is on T (0xD)\n2. Bluetooth connection is OK',
     from: { write: '88 88 88 88' },
     took: [3000, 3010],
     bridge: 'never entered',
-    linkAfter: 'connected',
-    reported: [],
-  },
-  {
+  }),
+  row({
     name: 'query:silent',
     faults: { firmwareReply: 'silent' },
     state: 'done',
@@ -185,54 +133,37 @@ const ROWS: readonly Row[] = [
     // The re-read after the run: three queries, two pauses and the probe of both write modes.
     from: { write: 'f0 f0 f0 f0' },
     took: [10_000, 16_000],
-    bridge: 'left by reconnecting',
-    linkAfter: 'connected',
-    reported: [],
-  },
-  {
+  }),
+  row({
     name: 'erase:silent',
     faults: { eraseSilent: true },
-    state: 'error',
     message: 'Erase failed or timed out',
     from: { status: 'Waiting for erase to finish…' },
     took: [8000, 8010],
-    bridge: 'left by reconnecting',
-    linkAfter: 'connected',
-    reported: [],
-  },
-  {
+  }),
+  row({
     name: 'page:2:silent',
     faults: { page: { index: 2, mode: 'silent' } },
-    state: 'error',
     message: 'Failed writing page 2 / 4',
     from: page2,
     took: [5000, 5010],
-    bridge: 'left by reconnecting',
-    linkAfter: 'connected',
-    reported: [],
-  },
-  {
+  }),
+  row({
     name: 'run:silent',
     faults: { runSilent: true },
-    state: 'done',
     message: COMPLETE,
     from: { write: 'f0 f0 f0 f0' },
     took: [2000, 5000],
-    bridge: 'left by marking',
-    linkAfter: 'connected',
-    reported: ['1.3'],
-  },
-  {
+    ...done,
+  }),
+  row({
     name: 'no fault',
     faults: {},
-    state: 'done',
     message: COMPLETE,
     from: { write: 'f0 f0 f0 f0' },
     took: [800, 3000],
-    bridge: 'left by marking',
-    linkAfter: 'connected',
-    reported: ['1.3'],
-  },
+    ...done,
+  }),
 ];
 
 /** A copy of `plan` that notes the moment its one-shot link loss fires. */
@@ -262,8 +193,7 @@ async function run(row: Row, sim: SimOptions = {}) {
       atConnect ? { lose: { at: 'connect', afterMs: connectLossMs } } : row.faults,
       () => (timeline.lostAt ??= Date.now()),
     );
-  const b = await loadedBench({ name: 'fw.bin', bytes: IMAGE }, atConnect ? plan() : {}, testUser(), sim);
-  bench = b;
+  const b = await life.loaded({ name: 'fw.bin', bytes: IMAGE }, atConnect ? plan() : {}, testUser(), sim);
   // The simulator copied the plan; the watched one takes over before the loss fires.
   if (atConnect) b.sim.faults = plan();
   const linkEvents: string[] = [];
@@ -360,7 +290,9 @@ const ERASED = new Set([
 ]);
 const WAITING = 'The camera is waiting for firmware — flash it again';
 
-it.each(ROWS.filter((row) => row.message !== COMPLETE).map((row) => [row.name, row] as const))(
+// Every way a run ends, failed or done, leaves the screen ready for the next one: Restart where it is
+// offered, Get, "Enter flash mode" and Start.
+it.each(ROWS.map((row) => [row.name, row] as const))(
   '%s, then a reconnection and a second run',
   async (_name, row) => {
     const { b } = await run(row);
@@ -375,7 +307,10 @@ it.each(ROWS.filter((row) => row.message !== COMPLETE).map((row) => [row.name, r
 
     b.sim.faults = {};
     const reportsBefore = chipReports(b).length;
-    if (b.state.state === 'error') b.state.reset();
+    expect(b.state.flashing).toBe(false);
+    expect(b.state.showRestart).toBe(row.state === 'error');
+    if (b.state.showRestart) b.state.reset();
+    expect(b.state.getEnabled).toBe(true);
     await settle(b.state.onlineFirmwareUpdate());
     expect(b.state.state).toBe('fileLoaded');
     await settle(b.state.pressMainButton());
