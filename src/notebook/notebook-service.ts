@@ -231,13 +231,20 @@ export class NotebookService {
 
   // -- backup to the account -----------------------------------------------------
 
-  private _backup: { send: SyncTransport; delayMs: number; retryMs: number } | null = null;
+  private _backup: {
+    send: SyncTransport;
+    canSend: () => boolean;
+    delayMs: number;
+    retryMs: number;
+  } | null = null;
   private _backupTimer: ReturnType<typeof setTimeout> | null = null;
   private _backupRound: Promise<boolean> | null = null;
 
   /** From now on every change is backed up a moment later; a failed round is tried again later. */
   enableBackup(options: {
     send: SyncTransport;
+    /** False while no round could get through (signed out): none is started then. */
+    canSend?: () => boolean;
     delayMs?: number;
     retryMs?: number;
     /** How often the other phones' changes are fetched when nothing happens here. */
@@ -245,6 +252,7 @@ export class NotebookService {
   }): Disposable {
     this._backup = {
       send: options.send,
+      canSend: options.canSend ?? (() => true),
       delayMs: options.delayMs ?? 3000,
       retryMs: options.retryMs ?? 60_000,
     };
@@ -294,10 +302,17 @@ export class NotebookService {
   private async _backupRoundNow(): Promise<boolean> {
     const backup = this._backup;
     if (!backup) return false;
+    // Signed out, a round would read the whole notebook only to be refused; signing in starts one.
+    if (!backup.canSend()) return false;
     await this.start();
-    const round = this._writes
-      .then(() => syncNotebook(this._store, backup.send))
-      .finally(() => this._forgetList());
+    const round = this._writes.then(() => syncNotebook(this._store, backup.send));
+    // A round that took nothing in changed no roll or frame: the list kept for the screen stays.
+    void round.then(
+      (r) => {
+        if (r.received > 0) this._forgetList();
+      },
+      () => this._forgetList(),
+    );
     this._writes = round.catch(() => {});
     const { ok, received } = await round.catch(() => ({ ok: false, received: 0 }));
     if (received > 0) {
