@@ -62,6 +62,22 @@ function fill(page: Page): Promise<void> {
   );
 }
 
+/**
+ * All `count` rows are in the list, and every row on the screen is laid out with its text, none
+ * skipped as a row off the screen may be: what the photographer sees is there.
+ */
+function drawn(testId: string, count: number): string {
+  return `(() => {
+    const rows = [...document.querySelectorAll('[data-testid=${testId}] li')];
+    if (rows.length !== ${count}) return false;
+    const shown = rows.filter((li) => li.getBoundingClientRect().top < innerHeight);
+    return shown.length > 0 && shown.every((li) => {
+      const row = li.firstElementChild;
+      return row.checkVisibility({ contentVisibilityAuto: true }) && row.getBoundingClientRect().height > 0 && row.innerText.trim() !== '';
+    });
+  })()`;
+}
+
 /** Time from a tap to the moment `done` holds, by the page's own clock. */
 async function timeTap(page: Page, tap: string, done: string): Promise<number> {
   await page.evaluate(`window.__tapAt = undefined; window.__doneAt = undefined;
@@ -92,16 +108,8 @@ async function screens(browser: Browser, url: string): Promise<{ listMs: number;
     await page.waitForFunction('true');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const listMs = await timeTap(
-      page,
-      '.notebook-entry',
-      `document.querySelectorAll('[data-testid=nb-rolls] li').length === ${ROLLS}`,
-    );
-    const rollMs = await timeTap(
-      page,
-      '[data-testid=nb-rolls] li button',
-      `document.querySelectorAll('[data-testid=nb-frames] li').length === ${FRAMES}`,
-    );
+    const listMs = await timeTap(page, '.notebook-entry', drawn('nb-rolls', ROLLS));
+    const rollMs = await timeTap(page, '[data-testid=nb-rolls] li button', drawn('nb-frames', FRAMES));
     return { listMs, rollMs };
   } finally {
     await context.close();

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { SnackBarOptions } from '../../app/screen-ui';
 import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app-localizations';
 import { rollJson } from '../../notebook/export';
+import type { Frame } from '../../notebook/model';
 import { NotebookService } from '../../notebook/notebook-service';
 import { MemoryNotebookStore } from '../../notebook/store/memory-store';
 import { sampleFrame, sampleRoll } from '../../notebook/test-fixtures';
+import { type FrameField, FrameState, type FrameUi } from './frame-state';
 import { NotebookState, type NotebookUi } from './notebook-state';
 
 function screen(lang: AppLocalizations = new AppLocalizationsEn(), allowLocation = true) {
@@ -80,4 +82,61 @@ describe('notebook screen', () => {
     expect(allowed.asked).toEqual(['coarse']);
     expect(allowed.notebook.locationPrecision).toBe('off');
   });
+});
+
+describe('frame editor', () => {
+  async function editor(frame: Frame) {
+    const store = new MemoryNotebookStore();
+    const notebook = new NotebookService({ store });
+    await notebook.addImported(roll, [frame]);
+    const snacks: string[] = [];
+    const ui: FrameUi = {
+      showSnackBar: (text) => void snacks.push(text),
+      confirm: async () => true,
+      close: () => {},
+      showProgress: (work) => work,
+    };
+    const state = new FrameState(roll.id, frame.id, notebook, ui, () => new AppLocalizationsEn());
+    state.start();
+    await notebook.settled();
+    await new Promise((r) => setTimeout(r, 0));
+    const stored = async () => (await store.frames(roll.id))[0];
+    return { state, stored, snacks };
+  }
+
+  it.each<[string, Partial<Record<FrameField, string>>, Partial<Frame>, string[]]>([
+    ['a note alone', { note: '港口的灯塔' }, { note: '港口的灯塔', shutterLabel: '1/80' }, ['note']],
+    ['whole seconds get their unit', { shutterLabel: '2' }, { shutterLabel: '2s' }, ['shutterLabel']],
+    [
+      'an aperture without its F',
+      { apertureLabel: '5.6', note: 'x' },
+      { apertureLabel: 'F5.6', note: 'x' },
+      ['apertureLabel', 'note'],
+    ],
+    [
+      'nothing typed',
+      {},
+      { shutterLabel: '1/80', location: { latitude: 22.29, longitude: 114.16, accuracy: 1000 } },
+      [],
+    ],
+  ])(
+    '%s: only the fields typed in are saved, with their own time',
+    async (_name, typed, expected, changed) => {
+      const frame = sampleFrame(roll.id, 3, {
+        shutterLabel: '1/80',
+        apertureLabel: 'F7.1',
+        location: { latitude: 22.29, longitude: 114.16, accuracy: 1000 },
+      });
+      const { state, stored, snacks } = await editor(frame);
+      const before = await stored();
+      for (const [field, value] of Object.entries(typed)) state.set(field as FrameField, value);
+      await state.save();
+      const after = await stored();
+      expect(snacks).toEqual([]);
+      expect(after).toMatchObject(expected);
+      expect(Object.keys(after.fieldTimes ?? {}).sort()).toEqual(
+        [...Object.keys(before.fieldTimes ?? {}), ...changed].sort(),
+      );
+    },
+  );
 });
