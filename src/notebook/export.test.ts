@@ -7,7 +7,15 @@ import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findExiftool, readTags } from '../../tests/exiftool';
-import { CSV_HEADER, namePatternRegex, parseRollJson, rollCsv, rollExifArgs, rollJson } from './export';
+import {
+  CSV_HEADER,
+  exposureTimeText,
+  namePatternRegex,
+  parseRollJson,
+  rollCsv,
+  rollExifArgs,
+  rollJson,
+} from './export';
 import type { Frame } from './model';
 import { sampleFrame, sampleRoll } from './test-fixtures';
 
@@ -120,6 +128,21 @@ describe('roll export read back by real tools', () => {
     ]);
     expect(rows.every((r) => r.length === CSV_HEADER.length)).toBe(true);
   });
+
+  it.each<[string | null, number | null, string | null]>([
+    ['1/80', 13, '1/80'],
+    ['1/250', 10, '1/250'],
+    ['2s', 1990, '2'],
+    ['0.5s', null, '0.5'],
+    [null, 13, '1/77'],
+    [null, 2000, '2'],
+    [null, null, null],
+  ])(
+    'ExposureTime of a frame with shutter %s and a reported %s ms: %s',
+    (shutterLabel, shutterMs, expected) => {
+      expect(exposureTimeText({ ...frames[0], shutterLabel, shutterMs })).toBe(expected);
+    },
+  );
 
   it.each([
     ['*{n}', 7, ['roll03_07.tif', 'x7.jpg', '7.jpeg'], ['roll03_17.tif', 'roll03_07b.tif', 'roll7x.tif']],

@@ -15,6 +15,7 @@ import { CSV_HEADER } from '../../src/notebook/export';
 import type { Frame } from '../../src/notebook/model';
 import { findExiftool, readTags } from '../exiftool';
 import { launchBrowser, openApp } from './browser';
+import { saveScreen } from './screenshots';
 import { expectNoSimViolations } from './sim-hook';
 
 let browser: Browser;
@@ -100,6 +101,7 @@ describe('a roll from the camera to the scans', () => {
         await expect.poll(() => page.getByTestId('rs-timer').innerText()).toBe('1s');
         await shoot(4);
         await onCamera(5);
+        await saveScreen(page, 'notebook-walk-remote-shoot');
         await expectNoSimViolations(page);
 
         // In the notebook: the roll at the top, five frames, each with who released it and its exposure.
@@ -125,6 +127,8 @@ describe('a roll from the camera to the scans', () => {
         await page.getByTestId('nb-frame-note').fill('港口的灯塔');
         await page.getByTestId('nb-frame-save').click();
         await expect.poll(() => tiles.nth(2).innerText()).toContain('港口的灯塔');
+        await tiles.nth(0).scrollIntoViewIfNeeded();
+        await saveScreen(page, 'notebook-walk-roll');
 
         const jsonPath = await download(page, 'Backup (JSON)', 'roll.json');
         const csvPath = await download(page, 'Spreadsheet (CSV)', 'roll.csv');
@@ -169,7 +173,10 @@ describe('a roll from the camera to the scans', () => {
             ISO: 400,
             Make: 'Vexa',
           });
-          expect(t?.ExposureTime).toBeCloseTo((f.shutterMs as number) / 1000, 2);
+          // The row's shutter as set where there is one (1/80 s comes back from the camera as 13 ms),
+          // else the reported time as a fraction.
+          if (f.shutterLabel) expect(t?.ExposureTime).toBeCloseTo(1 / Number(f.shutterLabel.slice(2)), 6);
+          else expect(t?.ExposureTime).toBeCloseTo((f.shutterMs as number) / 1000, 3);
           expect(t?.GPSLatitude).toBeCloseTo(HARBOUR.latitude, 4);
           expect(t?.GPSLongitude).toBeCloseTo(HARBOUR.longitude, 4);
         }
@@ -183,8 +190,8 @@ describe('a roll from the camera to the scans', () => {
         expect(csv.charCodeAt(0)).toBe(0xfeff);
         const rows = parse(csv, { bom: true }) as string[][];
         expect(rows[0]).toEqual([...CSV_HEADER]);
-        expect(rows.slice(1).map((r) => [r[3], r[5], r[16]])).toEqual(
-          frames.map((f) => [String(f.number), f.source, f.note]),
+        expect(rows.slice(1).map((r) => [r[3], r[5], r[7], r[15], r[16]])).toEqual(
+          frames.map((f) => [String(f.number), f.source, f.shutterLabel ?? '', '5A380000000001', f.note]),
         );
 
         // Another browser takes the roll in from its JSON file, whole.
