@@ -102,6 +102,18 @@ export class NotebookService {
   /** After every write, also one that failed halfway. */
   private _forgetList(): void {
     this._listCache = null;
+    this._rollCache.clear();
+    this._rollsRead.clear();
+  }
+
+  // The last rolls read, kept the same way: a roll's screen and its frame editor, opened one after
+  // the other, read the store once, and a read started at the tap is there when the screen asks.
+  private readonly _rollCache = new Map<string, Promise<{ roll: Roll; frames: Frame[] } | null>>();
+  private readonly _rollsRead = new Map<string, { roll: Roll; frames: Frame[] } | null>();
+
+  /** A roll already read and still as stored, at once; undefined when it would take a read. */
+  keptRoll(id: string): { roll: Roll; frames: Frame[] } | null | undefined {
+    return this._rollsRead.get(id);
   }
 
   private _listData(): Promise<{ rolls: Roll[]; counts: Map<string, number> }> {
@@ -208,8 +220,11 @@ export class NotebookService {
     if (precision === 'off' || !locate || seen.length === 0) return;
     void locate(precision).then(async (location) => {
       if (!location) return;
-      for (const f of seen) await this._store.patchFrame(f.id, { location, updatedAt: this._clock() });
-      this._changed();
+      try {
+        for (const f of seen) await this._store.patchFrame(f.id, { location, updatedAt: this._clock() });
+      } finally {
+        this._changed();
+      }
     });
   }
 
@@ -342,13 +357,34 @@ export class NotebookService {
     return rolls.map((roll) => ({ roll, frameCount: counts.get(roll.id) ?? 0, open: roll.id === openId }));
   }
 
-  async roll(id: string): Promise<{ roll: Roll; frames: Frame[] } | null> {
+  roll(id: string): Promise<{ roll: Roll; frames: Frame[] } | null> {
+    const kept = this._rollCache.get(id);
+    if (kept) return kept;
+    const read = this._readRoll(id);
+    const cache = this._rollCache;
+    if (cache.size >= 4) {
+      const oldest = cache.keys().next().value as string;
+      cache.delete(oldest);
+      this._rollsRead.delete(oldest);
+    }
+    cache.set(id, read);
+    read.then(
+      (value) => {
+        if (cache.get(id) === read) this._rollsRead.set(id, value);
+      },
+      () => {
+        if (cache.get(id) === read) cache.delete(id);
+      },
+    );
+    return read;
+  }
+
+  private async _readRoll(id: string): Promise<{ roll: Roll; frames: Frame[] } | null> {
     await this.start();
-    const roll = await this._store.roll(id);
+    // Both reads at once: a roll opens after one round trip to the store, not two.
+    const [roll, stored] = await Promise.all([this._store.roll(id), this._store.frames(id)]);
     if (!roll || roll.deleted) return null;
-    const frames = (await this._store.frames(id))
-      .filter((f) => !f.deleted)
-      .sort((a, b) => a.number - b.number);
+    const frames = stored.filter((f) => !f.deleted).sort((a, b) => a.number - b.number);
     return { roll, frames };
   }
 

@@ -12,6 +12,11 @@ class GatedStore extends MemoryNotebookStore {
   failFrameWrites = 0;
   reads = 0;
   rollReads = 0;
+  frameReads = 0;
+  override async frames(rollId: string) {
+    this.frameReads++;
+    return super.frames(rollId);
+  }
   override async rolls() {
     this.rollReads++;
     return super.rolls();
@@ -90,6 +95,34 @@ describe('the list of rolls kept between changes', () => {
     expect(await summaryOf(notebook)).toEqual([['from the other phone', 1]]);
     expect(store.reads).toBe(2);
     backup.dispose();
+  });
+
+  it('keeps the last rolls read until the next change, also one from another tab', async () => {
+    const store = new GatedStore();
+    let external = () => {};
+    Object.assign(store, {
+      onExternalChange: (listener: () => void) => {
+        external = listener;
+        return { dispose: () => {} };
+      },
+    });
+    const notebook = new NotebookService({ store });
+    await notebook.start();
+    await notebook.addImported(sampleRoll({ id: 'a', title: 'A' }), [sampleFrame('a', 1)]);
+    await notebook.addImported(sampleRoll({ id: 'b', title: 'B' }), [sampleFrame('b', 1)]);
+    const notes = async (id: string) => (await notebook.roll(id))?.frames.map((f) => f.note);
+    const before = store.frameReads;
+    expect([await notes('a'), await notes('b'), await notes('a')]).toEqual([[''], [''], ['']]);
+    expect(store.frameReads - before).toBe(2);
+
+    await notebook.editFrame(sampleFrame('a', 1).id, { note: 'first' });
+    expect(await notes('a')).toEqual(['first']);
+    // Another tab wrote to the same store and said so.
+    await MemoryNotebookStore.prototype.patchFrame.call(store, sampleFrame('b', 1).id, { note: 'other tab' });
+    external();
+    await notebook.settled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await notes('b')).toEqual(['other tab']);
   });
 
   it('does not keep a read that a change overtook', async () => {

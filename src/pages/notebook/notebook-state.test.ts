@@ -8,6 +8,7 @@ import { MemoryNotebookStore } from '../../notebook/store/memory-store';
 import { sampleFrame, sampleRoll } from '../../notebook/test-fixtures';
 import { type FrameField, FrameState, type FrameUi } from './frame-state';
 import { NotebookState, type NotebookUi } from './notebook-state';
+import { RollState, type RollUi } from './roll-state';
 
 function screen(lang: AppLocalizations = new AppLocalizationsEn(), allowLocation = true) {
   const notebook = new NotebookService({ store: new MemoryNotebookStore() });
@@ -139,4 +140,34 @@ describe('frame editor', () => {
       );
     },
   );
+});
+
+describe('roll screen', () => {
+  it('draws a roll read since the last change with the screen itself, and reads again after a change', async () => {
+    const notebook = new NotebookService({ store: new MemoryNotebookStore() });
+    await notebook.addImported(roll, [sampleFrame(roll.id, 1), sampleFrame(roll.id, 2)]);
+    const ui: RollUi = {
+      showSnackBar: () => {},
+      confirm: async () => true,
+      close: () => {},
+      showProgress: (work) => work,
+      openFrame: async () => undefined,
+      shareFile: async () => {},
+    };
+    const make = () => new RollState(roll.id, notebook, ui, () => new AppLocalizationsEn());
+    expect(make().tiles).toEqual([]);
+    await notebook.roll(roll.id);
+    const shown = make();
+    expect(shown.tiles.map((t) => t.number)).toEqual(['1', '2']);
+    shown.start();
+    let drawn = 0;
+    shown.listen(() => drawn++);
+    await new Promise((r) => setTimeout(r, 0));
+    // The read at its start found what it drew already.
+    expect(drawn).toBe(0);
+    await notebook.editFrame(sampleFrame(roll.id, 2).id, { note: 'later' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(drawn).toBe(1);
+    expect(shown.tiles.map((t) => t.note)).toEqual(['', 'later']);
+  });
 });
