@@ -14,6 +14,8 @@ const FRAMES = 16;
 const RUNS = 5;
 const LIST_TARGET_MS = 200;
 const ROLL_TARGET_MS = 100;
+/** What recording may add to the shutter's tap-to-release time: less than one frame of a 60 Hz screen. */
+const SHUTTER_ADDED_TARGET_MS = 16;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -60,6 +62,22 @@ function fill(page: Page): Promise<void> {
   );
 }
 
+/**
+ * All `count` rows are in the list, and every row on the screen is laid out with its text, none
+ * skipped as a row off the screen may be: what the photographer sees is there.
+ */
+function drawn(testId: string, count: number): string {
+  return `(() => {
+    const rows = [...document.querySelectorAll('[data-testid=${testId}] li')];
+    if (rows.length !== ${count}) return false;
+    const shown = rows.filter((li) => li.getBoundingClientRect().top < innerHeight);
+    return shown.length > 0 && shown.every((li) => {
+      const row = li.firstElementChild;
+      return row.checkVisibility({ contentVisibilityAuto: true }) && row.getBoundingClientRect().height > 0 && row.innerText.trim() !== '';
+    });
+  })()`;
+}
+
 /** Time from a tap to the moment `done` holds, by the page's own clock. */
 async function timeTap(page: Page, tap: string, done: string): Promise<number> {
   await page.evaluate(`window.__tapAt = undefined; window.__doneAt = undefined;
@@ -90,16 +108,8 @@ async function screens(browser: Browser, url: string): Promise<{ listMs: number;
     await page.waitForFunction('true');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const listMs = await timeTap(
-      page,
-      '.notebook-entry',
-      `document.querySelectorAll('[data-testid=nb-rolls] li').length === ${ROLLS}`,
-    );
-    const rollMs = await timeTap(
-      page,
-      '[data-testid=nb-rolls] li button',
-      `document.querySelectorAll('[data-testid=nb-frames] li').length === ${FRAMES}`,
-    );
+    const listMs = await timeTap(page, '.notebook-entry', drawn('nb-rolls', ROLLS));
+    const rollMs = await timeTap(page, '[data-testid=nb-rolls] li button', drawn('nb-frames', FRAMES));
     return { listMs, rollMs };
   } finally {
     await context.close();
@@ -119,6 +129,8 @@ async function shutterGap(withNotebook: boolean): Promise<number> {
     const notebook = withNotebook ? new NotebookService({ store, link: ble }) : undefined;
     await notebook?.start();
     await ble.connect({ id: sim.moduleId, name: 'VX38-SIM' });
+    // The photographer shoots once the screen shows the camera's state, i.e. after its first status frame.
+    while (!ble.lastStatus) await new Promise((r) => setTimeout(r, 10));
     const ui = { showSnackBar: () => {}, confirm: async () => false, close: () => {}, haptic: () => {} };
     const shoot = new RemoteShootState({ ui, l10n: () => new AppLocalizationsEn(), ble, notebook });
     shoot.start();
@@ -134,6 +146,19 @@ async function shutterGap(withNotebook: boolean): Promise<number> {
       await shot;
     }
     shoot.dispose();
+    if (notebook) {
+      await notebook.settled();
+      // The gap is only worth something if every one of those releases was recorded meanwhile.
+      const recorded = async () => {
+        const open = notebook.openRoll;
+        return (open && (await notebook.roll(open.id))?.frames.length) || 0;
+      };
+      // The last release's status frame may still be on its way.
+      for (let i = 0; i < 50 && (await recorded()) < gaps.length; i++)
+        await new Promise((r) => setTimeout(r, 100));
+      const n = await recorded();
+      if (n !== gaps.length) throw new Error(`${n} of ${gaps.length} releases recorded`);
+    }
     notebook?.dispose();
     await ble.disconnect();
     return median(gaps);
@@ -168,13 +193,19 @@ export async function runNotebookBench(): Promise<boolean> {
     const rollMs = median(rolls);
     const gapWith = await shutterGap(true);
     const gapWithout = await shutterGap(false);
+    const added = gapWith - gapWithout;
+    const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
     console.log(`  ${ROLLS} rolls × ${FRAMES} frames, CPU 4× slower, median of ${RUNS}:`);
-    console.log(`    list of rolls drawn ${listMs.toFixed(0)} ms after the tap (target ≤ ${LIST_TARGET_MS})`);
-    console.log(`    one roll drawn      ${rollMs.toFixed(0)} ms after the tap (target ≤ ${ROLL_TARGET_MS})`);
     console.log(
-      `  shutter tap to release frame (automatic mode, median of 9): ${gapWith.toFixed(2)} ms recording, ${gapWithout.toFixed(2)} ms without`,
+      `    list of rolls drawn ${listMs.toFixed(0)} ms after the tap (runs ${range(lists)}; target ≤ ${LIST_TARGET_MS})`,
     );
-    return listMs <= LIST_TARGET_MS && rollMs <= ROLL_TARGET_MS;
+    console.log(
+      `    one roll drawn      ${rollMs.toFixed(0)} ms after the tap (runs ${range(rolls)}; target ≤ ${ROLL_TARGET_MS})`,
+    );
+    console.log(
+      `  shutter tap to release frame (automatic mode, median of 9): ${gapWith.toFixed(2)} ms recording, ${gapWithout.toFixed(2)} ms without (added ${added.toFixed(2)} ms; target < ${SHUTTER_ADDED_TARGET_MS})`,
+    );
+    return listMs <= LIST_TARGET_MS && rollMs <= ROLL_TARGET_MS && added < SHUTTER_ADDED_TARGET_MS;
   } finally {
     await app.close();
   }

@@ -1,14 +1,21 @@
 // The export files read back by the tools photographers use: ExifTool writes the argument file into
 // real JPEG scans, and a CSV library reads the CSV back.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CSV_HEADER, namePatternRegex, parseRollJson, rollCsv, rollExifArgs, rollJson } from './export';
+import { findExiftool, readTags } from '../../tests/exiftool';
+import {
+  CSV_HEADER,
+  exposureTimeText,
+  namePatternRegex,
+  parseRollJson,
+  rollCsv,
+  rollExifArgs,
+  rollJson,
+} from './export';
 import type { Frame } from './model';
 import { sampleFrame, sampleRoll } from './test-fixtures';
 
@@ -42,26 +49,12 @@ const frames: Frame[] = [
   }),
 ];
 
-// The `exiftool` on PATH when there is one, else the ExifTool Perl distribution from npm run with the
-// system's perl: only perl itself has to be there.
-const exiftool = ((): { cmd: string; pre: string[] } | null => {
-  const candidates = [
-    { cmd: 'exiftool', pre: [] },
-    { cmd: 'perl', pre: [createRequire(import.meta.url)('exiftool-vendored.pl') as string] },
-  ];
-  for (const c of candidates) {
-    try {
-      execFileSync(c.cmd, [...c.pre, '-ver'], { stdio: 'pipe' });
-      return c;
-    } catch {}
-  }
-  return null;
-})();
+const exiftool = findExiftool();
 if (!exiftool) console.warn('ExifTool round trip skipped: perl is not installed.');
 
 const runExiftool = (args: string[], cwd: string): string => {
   if (!exiftool) throw new Error('no ExifTool');
-  return execFileSync(exiftool.cmd, [...exiftool.pre, ...args], { cwd, encoding: 'utf8', stdio: 'pipe' });
+  return exiftool(args, cwd);
 };
 
 const dirs: string[] = [];
@@ -84,32 +77,7 @@ describe('roll export read back by real tools', () => {
 
     // Exactly what the photographer runs in the folder of the scans (originals kept beside them).
     runExiftool(['-@', 'roll.args'], dir);
-    const out = JSON.parse(
-      runExiftool(
-        [
-          '-j',
-          '-n',
-          '-charset',
-          'exif=UTF8',
-          '-DateTimeOriginal',
-          '-OffsetTimeOriginal',
-          '-FNumber',
-          '-ExposureTime',
-          '-ISO',
-          '-Make',
-          '-Model',
-          '-GPSLatitude',
-          '-GPSLongitude',
-          '-ImageDescription',
-          '-UserComment',
-          '-ext',
-          'jpg',
-          '.',
-        ],
-        dir,
-      ),
-    ) as Record<string, unknown>[];
-    const byName = new Map(out.map((o) => [String(o.SourceFile).replace('./', ''), o]));
+    const byName = readTags(runExiftool, dir);
 
     expect(byName.get('roll03_01.jpg')).toMatchObject({
       DateTimeOriginal: '2027:01:01 09:01:02',
@@ -160,6 +128,21 @@ describe('roll export read back by real tools', () => {
     ]);
     expect(rows.every((r) => r.length === CSV_HEADER.length)).toBe(true);
   });
+
+  it.each<[string | null, number | null, string | null]>([
+    ['1/80', 13, '1/80'],
+    ['1/250', 10, '1/250'],
+    ['2s', 1990, '2'],
+    ['0.5s', null, '0.5'],
+    [null, 13, '1/77'],
+    [null, 2000, '2'],
+    [null, null, null],
+  ])(
+    'ExposureTime of a frame with shutter %s and a reported %s ms: %s',
+    (shutterLabel, shutterMs, expected) => {
+      expect(exposureTimeText({ ...frames[0], shutterLabel, shutterMs })).toBe(expected);
+    },
+  );
 
   it.each([
     ['*{n}', 7, ['roll03_07.tif', 'x7.jpg', '7.jpeg'], ['roll03_17.tif', 'roll03_07b.tif', 'roll7x.tif']],

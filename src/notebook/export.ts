@@ -58,8 +58,9 @@ export function rollCsv(roll: Roll, frames: readonly Frame[]): string {
       f.selfTimer,
       f.location?.latitude ?? null,
       f.location?.longitude ?? null,
-      f.camera.serial,
-      f.camera.chipId,
+      // A frame seen before the camera told its identity belongs to the roll's camera.
+      f.camera.serial ?? roll.camera.serial,
+      f.camera.chipId ?? roll.camera.chipId,
       f.note,
     ]);
   }
@@ -102,14 +103,17 @@ function argLine(tag: string, value: string): string {
   return `#[CSTR]-${tag}=${escaped}`;
 }
 
-/** "1/100" or seconds: what the camera reported, else the exposure row's label. */
+/**
+ * "1/100" or seconds: the frame's shutter as set on the exposure row or corrected by hand, else
+ * the time the camera reported (whole milliseconds: 1/80 s comes back as 13 ms).
+ */
 export function exposureTimeText(frame: Frame): string | null {
-  if (frame.shutterMs !== null && frame.shutterMs > 0) return shutterText(frame.shutterMs);
-  const label = frame.shutterLabel;
-  if (!label) return null;
+  const label = frame.shutterLabel ?? '';
   if (/^1\/\d+$/.test(label)) return label;
   const m = /^(\d+(?:\.\d+)?)s$/.exec(label);
-  return m ? m[1] : null;
+  if (m) return m[1];
+  if (frame.shutterMs !== null && frame.shutterMs > 0) return shutterText(frame.shutterMs);
+  return null;
 }
 
 /**

@@ -102,6 +102,18 @@ export class NotebookService {
   /** After every write, also one that failed halfway. */
   private _forgetList(): void {
     this._listCache = null;
+    this._rollCache.clear();
+    this._rollsRead.clear();
+  }
+
+  // The last rolls read, kept the same way: a roll's screen and its frame editor, opened one after
+  // the other, read the store once, and a read started at the tap is there when the screen asks.
+  private readonly _rollCache = new Map<string, Promise<{ roll: Roll; frames: Frame[] } | null>>();
+  private readonly _rollsRead = new Map<string, { roll: Roll; frames: Frame[] } | null>();
+
+  /** A roll already read and still as stored, at once; undefined when it would take a read. */
+  keptRoll(id: string): { roll: Roll; frames: Frame[] } | null | undefined {
+    return this._rollsRead.get(id);
   }
 
   private _listData(): Promise<{ rolls: Roll[]; counts: Map<string, number> }> {
@@ -208,8 +220,11 @@ export class NotebookService {
     if (precision === 'off' || !locate || seen.length === 0) return;
     void locate(precision).then(async (location) => {
       if (!location) return;
-      for (const f of seen) await this._store.patchFrame(f.id, { location, updatedAt: this._clock() });
-      this._changed();
+      try {
+        for (const f of seen) await this._store.patchFrame(f.id, { location, updatedAt: this._clock() });
+      } finally {
+        this._changed();
+      }
     });
   }
 
@@ -231,13 +246,20 @@ export class NotebookService {
 
   // -- backup to the account -----------------------------------------------------
 
-  private _backup: { send: SyncTransport; delayMs: number; retryMs: number } | null = null;
+  private _backup: {
+    send: SyncTransport;
+    canSend: () => boolean;
+    delayMs: number;
+    retryMs: number;
+  } | null = null;
   private _backupTimer: ReturnType<typeof setTimeout> | null = null;
   private _backupRound: Promise<boolean> | null = null;
 
   /** From now on every change is backed up a moment later; a failed round is tried again later. */
   enableBackup(options: {
     send: SyncTransport;
+    /** False while no round could get through (signed out): none is started then. */
+    canSend?: () => boolean;
     delayMs?: number;
     retryMs?: number;
     /** How often the other phones' changes are fetched when nothing happens here. */
@@ -245,6 +267,7 @@ export class NotebookService {
   }): Disposable {
     this._backup = {
       send: options.send,
+      canSend: options.canSend ?? (() => true),
       delayMs: options.delayMs ?? 3000,
       retryMs: options.retryMs ?? 60_000,
     };
@@ -294,10 +317,17 @@ export class NotebookService {
   private async _backupRoundNow(): Promise<boolean> {
     const backup = this._backup;
     if (!backup) return false;
+    // Signed out, a round would read the whole notebook only to be refused; signing in starts one.
+    if (!backup.canSend()) return false;
     await this.start();
-    const round = this._writes
-      .then(() => syncNotebook(this._store, backup.send))
-      .finally(() => this._forgetList());
+    const round = this._writes.then(() => syncNotebook(this._store, backup.send));
+    // A round that took nothing in changed no roll or frame: the list kept for the screen stays.
+    void round.then(
+      (r) => {
+        if (r.received > 0) this._forgetList();
+      },
+      () => this._forgetList(),
+    );
     this._writes = round.catch(() => {});
     const { ok, received } = await round.catch(() => ({ ok: false, received: 0 }));
     if (received > 0) {
@@ -327,13 +357,34 @@ export class NotebookService {
     return rolls.map((roll) => ({ roll, frameCount: counts.get(roll.id) ?? 0, open: roll.id === openId }));
   }
 
-  async roll(id: string): Promise<{ roll: Roll; frames: Frame[] } | null> {
+  roll(id: string): Promise<{ roll: Roll; frames: Frame[] } | null> {
+    const kept = this._rollCache.get(id);
+    if (kept) return kept;
+    const read = this._readRoll(id);
+    const cache = this._rollCache;
+    if (cache.size >= 4) {
+      const oldest = cache.keys().next().value as string;
+      cache.delete(oldest);
+      this._rollsRead.delete(oldest);
+    }
+    cache.set(id, read);
+    read.then(
+      (value) => {
+        if (cache.get(id) === read) this._rollsRead.set(id, value);
+      },
+      () => {
+        if (cache.get(id) === read) cache.delete(id);
+      },
+    );
+    return read;
+  }
+
+  private async _readRoll(id: string): Promise<{ roll: Roll; frames: Frame[] } | null> {
     await this.start();
-    const roll = await this._store.roll(id);
+    // Both reads at once: a roll opens after one round trip to the store, not two.
+    const [roll, stored] = await Promise.all([this._store.roll(id), this._store.frames(id)]);
     if (!roll || roll.deleted) return null;
-    const frames = (await this._store.frames(id))
-      .filter((f) => !f.deleted)
-      .sort((a, b) => a.number - b.number);
+    const frames = stored.filter((f) => !f.deleted).sort((a, b) => a.number - b.number);
     return { roll, frames };
   }
 

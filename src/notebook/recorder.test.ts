@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CameraStatus } from '../protocol';
+import { type CameraStatus, parseStatusFrame } from '../protocol';
 import type { Frame, Roll } from './model';
 import { type ArmedRelease, MAX_OFFLINE_FRAMES, type RecorderChanges, RollRecorder } from './recorder';
 
@@ -21,11 +21,32 @@ function status(shots: number, film: number, extra: Partial<CameraStatus> = {}):
   };
 }
 
+/** The status frame as it comes over the air: BB BB, EV×10, shutter ms, battery, flags, counter. */
+function wire(shots: number, film: number, shutterMs = 10, ev = 12.3): number[] {
+  const evTen = Math.round(ev * 10);
+  return [
+    0xbb,
+    0xbb,
+    evTen >> 8,
+    evTen & 0xff,
+    shutterMs >> 8,
+    shutterMs & 0xff,
+    87,
+    film << 4,
+    (shots >>> 24) & 0xff,
+    (shots >> 16) & 0xff,
+    (shots >> 8) & 0xff,
+    shots & 0xff,
+  ];
+}
+
 const manual100: ArmedRelease = { mode: 'manual', shutterLabel: '1/100', apertureLabel: 'F8', selfTimer: 0 };
 const auto3s: ArmedRelease = { mode: 'auto', shutterLabel: null, apertureLabel: null, selfTimer: 3 };
 
 type Step =
   | { s: CameraStatus }
+  /** Raw bytes, decoded as the link decodes them; a frame the decoder refuses never reaches the recorder. */
+  | { bytes: number[] }
   | { arm: ArmedRelease }
   | { wait: number }
   | { connect: true }
@@ -55,7 +76,10 @@ function run(steps: Step[], open: { roll: Roll; last: number } | null = null) {
   apply(rec.setCamera({ chipId: CHIP, serial: 'VX38DEMO00001' }));
   for (const step of steps) {
     if ('s' in step) apply(rec.onStatus(step.s));
-    else if ('arm' in step) rec.armRelease(step.arm);
+    else if ('bytes' in step) {
+      const decoded = parseStatusFrame(step.bytes);
+      if (decoded) apply(rec.onStatus(decoded));
+    } else if ('arm' in step) rec.armRelease(step.arm);
     else if ('wait' in step) now += step.wait;
     else if ('connect' in step) rec.connected();
     else if ('disconnect' in step) rec.disconnected();
@@ -113,6 +137,21 @@ describe('RollRecorder: status-frame sequences to frames', () => {
         { s: status(1524, 10) },
       ],
       ['1 app manual 1/100 F8 10 12.3 0 1524'],
+    ],
+    [
+      'truncated status frames (counter cut off, or shorter than a frame) add nothing; the next whole one counts',
+      [
+        { bytes: wire(1523, 11) },
+        { arm: manual100 },
+        { bytes: wire(1524, 10).slice(0, 10) },
+        { bytes: wire(1524, 10).slice(0, 5) },
+        { bytes: wire(1524, 10, 10, 12.3) },
+        { bytes: wire(1524, 10, 10, 12.3) },
+        { wait: 6000 },
+        { bytes: wire(1525, 9, 250, 9.5).slice(0, 11) },
+        { bytes: wire(1525, 9, 250, 9.5) },
+      ],
+      ['1 app manual 1/100 F8 10 12.3 0 1524', '2 camera    250 9.5  1525'],
     ],
     [
       'two rises in one frame: the exposure belongs to the latest',

@@ -179,7 +179,9 @@ export class RollRecorder {
     if (!this._open) {
       // No film in the camera (counter at 0 and still 0): blank releases are not frames.
       if (prevFilm === 0 && film === 0) return out;
-      this._begin(out, prevShots, exposedOnFilm(prevFilm ?? 0));
+      // Named after the release that found it, so a second tab hearing the same release makes the same roll.
+      const id = `roll-${prevShots}-${this._camera.chipId ?? 'camera'}-found`;
+      this._begin(out, prevShots, exposedOnFilm(prevFilm ?? 0), id);
     }
     const now = this._clock();
     const armed = this._armed;

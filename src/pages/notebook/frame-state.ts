@@ -1,7 +1,7 @@
 /** One frame's editor: a note, and corrections of what was recorded. */
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { MAX_NOTE_LENGTH } from '../../notebook/export';
-import { type Frame, type FrameEdit, parseLocalDateTime } from '../../notebook/model';
+import { type Frame, type FrameEdit, parseLocalDateTime, shutterText } from '../../notebook/model';
 import type { NotebookService } from '../../notebook/notebook-service';
 import { NotebookScreenState, type NotebookScreenUi } from './notebook-screen-state';
 import { frameTitle, sourceText } from './notebook-texts';
@@ -29,6 +29,8 @@ export class FrameState extends NotebookScreenState<FrameUi> {
     latitude: '',
     longitude: '',
   };
+  /** The fields as loaded: only what differs from them is saved. */
+  private _loadedDraft: Record<FrameField, string> = { ...this._draft };
   private _loaded = false;
   private _saving = false;
 
@@ -58,6 +60,7 @@ export class FrameState extends NotebookScreenState<FrameUi> {
           latitude: frame.location ? String(frame.location.latitude) : '',
           longitude: frame.location ? String(frame.location.longitude) : '',
         };
+        this._loadedDraft = { ...this._draft };
       }
     };
   }
@@ -74,14 +77,15 @@ export class FrameState extends NotebookScreenState<FrameUi> {
   get sourceLine(): string {
     return this._frame ? sourceText(this._t, this._frame.source) : '';
   }
-  /** What the camera reported, read-only: "1/100 s · EV 12.3". */
+  /** What the camera reported, read-only: "The camera reported 1/100 s · EV 12.3". */
   get measuredLine(): string | null {
     const f = this._frame;
     if (!f || (f.shutterMs === null && f.ev === null)) return null;
     const parts = [];
-    if (f.shutterMs !== null) parts.push(this._t(`camera: ${f.shutterMs} ms`, `相机：${f.shutterMs} 毫秒`));
+    if (f.shutterMs !== null) parts.push(`${shutterText(f.shutterMs)} s`);
     if (f.ev !== null) parts.push(`EV ${f.ev}`);
-    return parts.join(' · ');
+    const measured = parts.join(' · ');
+    return this._t(`The camera reported ${measured}`, `相机报告：${measured}`);
   }
   get saving(): boolean {
     return this._saving;
@@ -135,7 +139,8 @@ export class FrameState extends NotebookScreenState<FrameUi> {
       return this._t('Write the aperture as F8 or F5.6.', '光圈请写成 F8 或 F5.6。');
     }
     if (edit.apertureLabel) edit.apertureLabel = `F${edit.apertureLabel.replace(/^[Ff]/, '')}`;
-    if (edit.shutterLabel && /^\d/.test(edit.shutterLabel) && !edit.shutterLabel.endsWith('s')) {
+    // Whole seconds get their unit; "1/80" is a fraction and stays as it is.
+    if (edit.shutterLabel && /^\d+(\.\d)?$/.test(edit.shutterLabel)) {
       edit.shutterLabel = `${edit.shutterLabel}s`;
     }
     const when = d.takenAt.trim();
@@ -167,6 +172,14 @@ export class FrameState extends NotebookScreenState<FrameUi> {
       }
       edit.location = { latitude: la, longitude: lo };
     }
+    // Only the fields typed in: an untouched one keeps its own time, so an edit of the note here
+    // does not undo a correction of the shutter made on another phone.
+    const touched = (field: FrameField) => d[field] !== this._loadedDraft[field];
+    if (!touched('note')) delete edit.note;
+    if (!touched('shutterLabel')) delete edit.shutterLabel;
+    if (!touched('apertureLabel')) delete edit.apertureLabel;
+    if (!touched('takenAt')) delete edit.takenAt;
+    if (!touched('latitude') && !touched('longitude')) delete edit.location;
     return edit;
   }
 
@@ -180,7 +193,7 @@ export class FrameState extends NotebookScreenState<FrameUi> {
     }
     this.setState(() => (this._saving = true));
     try {
-      await this._notebook.editFrame(frame.id, edit);
+      if (Object.keys(edit).length > 0) await this._notebook.editFrame(frame.id, edit);
     } finally {
       if (this.mounted) this.setState(() => (this._saving = false));
     }

@@ -76,10 +76,15 @@ export function NotebookPage() {
             </div>
           </fieldset>
           {state.loaded && state.rows.length === 0 && <p className="nb-empty">{state.emptyText}</p>}
-          <ul className="nb-list" data-testid="nb-rolls">
+          <ul className="nb-list nb-rolls" data-testid="nb-rolls">
             {state.rows.map((row) => (
               <li key={row.id}>
-                <button type="button" className="nb-roll" onClick={() => void state.openRoll(row.id)}>
+                <button
+                  type="button"
+                  className="nb-roll"
+                  onPointerDown={() => state.prefetchRoll(row.id)}
+                  onClick={() => void state.openRoll(row.id)}
+                >
                   <span className="nb-roll-top">
                     <span className="nb-roll-title">{row.title}</span>
                     <span className="nb-roll-count">{row.count}</span>

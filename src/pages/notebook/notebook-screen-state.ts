@@ -30,9 +30,12 @@ export abstract class NotebookScreenState<U extends NotebookScreenUi> extends Sc
 
   private async _reload(): Promise<void> {
     const loaded = await this.load();
-    if (this.mounted) this.setState(loaded);
+    if (loaded && this.mounted) this.setState(loaded);
   }
 
-  /** Reads what the screen shows; the returned update is applied if the screen is still shown. */
-  protected abstract load(): Promise<() => void>;
+  /**
+   * Reads what the screen shows; the returned update is applied if the screen is still shown.
+   * Null when the screen shows that already.
+   */
+  protected abstract load(): Promise<(() => void) | null>;
 }

@@ -115,7 +115,14 @@ export class NotebookState extends NotebookScreenState<NotebookUi> {
     else await this._notebook.startRoll();
   }
 
+  /** A finger is down on a roll: its frames are read while the tap finishes. */
+  prefetchRoll(id: string): void {
+    this._notebook.roll(id).catch(() => {});
+  }
+
   async openRoll(id: string): Promise<void> {
+    // Read from the tap on, while the roll's screen is made, instead of once it is there.
+    this.prefetchRoll(id);
     await this._ui.openRoll(id);
   }
 

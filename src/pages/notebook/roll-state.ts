@@ -53,15 +53,23 @@ export class RollState extends NotebookScreenState<RollUi> {
     l10n: () => AppLocalizations,
   ) {
     super(notebook, ui, l10n);
+    // A roll read since the last change (from the tap on the list) is drawn with the screen itself.
+    const kept = notebook.keptRoll(_rollId);
+    if (kept !== undefined) this._show(kept);
   }
 
-  protected async load(): Promise<() => void> {
+  private _show(found: { roll: Roll; frames: readonly Frame[] } | null): void {
+    this._roll = found?.roll ?? null;
+    this._frames = found?.frames ?? [];
+    this._loaded = true;
+  }
+
+  protected async load(): Promise<(() => void) | null> {
     const found = await this._notebook.roll(this._rollId);
-    return () => {
-      this._roll = found?.roll ?? null;
-      this._frames = found?.frames ?? [];
-      this._loaded = true;
-    };
+    // The same read as the one drawn with the screen: nothing to draw again.
+    const same = found ? found.roll === this._roll && found.frames === this._frames : this._roll === null;
+    if (this._loaded && same) return null;
+    return () => this._show(found);
   }
 
   get loaded(): boolean {

@@ -34,7 +34,10 @@ export function bootNotebook(): NotebookService {
   notebook.start().catch((e) => console.error('notebook unavailable:', e));
   // Backed up to the account while signed in; changes made offline go when the network is back.
   const api = ApiService.instance;
-  notebook.enableBackup({ send: (body) => api.syncNotebook(body as JsonObject) });
+  notebook.enableBackup({
+    send: (body) => api.syncNotebook(body as JsonObject),
+    canSend: () => api.isLoggedIn,
+  });
   api.sessionChanges.subscribe(() => api.isLoggedIn && notebook.backupNow());
   globalThis.addEventListener?.('online', () => notebook.backupNow());
   return notebook;

@@ -1,10 +1,10 @@
-// Two phones of one account backing their notebooks up to the reference service.
+// Two phones of one account backing their notebooks up to the reference service, on each engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../server/test-support';
-import { NotebookService } from './notebook-service';
-import { MemoryNotebookStore } from './store/memory-store';
-import type { SyncTransport } from './sync';
-import { sampleFrame, sampleRoll } from './test-fixtures';
+import { NotebookService } from '../../src/notebook/notebook-service';
+import { MemoryNotebookStore } from '../../src/notebook/store/memory-store';
+import type { SyncTransport } from '../../src/notebook/sync';
+import { sampleFrame, sampleRoll } from '../../src/notebook/test-fixtures';
+import { startTestService, type TestService } from '../test-support';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -23,7 +23,6 @@ function phone(token: string, now: () => number) {
     net.requests++;
     if (!net.online) return undefined;
     const reply = await svc.call('POST', '/api/notebook/sync', { token, body });
-    if (reply.status !== 200) require('node:fs').writeFileSync('/tmp/body.json', JSON.stringify(body));
     return reply.status === 200 ? reply.json : undefined;
   };
   const notebook = new NotebookService({ store, clock: now });
