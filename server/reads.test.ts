@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contextOf } from './app';
-import { observeQueries } from './db/database';
+import { observeQueries, openDatabase } from './db/database';
 import { testEngine } from './test-db';
 import { startTestService, type TestService } from './test-support';
 
@@ -104,5 +104,22 @@ describe.skipIf(testEngine() !== 'postgres')('statements on PostgreSQL', () => {
     });
     expect(names.length).toBeGreaterThan(400);
     expect(names.length).toBeLessThanOrEqual(500);
+  });
+
+  it('come through a change of a table by another instance: only the first use fails, once per connection', async () => {
+    const ann = await svc.signIn('ann@example.com');
+    const me = () => svc.call('GET', '/api/auth/me', { token: ann });
+    expect((await me()).status).toBe(200);
+    // A newer release's migration, as another instance would run it.
+    const other = await openDatabase(svc.location, { migrate: false });
+    try {
+      await sql`ALTER TABLE users ADD COLUMN shoe_size INTEGER`.execute(other);
+    } finally {
+      await other.destroy();
+    }
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await me()).status);
+    // The one connection that had prepared the profile read failed it once, then went.
+    expect(statuses.slice(1)).toEqual([200, 200, 200, 200]);
   });
 });

@@ -226,9 +226,20 @@ function preparing(client: pg.PoolClient): void {
       name = `vx38_${statementNames.size}`;
       statementNames.set(text, name);
     }
-    return name === undefined ? query(...args) : query({ name, text, values }, callback);
+    if (name === undefined) return query(...args);
+    const result = query({ name, text, values }, callback) as Promise<unknown> | undefined;
+    // A schema change by another instance (a newer release's migration) can leave a prepared
+    // statement with a plan the server no longer runs; this connection then goes once its request
+    // is done, and a fresh one prepares the statement anew.
+    result?.catch?.((err: { code?: string }) => {
+      if (err?.code === STALE_PLAN) void client.end().catch(() => {});
+    });
+    return result;
   };
 }
+
+/** "cached plan must not change result type": a table under a prepared statement changed. */
+const STALE_PLAN = '0A000';
 
 type QueryListener = (ms: number, ok: boolean) => void;
 const queryListeners = new WeakMap<Db, Set<QueryListener>>();
