@@ -7,7 +7,8 @@
  * in bulk, straight in the database. Both sizes run side by side, each route on both at the same
  * time, so that the machine's other load falls on both alike; the target is the large database's
  * throughput at least 0.7 of the small one's, on every route. One prune per table is timed apart.
- * `BENCH_GROWTH_USERS=1000,100000` picks other sizes. Part of `npm run bench`.
+ * `BENCH_GROWTH_USERS=1000,100000` picks other sizes, `BENCH_GROWTH_ONLY=tickets,logout` some of
+ * the routes (by part of their names). Part of `npm run bench`.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -242,10 +243,14 @@ async function measure(p: Prepared, route: GrowthRoute, seconds = SECONDS): Prom
   run.on('response', () => {
     last = performance.now();
   });
+  let failure = '';
+  run.on('reqError', (error: Error) => {
+    failure ||= String(error);
+  });
   const result = await run;
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(
-      `${route.name} at ${p.users} users: ${result.non2xx} answers other than 2xx, ${result.errors} errors`,
+      `${route.name} at ${p.users} users: ${result.non2xx} answers other than 2xx, ${result.errors} errors ${failure}`,
     );
   }
   return {
@@ -318,6 +323,8 @@ async function benchEngine(engine: Engine): Promise<boolean> {
     for (const route of ROUTES.filter((r) => !r.amount))
       await Promise.all(sizes.map((s) => measure(s.prepared, route, 1)));
     for (const route of ROUTES) {
+      const only = process.env.BENCH_GROWTH_ONLY?.split(',');
+      if (only && !only.some((o) => route.name.includes(o))) continue;
       const runs = await Promise.all(sizes.map((s) => measure(s.prepared, route)));
       figures.set(route.name, runs);
     }
@@ -334,7 +341,8 @@ async function benchEngine(engine: Engine): Promise<boolean> {
   );
   let passed = true;
   for (const route of ROUTES) {
-    const runs = figures.get(route.name)!;
+    const runs = figures.get(route.name);
+    if (!runs) continue;
     const ratio = runs[runs.length - 1].rps / runs[0].rps;
     const ok = ratio >= MIN_RATIO;
     passed &&= ok;

@@ -425,6 +425,8 @@ export const PRUNE_BATCH = 500;
  */
 export const BACKLOG_PAUSE_MS = 1000;
 const backlogUntil = new Map<string, number>();
+/** Tables this process is pruning right now: a second request finds the work in hand. */
+const pruning = new Set<string>();
 
 /**
  * Deletes up to `limit` rows of `table` whose `column` is at or below `upTo`; the names are the
@@ -441,14 +443,24 @@ export async function pruneRows(
   const until = backlogUntil.get(table);
   // A clock set back leaves no pause standing for longer than its length.
   if (until !== undefined && now < until && until - now <= BACKLOG_PAUSE_MS) return 0;
-  const row = engineOf(db) === 'postgres' ? sql.raw('ctid') : sql.raw('rowid');
-  const result = await sql`DELETE FROM ${sql.table(table)} WHERE ${row} IN (SELECT ${row} FROM ${sql.table(
-    table,
-  )} WHERE ${sql.ref(column)} <= ${upTo} LIMIT ${limit})`.execute(db);
-  const removed = Number(result.numAffectedRows ?? 0);
-  if (removed >= limit) backlogUntil.set(table, now + BACKLOG_PAUSE_MS);
-  else backlogUntil.delete(table);
-  return removed;
+  if (pruning.has(table)) return 0;
+  pruning.add(table);
+  try {
+    const postgres = engineOf(db) === 'postgres';
+    const row = postgres ? sql.raw('ctid') : sql.raw('rowid');
+    // Other instances pruning the same table at once take other rows rather than waiting on these
+    // (or, locking them in another order, deadlocking with this one).
+    const skipLocked = postgres ? sql.raw(' FOR UPDATE SKIP LOCKED') : sql.raw('');
+    const result = await sql`DELETE FROM ${sql.table(table)} WHERE ${row} IN (SELECT ${row} FROM ${sql.table(
+      table,
+    )} WHERE ${sql.ref(column)} <= ${upTo} LIMIT ${limit}${skipLocked})`.execute(db);
+    const removed = Number(result.numAffectedRows ?? 0);
+    if (removed >= limit) backlogUntil.set(table, now + BACKLOG_PAUSE_MS);
+    else backlogUntil.delete(table);
+    return removed;
+  } finally {
+    pruning.delete(table);
+  }
 }
 
 /**

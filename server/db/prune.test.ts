@@ -1,13 +1,17 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ScratchDatabase, scratchDatabase } from '../test-db';
+import { type ScratchDatabase, scratchDatabase, testEngine } from '../test-db';
 import { BACKLOG_PAUSE_MS, type Db, openDatabase, PRUNE_BATCH, pruneRows } from './database';
 
 let scratch: ScratchDatabase;
 let db: Db;
 
+let run = 0;
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
+  // Each test an hour after the one before: a pause a test leaves behind is over by the next.
+  vi.setSystemTime(Date.parse('2025-03-01T10:00:00Z') + run++ * 3600_000);
   scratch = await scratchDatabase();
   db = await openDatabase(scratch.location);
 });
@@ -70,5 +74,42 @@ describe('pruning a backlog', () => {
     expect(await prune()).toBe(PRUNE_BATCH);
     later(-60_000);
     expect(await prune()).toBe(10);
+  });
+
+  it('two prunes of one table at once do the work once', async () => {
+    await expired(PRUNE_BATCH + 10, 'old');
+    const prune = () => pruneRows(db, 'revoked_tokens', 'expires_at', Date.now());
+    expect((await Promise.all([prune(), prune()])).sort((a, b) => a - b)).toEqual([0, PRUNE_BATCH]);
+  });
+});
+
+describe.skipIf(testEngine() !== 'postgres')('pruning beside another instance', () => {
+  it('takes the rows nobody holds instead of waiting for the ones another transaction holds', async () => {
+    await expired(20, 'old');
+    const held = Array.from({ length: 5 }, (_, n) => `old-${n}`);
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let locked = () => {};
+    const isLocked = new Promise<void>((resolve) => {
+      locked = resolve;
+    });
+    // Another instance's prune, say, in the middle of deleting these five.
+    const other = db.transaction().execute(async (trx) => {
+      await sql`SELECT token_hash FROM revoked_tokens WHERE token_hash IN (${sql.join(held)}) FOR UPDATE`.execute(
+        trx,
+      );
+      locked();
+      await released;
+    });
+    await isLocked;
+    try {
+      expect(await pruneRows(db, 'revoked_tokens', 'expires_at', Date.now())).toBe(15);
+    } finally {
+      release();
+      await other;
+    }
+    expect((await left()).sort()).toEqual([...held].sort());
   });
 });

@@ -49,8 +49,11 @@ export class DeviceStore {
 
   /**
    * The user's list read with the session check (`notRevoked`) in one statement: undefined when
-   * the user is gone or the token signed out. The same rows as `list`: the user's row is joined
-   * first so that an account without devices still answers.
+   * the user is gone or the token signed out. The same rows as `list`: the user's row comes first
+   * so that an account without devices still answers, and every device has its serial's row (a
+   * foreign key), so joining that row as optional loses nothing. (Joining the devices and their
+   * serials in brackets first made SQLite join every device of every account: 0.1 s a request at
+   * 200,000 accounts.)
    */
   async listSignedIn(userId: number, notRevoked: RawBuilder<unknown>): Promise<DeviceView[] | undefined> {
     const { rows } = await sql<{ [K in keyof DeviceView]: DeviceView[K] | null }>`SELECT
@@ -58,8 +61,8 @@ export class DeviceStore {
         s.product_code, s.warranty_end, s.extended_warranty_end,
         p.name AS product_name, p.category AS product_category, p.has_firmware
       FROM users u
-      LEFT JOIN (devices d INNER JOIN serials s ON s.serial = d.serial)
-        ON d.user_id = u.id AND d.unbound_at IS NULL
+      LEFT JOIN devices d ON d.user_id = u.id AND d.unbound_at IS NULL
+      LEFT JOIN serials s ON s.serial = d.serial
       LEFT JOIN products p ON p.code = s.product_code
       WHERE u.id = ${userId} AND ${notRevoked}
       ORDER BY d.id`.execute(this.db);
