@@ -1,11 +1,12 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { type RawBuilder, sql } from 'kysely';
 import { type Db, pruneRows } from '../db/database';
 import type { UserRow } from './users';
 
 /** Only a digest is kept: the list itself opens nothing. */
+// One call, not a hash object per request: every signed-in request asks.
 function digest(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /**
