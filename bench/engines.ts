@@ -4,8 +4,8 @@
  * PostgreSQL and two on one PostgreSQL database (each instance a process of its own, the
  * connections shared between them, as behind a load balancer). Targets: one PostgreSQL instance
  * within 30% of SQLite on the read routes; two PostgreSQL instances faster than one on the write
- * route. PostgreSQL comes from DATABASE_URL (each run in an empty schema of its own); without it
- * this part is skipped with one line. Part of `npm run bench`.
+ * route. PostgreSQL comes from DATABASE_URL, else from a throwaway cluster for the run; each setup
+ * runs in an empty schema of its own. Part of `npm run bench`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,11 +15,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { TokenService } from '../server/auth/tokens';
-import { isPostgresUrl, openDatabase } from '../server/db/database';
+import type { ServerConfig } from '../server/config';
+import { openDatabase } from '../server/db/database';
 import { DeviceStore } from '../server/store/devices';
 import { ProductStore } from '../server/store/products';
 import { UserStore } from '../server/store/users';
 import { postgresScratch, type ScratchDatabase } from '../server/test-db';
+import { type BenchPostgres, benchPostgres } from './postgres';
 import { CONNECTIONS, type Figures, ROUTES, type Route, show } from './service';
 
 const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 4);
@@ -28,18 +30,30 @@ const ROUNDS = 2;
 const MAX_READ_GAP = 0.3;
 const CHIP = '5A380000000002';
 
-interface Instance {
+export interface Instance {
   base: string;
   codes: Map<string, string>;
   child: ChildProcess;
 }
 
-function startInstance(location: string, secret: string, dataDir: string): Promise<Instance> {
+/** A service instance in a process of its own (see service-instance.ts), with extra settings if given. */
+export function startInstance(
+  location: string,
+  secret: string,
+  dataDir: string,
+  settings: Partial<ServerConfig> = {},
+): Promise<Instance> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, 'service-instance.ts')],
     {
-      env: { ...process.env, BENCH_LOCATION: location, BENCH_SECRET: secret, BENCH_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        BENCH_LOCATION: location,
+        BENCH_SECRET: secret,
+        BENCH_DATA_DIR: dataDir,
+        BENCH_CONFIG: JSON.stringify(settings),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -54,7 +68,7 @@ function startInstance(location: string, secret: string, dataDir: string): Promi
   });
 }
 
-async function stop(instance: Instance): Promise<void> {
+export async function stop(instance: Instance): Promise<void> {
   const exited = new Promise((done) => instance.child.once('exit', done));
   instance.child.kill('SIGTERM');
   await exited;
@@ -162,11 +176,15 @@ async function runSetup(setup: Setup, results: Map<string, Figures>): Promise<vo
 }
 
 export async function runEngineBench(): Promise<boolean> {
-  const url = process.env.DATABASE_URL;
-  if (!url || !isPostgresUrl(url)) {
-    console.log('PostgreSQL side of the service bench skipped: DATABASE_URL names no postgres:// database.');
-    return true;
+  const postgres = await benchPostgres();
+  try {
+    return await compareEngines(postgres);
+  } finally {
+    await postgres.stop();
   }
+}
+
+async function compareEngines({ url, origin }: BenchPostgres): Promise<boolean> {
   const sqlite: Setup = {
     name: 'SQLite ×1',
     instances: 1,
@@ -179,7 +197,9 @@ export async function runEngineBench(): Promise<boolean> {
   // Interleaved rounds, so a slow spell of the machine does not land on one setup only.
   for (let round = 0; round < ROUNDS; round++) for (const setup of setups) await runSetup(setup, results);
 
-  console.log(`-- ${CONNECTIONS} connections in all, ${SECONDS} s per run, best of ${ROUNDS}, limits on`);
+  console.log(
+    `-- ${CONNECTIONS} connections in all, ${SECONDS} s per run, best of ${ROUNDS}, limits on; PostgreSQL from ${origin}`,
+  );
   let passed = true;
   for (const route of ROUTES) {
     const [a, b, c] = setups.map((s) => results.get(`${route.name} ${s.name}`)!);

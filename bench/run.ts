@@ -5,6 +5,7 @@
 
 import { runEngineBench } from './engines';
 import { runFlashBench } from './flash';
+import { runGrowthBench } from './growth';
 import { runHexBench } from './hex';
 import { runNotebookBench } from './notebook';
 import { runReceiveBench } from './receive';
@@ -19,6 +20,7 @@ const benches: Array<[string, () => Promise<boolean>]> = [
   ['roll notebook', runNotebookBench],
   ['reference service', () => runServiceBench()],
   ['reference service on both engines', runEngineBench],
+  ['reference service as the data grows', runGrowthBench],
 ];
 
 let failed = 0;

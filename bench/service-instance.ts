@@ -1,9 +1,10 @@
 /**
  * One reference service instance in a process of its own, for the engine bench: production mode on
  * the database BENCH_LOCATION names, a mail stub that prints each code on stdout, a free port
- * printed once listening. Stops on SIGTERM.
+ * printed once listening. BENCH_CONFIG may add settings as JSON. Stops on SIGTERM.
  */
 import { createServer } from '../server/app';
+import type { ServerConfig } from '../server/config';
 import { isPostgresUrl } from '../server/db/database';
 
 const location = process.env.BENCH_LOCATION;
@@ -27,6 +28,7 @@ const app = await createServer({
       console.log(`mail ${m.to} ${code}`);
     },
   },
+  ...(JSON.parse(process.env.BENCH_CONFIG ?? '{}') as Partial<ServerConfig>),
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

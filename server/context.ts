@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { type RawBuilder, sql } from 'kysely';
 import type { EmailCodes } from './auth/email-codes';
 import type { DevIdentityIssuer, IdentityVerifier } from './auth/identity';
 import type { MailTransport } from './auth/mailer';
@@ -53,22 +54,45 @@ export interface Session {
   expiresAtMs: number;
 }
 
-/**
- * The signed-in user of a request with its token; a missing, bad, expired or revoked token, or a
- * vanished user, answers 401.
- */
-export async function authenticateSession(ctx: ServiceContext, request: FastifyRequest): Promise<Session> {
+/** A request's valid token, before the database has said whether its session still holds. */
+export interface TokenCheck {
+  userId: number;
+  token: string;
+  jti: string;
+  expiresAtMs: number;
+  /**
+   * SQL that is true while the token is not signed out. A read that joins it with the user's row
+   * checks the whole session in its own statement: one round trip to the database, not two.
+   */
+  notRevoked: RawBuilder<unknown>;
+}
+
+/** The request's token, checked without the database; a missing, bad or expired one answers 401. */
+export async function checkToken(ctx: ServiceContext, request: FastifyRequest): Promise<TokenCheck> {
   const header = request.headers.authorization;
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!match) throw new ApiError(401, 'authRequired');
   const token = match[1];
   const claims = await ctx.tokens.session(token);
   if (!claims) throw new ApiError(401, 'sessionInvalid');
+  return {
+    ...claims,
+    token,
+    notRevoked: ctx.revokedTokens ? ctx.revokedTokens.notRevoked(claims.jti, token) : sql`1 = 1`,
+  };
+}
+
+/**
+ * The signed-in user of a request with its token; a missing, bad, expired or revoked token, or a
+ * vanished user, answers 401.
+ */
+export async function authenticateSession(ctx: ServiceContext, request: FastifyRequest): Promise<Session> {
+  const check = await checkToken(ctx, request);
   const user = ctx.revokedTokens
-    ? await ctx.revokedTokens.activeUser(claims.userId, claims.jti, token)
-    : await ctx.users.find(claims.userId);
+    ? await ctx.revokedTokens.activeUser(check.userId, check.jti, check.token)
+    : await ctx.users.find(check.userId);
   if (!user) throw new ApiError(401, 'sessionInvalid');
-  return { user, token, jti: claims.jti, expiresAtMs: claims.expiresAtMs };
+  return { user, token: check.token, jti: check.jti, expiresAtMs: check.expiresAtMs };
 }
 
 /** The signed-in user of a request (see `authenticateSession`). */

@@ -16,7 +16,15 @@ export interface ThrowawayPostgres {
   stop(): Promise<void>;
 }
 
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export interface ThrowawayOptions {
+  /**
+   * Flush commits to disk as a real server does. Off by default: the tests check what a commit
+   * holds, not whether it survives a power loss, and run faster without the flushes.
+   */
+  durable?: boolean;
+}
+
+export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const folder = mkdtempSync(join(tmpdir(), 'vx38-pg-'));
   // As root the package runs the server as an unprivileged user and hands it the data folder
   // inside; that user must be able to pass through this one.
@@ -38,11 +46,10 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       'listen_addresses=127.0.0.1',
       '-c',
       'unix_socket_directories=',
-      '-c',
-      'fsync=off',
-      // Test files run side by side, each with pools of its own and some with two instances.
+      // Test files run in parallel, each service with a pool of up to 24 connections, some with two instances.
       '-c',
       'max_connections=1000',
+      ...(options.durable ? [] : ['-c', 'fsync=off']),
     ],
     onLog: (line) => {
       log.push(line);

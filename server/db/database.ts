@@ -198,9 +198,48 @@ function openPostgres(url: string, size: number): Db {
   // the pool forgets it and opens a new one for the next request. A connection in use reports the
   // loss to its query as well; the listener keeps the process alive in between queries.
   pool.on('error', () => {});
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    preparing(client);
+  });
   return db;
 }
+
+/** Statement texts that run as named, prepared statements: the service's own, a bounded number. */
+const PREPARED_TEXTS = 500;
+const statementNames = new Map<string, string>();
+
+/**
+ * Each statement with parameters is prepared once per connection and then only executed: planning
+ * it again on every request cost PostgreSQL more time than running it (a profile of the device
+ * list: 0.58 ms of the server's time per request, most of it parse and plan). The names are shared
+ * by every connection; past PREPARED_TEXTS texts (lists of varying length make new ones) the rest
+ * run as before, so that no connection keeps an unbounded number.
+ */
+function preparing(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const [text, values, callback] = args;
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return query(...args);
+    let name = statementNames.get(text);
+    if (name === undefined && statementNames.size < PREPARED_TEXTS) {
+      name = `vx38_${statementNames.size}`;
+      statementNames.set(text, name);
+    }
+    if (name === undefined) return query(...args);
+    const result = query({ name, text, values }, callback) as Promise<unknown> | undefined;
+    // A schema change by another instance (a newer release's migration) can leave a prepared
+    // statement with a plan the server no longer runs; this connection then goes once its request
+    // is done, and a fresh one prepares the statement anew.
+    result?.catch?.((err: { code?: string }) => {
+      if (err?.code === STALE_PLAN) void client.end().catch(() => {});
+    });
+    return result;
+  };
+}
+
+/** "cached plan must not change result type": a table under a prepared statement changed. */
+const STALE_PLAN = '0A000';
 
 type QueryListener = (ms: number, ok: boolean) => void;
 const queryListeners = new WeakMap<Db, Set<QueryListener>>();
@@ -379,10 +418,19 @@ export function isUniqueViolation(err: unknown): boolean {
 
 /** Rows removed by one prune at most: a backlog goes over several runs instead of one long stall. */
 export const PRUNE_BATCH = 500;
+/**
+ * After a run that found a full batch (a backlog, as after an outage), the table's next run waits
+ * this long: otherwise every request would delete a batch until the backlog is gone, and at a
+ * million rows behind that halved the sign-outs and code sends of SQLite.
+ */
+export const BACKLOG_PAUSE_MS = 1000;
+const backlogUntil = new Map<string, number>();
+/** Tables this process is pruning right now: a second request finds the work in hand. */
+const pruning = new Set<string>();
 
 /**
  * Deletes up to `limit` rows of `table` whose `column` is at or below `upTo`; the names are the
- * code's own, never outside input. Returns how many went.
+ * code's own, never outside input. Returns how many went (0 while the table's backlog pause runs).
  */
 export async function pruneRows(
   db: Db,
@@ -391,11 +439,28 @@ export async function pruneRows(
   upTo: number,
   limit = PRUNE_BATCH,
 ): Promise<number> {
-  const row = engineOf(db) === 'postgres' ? sql.raw('ctid') : sql.raw('rowid');
-  const result = await sql`DELETE FROM ${sql.table(table)} WHERE ${row} IN (SELECT ${row} FROM ${sql.table(
-    table,
-  )} WHERE ${sql.ref(column)} <= ${upTo} LIMIT ${limit})`.execute(db);
-  return Number(result.numAffectedRows ?? 0);
+  const now = Date.now();
+  const until = backlogUntil.get(table);
+  // A clock set back leaves no pause standing for longer than its length.
+  if (until !== undefined && now < until && until - now <= BACKLOG_PAUSE_MS) return 0;
+  if (pruning.has(table)) return 0;
+  pruning.add(table);
+  try {
+    const postgres = engineOf(db) === 'postgres';
+    const row = postgres ? sql.raw('ctid') : sql.raw('rowid');
+    // Other instances pruning the same table at once take other rows rather than waiting on these
+    // (or, locking them in another order, deadlocking with this one).
+    const skipLocked = postgres ? sql.raw(' FOR UPDATE SKIP LOCKED') : sql.raw('');
+    const result = await sql`DELETE FROM ${sql.table(table)} WHERE ${row} IN (SELECT ${row} FROM ${sql.table(
+      table,
+    )} WHERE ${sql.ref(column)} <= ${upTo} LIMIT ${limit}${skipLocked})`.execute(db);
+    const removed = Number(result.numAffectedRows ?? 0);
+    if (removed >= limit) backlogUntil.set(table, now + BACKLOG_PAUSE_MS);
+    else backlogUntil.delete(table);
+    return removed;
+  } finally {
+    pruning.delete(table);
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { codeMail } from '../auth/mailer';
-import { authenticate, authenticateSession, type ServiceContext } from '../context';
+import { authenticate, authenticateSession, checkToken, type ServiceContext } from '../context';
 import { clientKey } from '../lib/client';
 import { ApiError, loggableError, requestLanguage } from '../lib/errors';
 import { userText } from '../lib/text';
@@ -80,9 +80,12 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     return { success: true };
   });
 
+  // The profile and the session check in one statement, as the app asks for it on every start.
   api.get('/api/auth/me', async (request) => {
-    const user = await authenticate(ctx, request);
-    return { user: await ctx.users.record(user) };
+    const check = await checkToken(ctx, request);
+    const user = await ctx.users.signedInRecord(check.userId, check.notRevoked);
+    if (!user) throw new ApiError(401, 'sessionInvalid');
+    return { user };
   });
 
   api.put('/api/auth/me', async (request) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { authenticate, type ServiceContext } from '../context';
+import { authenticate, checkToken, type ServiceContext } from '../context';
 import { isUniqueViolation } from '../db/database';
 import { clientKey } from '../lib/client';
 import { addMonths, isoDate } from '../lib/dates';
@@ -30,10 +30,13 @@ const shotsBody = z.object({
 });
 
 export function deviceRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  // Read with the session check in one statement: the most frequent request of the app.
   api.get('/api/devices', async (request) => {
-    const user = await authenticate(ctx, request);
+    const check = await checkToken(ctx, request);
+    const devices = await ctx.devices.listSignedIn(check.userId, check.notRevoked);
+    if (!devices) throw new ApiError(401, 'sessionInvalid');
     const now = Date.now();
-    return { devices: (await ctx.devices.list(user.id)).map((d) => deviceRecord(d, now)) };
+    return { devices: devices.map((d) => deviceRecord(d, now)) };
   });
 
   api.post('/api/devices/bind', async (request) => {

@@ -152,6 +152,35 @@ describe('e-mail codes against many client addresses', ATTACK, () => {
     expect(rows.filter((r) => r.email === 'other@example.com').map((r) => r.device)).toEqual(['']);
   });
 
+  it('a new phone of the owner’s gets its code at most a day after the strangers’ last send', async () => {
+    const { send, verify } = api(svc);
+    const budget = LOW.maxAddressSendsPerDay ?? 0;
+    const HOUR = 60 * MINUTE;
+    // Strangers spread their sends over the day, each from an address of its own.
+    const sentAt: number[] = [];
+    for (let n = 0; n < budget; n++) {
+      expect((await send(attacker(n))).status).toBe(200);
+      sentAt.push(Date.now());
+      later(5 * HOUR);
+    }
+    const newPhone = '127.252.0.1';
+    const last = sentAt.at(-1) ?? 0;
+    // While the day's window is full the new phone waits, whatever client it comes from.
+    for (const phone of [newPhone, '127.252.0.2']) expect((await send(phone)).status).toBe(429);
+    // The first stranger's send leaves the window 24 hours after it was made: a place opens then,
+    // within a day of the last send.
+    vi.setSystemTime(sentAt[0] + 24 * HOUR - MINUTE);
+    expect((await send(newPhone)).status).toBe(429);
+    vi.setSystemTime(sentAt[0] + 24 * HOUR + 1);
+    expect(Date.now()).toBeLessThanOrEqual(last + 24 * HOUR);
+    const sent = await send(newPhone);
+    expect(sent.status).toBe(200);
+    const signedIn = await verify(newPhone, lastCode(svc.mails, victim), {
+      challenge: sent.json.challenge as string,
+    });
+    expect(signedIn.status).toBe(200);
+  });
+
   it('stops every send to strangers at the service-wide cap, with its own sentence', async () => {
     await svc.app.close();
     svc = await startTestService({ codeLimits: { ...LOW, maxServiceSendsPerHour: 5 } });

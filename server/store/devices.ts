@@ -1,3 +1,4 @@
+import { type RawBuilder, sql } from 'kysely';
 import { type Db, lockKey } from '../db/database';
 import { warrantyStatus } from '../lib/dates';
 import { ApiError } from '../lib/errors';
@@ -44,6 +45,29 @@ export class DeviceStore {
 
   list(userId: number): Promise<DeviceView[]> {
     return view(this.db).where('d.user_id', '=', userId).orderBy('d.id').execute();
+  }
+
+  /**
+   * The user's list read with the session check (`notRevoked`) in one statement: undefined when
+   * the user is gone or the token signed out. The same rows as `list`: the user's row comes first
+   * so that an account without devices still answers, and every device has its serial's row (a
+   * foreign key), so joining that row as optional loses nothing. (Joining the devices and their
+   * serials in brackets first made SQLite join every device of every account: 0.1 s a request at
+   * 200,000 accounts.)
+   */
+  async listSignedIn(userId: number, notRevoked: RawBuilder<unknown>): Promise<DeviceView[] | undefined> {
+    const { rows } = await sql<{ [K in keyof DeviceView]: DeviceView[K] | null }>`SELECT
+        d.id, d.user_id, d.serial, d.chip_id, d.firmware_version, d.created_at,
+        s.product_code, s.warranty_end, s.extended_warranty_end,
+        p.name AS product_name, p.category AS product_category, p.has_firmware
+      FROM users u
+      LEFT JOIN devices d ON d.user_id = u.id AND d.unbound_at IS NULL
+      LEFT JOIN serials s ON s.serial = d.serial
+      LEFT JOIN products p ON p.code = s.product_code
+      WHERE u.id = ${userId} AND ${notRevoked}
+      ORDER BY d.id`.execute(this.db);
+    if (rows.length === 0) return undefined;
+    return rows.filter((r): r is DeviceView => r.id !== null);
   }
 
   /** Only the caller's own, still registered devices are found. */

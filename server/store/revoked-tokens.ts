@@ -1,11 +1,12 @@
-import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { hash } from 'node:crypto';
+import { type RawBuilder, sql } from 'kysely';
 import { type Db, pruneRows } from '../db/database';
 import type { UserRow } from './users';
 
 /** Only a digest is kept: the list itself opens nothing. */
+// One call, not a hash object per request: every signed-in request asks.
 function digest(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /**
@@ -41,19 +42,26 @@ export class RevokedTokenStore {
   }
 
   /**
+   * What holds while the token is not signed out, as a condition for a query of the caller's: a
+   * signed-in read then checks the session in the same statement as it reads.
+   */
+  notRevoked(jti: string, token: string): RawBuilder<unknown> {
+    const byId = digest(`jti:${jti}`);
+    return this.textDigests
+      ? sql`NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash IN (${byId}, ${TEXT_MARK + digest(token)}))`
+      : sql`NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ${byId})`;
+  }
+
+  /**
    * The token's user, unless the user is gone or the token was revoked: one query, since every
    * signed-in request asks. Written as one plain statement (the same on both engines) because the
    * query builder's cost for the sub-query showed on the read routes.
    */
   async activeUser(userId: number, jti: string, token: string): Promise<UserRow | undefined> {
-    const byId = digest(`jti:${jti}`);
-    const { rows } = this.textDigests
-      ? await sql<UserRow>`SELECT * FROM users WHERE id = ${userId}
-          AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash IN (${byId}, ${TEXT_MARK + digest(token)}))`.execute(
-          this.db,
-        )
-      : await sql<UserRow>`SELECT * FROM users WHERE id = ${userId}
-          AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ${byId})`.execute(this.db);
+    const { rows } = await sql<UserRow>`SELECT * FROM users WHERE id = ${userId} AND ${this.notRevoked(
+      jti,
+      token,
+    )}`.execute(this.db);
     return rows[0];
   }
 }

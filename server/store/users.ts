@@ -1,3 +1,4 @@
+import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database';
 
 export interface UserRow {
@@ -93,15 +94,31 @@ export class UserStore {
 
   /** The record the app keeps; the shot total is always the live sum over the user's chips. */
   async record(row: UserRow): Promise<UserRecord> {
-    return {
-      id: row.id,
-      email: row.email ?? '',
-      nickname: row.nickname,
-      phone: row.phone,
-      is_beta_tester: row.is_beta_tester === 1,
-      is_vip: row.is_vip === 1,
-      total_shots: await this.totalShots(row.id),
-      created_at: row.created_at,
-    };
+    return userRecord(row, await this.totalShots(row.id));
   }
+
+  /**
+   * The record of a signed-in user, read with the session check (`notRevoked`) in one statement;
+   * undefined when the user is gone or the token signed out.
+   */
+  async signedInRecord(userId: number, notRevoked: RawBuilder<unknown>): Promise<UserRecord | undefined> {
+    const { rows } = await sql<UserRow & { total_shots: number | string }>`SELECT u.*,
+        COALESCE((SELECT SUM(total) FROM shot_totals WHERE user_id = u.id), 0) AS total_shots
+      FROM users u WHERE u.id = ${userId} AND ${notRevoked}`.execute(this.db);
+    const row = rows[0];
+    return row && userRecord(row, Number(row.total_shots));
+  }
+}
+
+function userRecord(row: UserRow, totalShots: number): UserRecord {
+  return {
+    id: row.id,
+    email: row.email ?? '',
+    nickname: row.nickname,
+    phone: row.phone,
+    is_beta_tester: row.is_beta_tester === 1,
+    is_vip: row.is_vip === 1,
+    total_shots: totalShots,
+    created_at: row.created_at,
+  };
 }
