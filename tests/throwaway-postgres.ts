@@ -46,7 +46,8 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
       'listen_addresses=127.0.0.1',
       '-c',
       'unix_socket_directories=',
-      // Test files run in parallel, each service with a pool of up to 24 connections, some with two instances.
+      // Test files run in parallel, each service with a pool of up to 24 connections, some with two
+      // instances.
       '-c',
       'max_connections=1000',
       ...(options.durable ? [] : ['-c', 'fsync=off']),
