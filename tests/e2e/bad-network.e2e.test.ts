@@ -56,6 +56,8 @@ describe('one tap, one action', () => {
       const before = await pages(page);
       if (name === 'ticket') await page.getByTestId('ticket-chip').waitFor();
       await tap();
+      // A screen whose code is still on its way comes in late on a busy machine.
+      await pagesToBe(page, before + 1).catch(() => {});
       await settle(page);
       expect([name, await pages(page)]).toEqual([name, before + 1]);
     }

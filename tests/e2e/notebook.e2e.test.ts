@@ -112,6 +112,9 @@ describe('roll notebook', () => {
       await saveScreen(page, 'notebook-en-frame');
       await page.getByTestId('nb-frame-save').click();
       await expect.poll(() => tiles.nth(0).innerText()).toContain('港口的灯塔');
+      // The editor has left (its way back in the history included) before the page is reloaded.
+      await page.getByTestId('nb-frame-save').waitFor({ state: 'detached' });
+      await settled(page);
       // The film typed on the roll was saved too: it is what the next roll starts with.
       await page.reload();
       await page.locator('.account-group').waitFor();

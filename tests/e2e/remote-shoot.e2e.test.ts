@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settled } from './axe';
 import { launchBrowser, openApp } from './browser';
 import { expectNoSimViolations } from './sim-hook';
 
@@ -112,6 +113,8 @@ describe('remote shooting screen', () => {
   it('after the link is lost the screen stays, and a shot shows the red bar', async () => {
     const { page, close } = await openRemoteShoot('en-US');
     const shutterTop = async () => (await page.getByTestId('rs-shutter').boundingBox())?.y;
+    // Measured once the screen has slid all the way in.
+    await settled(page);
     const topBefore = await shutterTop();
     const barHeight = (await page.getByTestId('rs-status').boundingBox())?.height;
     await page.evaluate(() => (globalThis as { __vx38Sim?: { dropLink(): void } }).__vx38Sim?.dropLink());
