@@ -45,25 +45,6 @@ export async function clippedText(page: Page, screen: string): Promise<string[]>
       return false;
     };
     // A sheet below its highest stop can be dragged up to show the rest, as a box scrolls.
-    // Opaque bars that stick to an edge of the box they scroll in (the buttons under a long screen).
-    let bars: { box: Element; scroller: Element | null; toBottom: boolean }[] | undefined;
-    const stuckBars = () => {
-      bars ??= Array.from(document.querySelectorAll('*'))
-        .filter((el) => {
-          const style = getComputedStyle(el);
-          return style.position === 'sticky' && paints(style);
-        })
-        .map((box) => {
-          let scroller: Element | null = parentOf(box);
-          while (scroller && scroller !== document.documentElement) {
-            const style = getComputedStyle(scroller);
-            if (scrolls(style.overflowX) || scrolls(style.overflowY) || lowered.has(scroller)) break;
-            scroller = parentOf(scroller);
-          }
-          return { box, scroller, toBottom: getComputedStyle(box).bottom !== 'auto' };
-        });
-      return bars;
-    };
     const lowered = new Set<Element>();
     for (const modal of document.querySelectorAll('ion-modal')) {
       const stops = modal.breakpoints ?? [];
@@ -101,21 +82,17 @@ export async function clippedText(page: Page, screen: string): Promise<string[]>
         chain.push({ box, style });
       }
       if (scroller) {
-        // Only what is in sight counts: the rest can be scrolled to, also out from under an opaque
-        // bar stuck to the scrolling box's edge.
+        // Only what is in sight counts: the rest can be scrolled to.
         const b = scroller.box.getBoundingClientRect();
-        let top = b.top;
-        let bottom = b.bottom;
-        for (const bar of stuckBars()) {
-          if (bar.box.contains(owner) || bar.scroller !== scroller.box) continue;
-          const edge = bar.box.getBoundingClientRect();
-          if (bar.toBottom) bottom = Math.min(bottom, edge.top);
-          else top = Math.max(top, edge.bottom);
-        }
         rects = rects.map((x) => {
           const left = Math.max(x.left, b.left);
-          const y = Math.max(x.top, top);
-          return new DOMRect(left, y, Math.min(x.right, b.right) - left, Math.min(x.bottom, bottom) - y);
+          const top = Math.max(x.top, b.top);
+          return new DOMRect(
+            left,
+            top,
+            Math.min(x.right, b.right) - left,
+            Math.min(x.bottom, b.bottom) - top,
+          );
         });
       }
       rects = rects.filter((x) => x.width > 0 && x.height > 0);
