@@ -54,7 +54,7 @@ async function _bootstrap(): Promise<void> {
   // 4. The stored sign-in, from local storage only: the first screen never waits for the network.
   // The token is checked with the service in the background, and again whenever the app comes
   // back to the foreground or the network returns.
-  await ApiService.instance.init();
+  await ApiService.instance.init(firstScreenDrawn);
   recheckSessionOnReturn({ document, window }, () => void ApiService.instance.checkSession());
 
   // 5.

@@ -13,7 +13,6 @@ import { platform } from '../../platform';
 import { ApiService } from '../../services/api-service';
 import { BleService } from '../../services/ble-service';
 import { TotalShotsTracker } from '../../services/total-shots-tracker';
-import { DeviceSheet } from './device-sheet';
 import { ComingSoonPicture, HomeScreen } from './home-screen';
 import { HomeState, type HomeState as HomeStateType, type HomeUi } from './home-state';
 
@@ -27,6 +26,9 @@ void firstScreenSettled
   .then(() => RollPage.preload?.())
   .catch(() => {});
 const EmojiBurst = lazy(() => loadEmojiBurst().then((m) => ({ default: m.EmojiBurst })));
+// The device sheet opens on a tap only: fetched once the first screen has settled.
+const loadDeviceSheet = () => import('./device-sheet');
+void firstScreenSettled.then(loadDeviceSheet).catch(() => {});
 
 function useHomeState(): HomeStateType {
   const l10n = useAppLocalizations();
@@ -35,6 +37,8 @@ function useHomeState(): HomeStateType {
   const kit = useScreenUi();
   const stateRef = useRef<HomeState | null>(null);
   const sheetRef = useRef<OverlayHandle<void> | null>(null);
+  // The sheet being asked for while its code still loads; a close meanwhile takes the request back.
+  const sheetWanted = useRef<object | null>(null);
   return useScreenState(() => {
     const ui: HomeUi = {
       showSnackBar: (text, options) => kit.showSnackBar(text, options),
@@ -47,6 +51,11 @@ function useHomeState(): HomeStateType {
       showDeviceSheet: async () => {
         const state = stateRef.current;
         if (!state) return;
+        const wanted = {};
+        sheetWanted.current = wanted;
+        const { DeviceSheet } = await loadDeviceSheet();
+        if (sheetWanted.current !== wanted) return;
+        sheetWanted.current = null;
         const handle = kit.openModal<void>(() => <DeviceSheet state={state} />, {
           kind: 'sheet',
           breakpoints: [0, 0.6, 0.92],
@@ -56,7 +65,10 @@ function useHomeState(): HomeStateType {
         await handle.closed;
         if (sheetRef.current === handle) sheetRef.current = null;
       },
-      closeDeviceSheet: () => sheetRef.current?.close(),
+      closeDeviceSheet: () => {
+        sheetWanted.current = null;
+        sheetRef.current?.close();
+      },
     };
     const state = new HomeState({
       ble: BleService.instance,

@@ -12,6 +12,7 @@ import type { CameraStatus, FirmwareInfo } from '../../protocol';
 import type { Device, User } from '../../services/api-service';
 import { BleConnectionState, type BleService } from '../../services/ble-service';
 import type { Disposable, Stream } from '../../utils/broadcast';
+import { formatSN } from '../shared/records';
 import {
   accountText,
   type BleButtonModel,
@@ -24,7 +25,6 @@ import {
   notebookEntryText,
   sheetRows,
 } from './home-view-model';
-import { formatSN } from '../shared/records';
 
 export type { CameraStatusBar, SheetRow, Tone } from './home-view-model';
 
