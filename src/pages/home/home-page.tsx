@@ -8,7 +8,6 @@ import type { OverlayHandle } from '../../app/overlays';
 import { IspFlashPage, NotebookPage, RemoteShootPage, RollPage, UserPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
-import { CameraFoldAnimation } from '../../effects/camera-fold-animation';
 import { platform } from '../../platform';
 import { ApiService } from '../../services/api-service';
 import { BleService } from '../../services/ble-service';
@@ -29,6 +28,17 @@ const EmojiBurst = lazy(() => loadEmojiBurst().then((m) => ({ default: m.EmojiBu
 // The device sheet opens on a tap only: fetched once the first screen has settled.
 const loadDeviceSheet = () => import('./device-sheet');
 void firstScreenSettled.then(loadDeviceSheet).catch(() => {});
+// The fold animation shows only with a registered camera (the coming-soon picture until its code
+// is in); once loaded it renders at once, without the moment lazy() would hold it back.
+type FoldAnimationType = typeof import('../../effects/camera-fold-animation').CameraFoldAnimation;
+let FoldAnimation: FoldAnimationType | undefined;
+const loadFoldAnimation = () =>
+  import('../../effects/camera-fold-animation').then((m) => {
+    FoldAnimation = m.CameraFoldAnimation;
+    return { default: m.CameraFoldAnimation };
+  });
+const LazyFoldAnimation = lazy(loadFoldAnimation);
+void firstScreenSettled.then(loadFoldAnimation).catch(() => {});
 
 function useHomeState(): HomeStateType {
   const l10n = useAppLocalizations();
@@ -95,23 +105,26 @@ function useHomeState(): HomeStateType {
 function CameraPicture(props: { state: HomeState }) {
   const { state } = props;
   const subtitle = state.pictureSubtitle;
+  const Fold = FoldAnimation ?? LazyFoldAnimation;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a hidden gesture, not a control
     // biome-ignore lint/a11y/noStaticElementInteractions: a hidden gesture, not a control
     <div className="camera-picture" onClick={() => state.onCameraImageTap()}>
       {state.showFoldAnimation ? (
-        <div className="camera-fold">
-          <CameraFoldAnimation
-            unfolded={state.connected}
-            width={340}
-            scale={1.55}
-            alignY={0.5}
-            duration={2000}
-            onUnfolded={() => state.onCameraOpened()}
-            onFolded={() => state.onCameraFolded()}
-          />
-          {subtitle !== null && <div className="camera-subtitle">{subtitle}</div>}
-        </div>
+        <Suspense fallback={<ComingSoonPicture />}>
+          <div className="camera-fold">
+            <Fold
+              unfolded={state.connected}
+              width={340}
+              scale={1.55}
+              alignY={0.5}
+              duration={2000}
+              onUnfolded={() => state.onCameraOpened()}
+              onFolded={() => state.onCameraFolded()}
+            />
+            {subtitle !== null && <div className="camera-subtitle">{subtitle}</div>}
+          </div>
+        </Suspense>
       ) : (
         <ComingSoonPicture />
       )}
