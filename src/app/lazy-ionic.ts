@@ -14,6 +14,10 @@ const loaders: Readonly<Record<string, () => Promise<Definer>>> = {
   'ion-accordion': () => import('@ionic/core/components/ion-accordion.js'),
   'ion-accordion-group': () => import('@ionic/core/components/ion-accordion-group.js'),
   'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
+  // The app's root element: until it is defined the page's style lays it out (it carries the
+  // toolkit's page class), and what it starts once defined (taps' ripples, the hardware back
+  // button, keyboard and focus helpers, each a fetch of its own) waits for the first screen.
+  'ion-app': () => import('@ionic/core/components/ion-app.js'),
   'ion-back-button': () => import('@ionic/core/components/ion-back-button.js'),
   'ion-button': () => import('@ionic/core/components/ion-button.js'),
   'ion-buttons': () => import('@ionic/core/components/ion-buttons.js'),
