@@ -86,7 +86,7 @@ const SCENARIOS: readonly Scenario[] = [
 
 /**
  * Records when the app's home title (not the page's first view) is laid out and its page has
- * finished fading in, leaves a mark for the trace and says so on the console, which the bench waits for: polling the page from here
+ * finished fading in (and whether a service worker served the page then), leaves a mark for the trace and says so on the console, which the bench waits for: polling the page from here
  * would have Playwright load its own script into the page while the app starts. A string, not a
  * function: the TypeScript runner would add helpers to a function's source that the page lacks.
  */
@@ -96,6 +96,7 @@ const HOME_VISIBLE_PROBE = `(() => {
     const page = title && title.closest('.ion-page');
     if (title && page && title.getBoundingClientRect().height > 0 && getComputedStyle(page).opacity === '1') {
       window.__homeVisibleAt = performance.now();
+      window.__controlledAtHome = Boolean(navigator.serviceWorker && navigator.serviceWorker.controller);
       performance.mark('vx38-home-visible');
       console.debug('vx38-home-visible');
       return;
@@ -196,7 +197,9 @@ async function start(browser: Browser, url: string, scenario: Scenario, traced: 
     const trace = traced
       ? summariseTrace(JSON.parse((await browser.stopTracing()).toString('utf8')), homeMs)
       : undefined;
-    const controlled = (await page.evaluate('navigator.serviceWorker.controller !== null')) as boolean;
+    // As the page stood when the home showed: a cold start's own worker, installed meanwhile, may
+    // take the page over while the trace is written.
+    const controlled = (await page.evaluate('window.__controlledAtHome')) as boolean;
     if (controlled !== scenario.warm) {
       throw new Error(
         `${scenario.name}: the page was ${controlled ? '' : 'not '}served by the service worker`,

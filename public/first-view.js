@@ -4,7 +4,8 @@
 //    none is reported.
 // 2. The app's code and the web manifest (in that language) are fetched once the first view's
 //    picture is on the display, so that the first and the largest paint never wait for them nor
-//    share the network with them. The build names both on this script's element.
+//    share the network with them; from the installed app's cache, once the page is parsed. The
+//    build names both on this script's element.
 (() => {
   const locales = navigator.languages?.length
     ? navigator.languages
@@ -50,8 +51,14 @@
     script.src = entry;
     document.head.append(script);
   };
-  // The picture's paint is the largest; without one (or a browser that does not tell), the page's
-  // load and one frame more.
+  // Served by the installed app's worker, the code comes from its cache and takes nothing from the
+  // picture: it is asked for as soon as the page is parsed.
+  if (navigator.serviceWorker?.controller) {
+    document.addEventListener('DOMContentLoaded', startApp);
+    return;
+  }
+  // From the network it waits for the picture's paint, the largest; without one (or a browser that
+  // does not tell), for the page's load and one frame more.
   if (
     typeof PerformanceObserver === 'function' &&
     PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')

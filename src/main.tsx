@@ -24,7 +24,7 @@ import { selectPlatform } from './platform/select';
 import { ApiService } from './services/api-service';
 import { AppleService } from './services/apple-service';
 import { BleService } from './services/ble-service';
-import { PushService, type PushTapData } from './services/push-service';
+import type { PushTapData } from './services/push-service';
 import { TotalShotsTracker } from './services/total-shots-tracker';
 import { WeChatService } from './services/wechat-service';
 
@@ -54,7 +54,7 @@ async function _bootstrap(): Promise<void> {
   // 4. The stored sign-in, from local storage only: the first screen never waits for the network.
   // The token is checked with the service in the background, and again whenever the app comes
   // back to the foreground or the network returns.
-  await ApiService.instance.init();
+  await ApiService.instance.init(firstScreenDrawn);
   recheckSessionOnReturn({ document, window }, () => void ApiService.instance.checkSession());
 
   // 5.
@@ -63,8 +63,7 @@ async function _bootstrap(): Promise<void> {
   // 6.
   await _initAppLinks();
 
-  // 7.
-  PushService.instance.onTap = _handlePushTap;
+  // 7. Push taps are taken once the channel starts (9).
 
   // 8.
   const root = document.getElementById('root');
@@ -76,7 +75,13 @@ async function _bootstrap(): Promise<void> {
 
   // 9. Not waited for: the app runs without push when the channel cannot start. Its plugins load
   // once the first screen has been drawn, so that they do not hold that screen up.
-  void firstScreenDrawn.then(() => PushService.instance.init()).catch(() => {});
+  void firstScreenDrawn
+    .then(() => import('./services/push-service'))
+    .then(({ PushService }) => {
+      PushService.instance.onTap = _handlePushTap;
+      return PushService.instance.init();
+    })
+    .catch(() => {});
   // The Bluetooth adapter's chunk, so that it is there before the user's first tap on Connect.
   void firstScreenSettled.then(() => preloadBle(platform().ble));
   // The roll notebook records every release from then on; its code stays off the first screen.

@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { close, personOutline } from 'ionicons/icons';
 import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { DEFERRED_IONIC_CONTROLLERS } from '../src/app/lazy-ionic';
 import { appViteConfig } from './vite-app-config';
 
 type Hook = (this: unknown, ...args: unknown[]) => unknown;
@@ -41,6 +42,34 @@ describe('icon splitting in the production build', () => {
     expect(hook(plugin, 'transform').call({}, source, '/app/node_modules/x/index.ts')).toBeNull();
     expect(() => hook(plugin, 'load').call({}, ids[0].replace('close', 'closeX'))).toThrow(
       'no icon named closeX',
+    );
+  });
+});
+
+describe('overlay controllers in the production build', () => {
+  const plugin = appPlugin('vx38-defer-ionic-controllers');
+
+  it('hands Ionic React stand-ins for every controller and the toolkit as it is for the rest', () => {
+    if (!plugin) throw new Error('plugin missing');
+    const resolveId = hook(plugin, 'resolveId');
+    const id = resolveId.call({}, '@ionic/core/components', '/app/node_modules/@ionic/react/dist/index.js');
+    expect(typeof id).toBe('string');
+    // Only Ionic React's import is redirected: the app's own controller module gets the real ones.
+    expect(resolveId.call({}, '@ionic/core/components', '/app/src/app/ionic-controllers.ts')).toBeNull();
+    expect(
+      resolveId.call({}, '@ionic/core/components/ion-nav.js', '/app/node_modules/@ionic/react/dist/index.js'),
+    ).toBeNull();
+    const code = String(hook(plugin, 'load').call({}, id));
+    expect(code).toContain("export * from '@ionic/core/components';");
+    const standIns = [...code.matchAll(/export const (\w+) = deferredController\("(\w+)"\);/g)];
+    expect(standIns.map((m) => m[1])).toEqual(DEFERRED_IONIC_CONTROLLERS);
+    expect(standIns.every((m) => m[1] === m[2])).toBe(true);
+    // Every controller Ionic React takes from the toolkit has a stand-in.
+    const wrappers = readFileSync(join(process.cwd(), 'node_modules/@ionic/react/dist/index.js'), 'utf8');
+    const imports = [...wrappers.matchAll(/import \{([^}]*)\} from '@ionic\/core\/components';/g)];
+    const imported = imports.flatMap((m) => m[1].split(',').map((n) => n.trim().split(' ')[0]));
+    expect(imported.filter((n) => n.endsWith('Controller')).sort()).toEqual(
+      [...DEFERRED_IONIC_CONTROLLERS].sort(),
     );
   });
 });

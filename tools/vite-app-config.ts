@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { InlineConfig, Plugin } from 'vite';
-import { DEFERRED_IONIC_TAGS } from '../src/app/lazy-ionic';
+import { DEFERRED_IONIC_CONTROLLERS, DEFERRED_IONIC_TAGS } from '../src/app/lazy-ionic';
 import { buildConfig } from '../src/config';
 import { firstViewPage, responsiveImages } from './first-view-page';
 import { appPwaPlugin } from './pwa-config';
@@ -59,6 +59,38 @@ function deferIonicComponents(): Plugin {
       ];
       const className = classImportOf(tag);
       if (className) lines.push(`export const ${className} = undefined;`, 'defineCustomElement();');
+      return `${lines.join('\n')}\n`;
+    },
+  };
+}
+
+/**
+ * Ionic React imports the overlay controllers with the rest of the toolkit's helpers, and with
+ * them the overlay, animation and gesture code, though the first screen opens no overlay. Its
+ * import of the toolkit goes through a module that gives it everything else as it is and
+ * stand-ins for the controllers, which load the real ones in a chunk of their own.
+ */
+function deferIonicControllers(): Plugin {
+  const id = '\0deferred-ionic-controllers';
+  const runtime = resolve(process.cwd(), 'src/app/lazy-ionic.ts');
+  return {
+    name: 'vx38-defer-ionic-controllers',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== '@ionic/core/components' || !importer) return null;
+      return /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer) ? id : null;
+    },
+    load(loaded) {
+      if (loaded !== id) return null;
+      // Names declared here win over the same names of the star export.
+      const lines = [
+        "export * from '@ionic/core/components';",
+        `import { deferredController } from ${JSON.stringify(runtime)};`,
+        ...DEFERRED_IONIC_CONTROLLERS.map(
+          (name) => `export const ${name} = deferredController(${JSON.stringify(name)});`,
+        ),
+      ];
       return `${lines.join('\n')}\n`;
     },
   };
@@ -253,6 +285,7 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
     plugins: [
       react(),
       deferIonicComponents(),
+      deferIonicControllers(),
       splitIonicons(),
       preloadStartUpChunks(START_UP_MODULES),
       compileEntryEagerly(),

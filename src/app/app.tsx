@@ -32,7 +32,8 @@ export function Vexa38App() {
     document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
   }, [language]);
   return (
-    <IonApp>
+    // The toolkit's page class, which the root element gives itself once defined (see lazy-ionic).
+    <IonApp className="ion-page">
       <AppLocalizationsProvider value={l10n}>
         <RootNavigator root={HomeRoute} onFirstPageShown={firstScreenShown} />
         <OverlayHost />

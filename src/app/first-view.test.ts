@@ -37,11 +37,15 @@ function runLanguageScript(languages: readonly string[]) {
   return { lang: document.documentElement.lang, metas: kept(metas), copies: kept(copies) };
 }
 
-/** Runs the script as the build's page has it: naming the app's code on its element. */
-function runWithEntry(languages: readonly string[] = ['en-US']) {
+/**
+ * Runs the script as the build's page has it: naming the app's code on its element; `installed`
+ * when the installed app's worker serves the page.
+ */
+function runWithEntry(languages: readonly string[] = ['en-US'], installed = false) {
   const appended: { tag: string; props: Record<string, string> }[] = [];
   const observers: ((list: { getEntries(): unknown[] }, o: { disconnect(): void }) => void)[] = [];
   const listeners = new Map<string, () => void>();
+  const documentListeners = new Map<string, () => void>();
   const attrs: Record<string, string> = {
     'data-entry': '/assets/index-a.js',
     'data-preload': '/assets/web-b.js',
@@ -49,7 +53,7 @@ function runWithEntry(languages: readonly string[] = ['en-US']) {
   };
   const document = {
     documentElement: { lang: 'en' },
-    addEventListener: () => {},
+    addEventListener: (type: string, listener: () => void) => documentListeners.set(type, listener),
     querySelectorAll: () => [],
     querySelector: () => null,
     currentScript: { getAttribute: (name: string) => attrs[name] ?? null },
@@ -69,7 +73,7 @@ function runWithEntry(languages: readonly string[] = ['en-US']) {
     observe() {}
   }
   runInNewContext(languageScript, {
-    navigator: { languages },
+    navigator: { languages, serviceWorker: installed ? { controller: {} } : {} },
     document,
     PerformanceObserver,
     addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
@@ -77,13 +81,19 @@ function runWithEntry(languages: readonly string[] = ['en-US']) {
     setTimeout: (f: () => void) => f(),
   });
   const paint = (tagName: string) =>
-    observers[0]({ getEntries: () => [{ element: { tagName } }] }, { disconnect() {} });
-  return { appended, paint, load: () => listeners.get('load')?.() };
+    observers[0]?.({ getEntries: () => [{ element: { tagName } }] }, { disconnect() {} });
+  return {
+    appended,
+    paint,
+    load: () => listeners.get('load')?.(),
+    parsed: () => documentListeners.get('DOMContentLoaded')?.(),
+  };
 }
 
 describe('the first view', () => {
   it('fetches the app once its picture is painted, and once only', () => {
     const page = runWithEntry();
+    page.parsed();
     page.paint('H1');
     expect(page.appended).toEqual([]);
     page.paint('IMG');
@@ -93,6 +103,21 @@ describe('the first view', () => {
       { tag: 'link', props: { rel: 'modulepreload', href: '/assets/web-b.js' } },
       { tag: 'script', props: { type: 'module', src: '/assets/index-a.js' } },
     ]);
+  });
+
+  it('fetches the app from the installed copy as soon as the page is parsed, and once only', () => {
+    const page = runWithEntry(['zh-CN'], true);
+    expect(page.appended).toEqual([]);
+    page.parsed();
+    const fetched = [
+      { tag: 'link', props: { rel: 'manifest', href: '/manifest.zh-CN.webmanifest' } },
+      { tag: 'link', props: { rel: 'modulepreload', href: '/assets/web-b.js' } },
+      { tag: 'script', props: { type: 'module', src: '/assets/index-a.js' } },
+    ];
+    expect(page.appended).toEqual(fetched);
+    page.paint('IMG');
+    page.load();
+    expect(page.appended).toEqual(fetched);
   });
 
   it('fetches the app after the page has loaded when no picture is painted', () => {

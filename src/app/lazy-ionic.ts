@@ -14,6 +14,10 @@ const loaders: Readonly<Record<string, () => Promise<Definer>>> = {
   'ion-accordion': () => import('@ionic/core/components/ion-accordion.js'),
   'ion-accordion-group': () => import('@ionic/core/components/ion-accordion-group.js'),
   'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
+  // The app's root element: until it is defined the page's style lays it out (it carries the
+  // toolkit's page class), and what it starts once defined (taps' ripples, the hardware back
+  // button, keyboard and focus helpers, each a fetch of its own) waits for the first screen.
+  'ion-app': () => import('@ionic/core/components/ion-app.js'),
   'ion-back-button': () => import('@ionic/core/components/ion-back-button.js'),
   'ion-button': () => import('@ionic/core/components/ion-button.js'),
   'ion-buttons': () => import('@ionic/core/components/ion-buttons.js'),
@@ -50,6 +54,37 @@ const loaders: Readonly<Record<string, () => Promise<Definer>>> = {
 /** The tags whose definitions are deferred; the build plugin reads this list. */
 export const DEFERRED_IONIC_TAGS: readonly string[] = Object.keys(loaders);
 
+type ControllerName = keyof typeof import('./ionic-controllers');
+type Controller = { create(options: object): Promise<unknown> };
+
+/**
+ * The overlay controllers Ionic React uses for its overlay hooks (alerts, snack bars, the progress
+ * overlay), which the production build hands it as stand-ins (`deferredController`): only their
+ * `create` is called, and no overlay opens before the first screen is on the display.
+ */
+export const DEFERRED_IONIC_CONTROLLERS: readonly ControllerName[] = [
+  'actionSheetController',
+  'alertController',
+  'loadingController',
+  'modalController',
+  'pickerController',
+  'popoverController',
+  'toastController',
+];
+
+let controllers: Promise<typeof import('./ionic-controllers')> | undefined;
+const loadControllers = () => {
+  controllers ??= import('./ionic-controllers');
+  return controllers;
+};
+
+/** Stands in for one of the toolkit's overlay controllers: the real one is loaded on the first `create`. */
+export function deferredController(name: ControllerName): Controller {
+  return {
+    create: (options) => loadControllers().then((m) => (m[name] as unknown as Controller).create(options)),
+  };
+}
+
 /** Tags asked for so far (the wrappers ask when their module is evaluated or a hook first runs). */
 const wanted = new Set<string>();
 const pending = new Map<string, Promise<void>>();
@@ -84,6 +119,7 @@ export function loadDeferredComponents(): void {
   if (started) return;
   started = true;
   for (const tag of wanted) load(tag);
+  void loadControllers().catch(() => {});
 }
 
 /** True when every deferred component asked for is defined (always, in a build without deferral). */
@@ -94,5 +130,7 @@ export function deferredComponentsReady(): boolean {
 /** Starts loading if nothing has yet, and resolves once every deferred component asked for is defined. */
 export function whenDeferredLoaded(): Promise<void> {
   loadDeferredComponents();
-  return Promise.all(pending.values()).then(() => undefined);
+  const all: Promise<unknown>[] = [...pending.values()];
+  if (controllers) all.push(controllers);
+  return Promise.all(all).then(() => undefined);
 }

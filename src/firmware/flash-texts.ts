@@ -1,4 +1,5 @@
 /** The texts a flashing run shows, in both languages (English first). */
+import { CAMERA_WAITING_TEXT } from './camera-waiting-text';
 import { MAX_IMAGE_BYTES } from './package-format';
 
 export interface TextPair {
@@ -53,10 +54,7 @@ export const FLASH_TEXTS = {
     en: 'Firmware written — reconnect to confirm the version',
     zh: '固件已写入 — 请重新连接以确认版本',
   },
-  cameraWaiting: {
-    en: 'The camera is waiting for firmware — flash it again',
-    zh: '相机正在等待固件 — 请重新刷写',
-  },
+  cameraWaiting: CAMERA_WAITING_TEXT,
   emptyImage: { en: 'The firmware image is empty — nothing to write', zh: '固件映像为空 — 没有可写入的内容' },
 } as const satisfies Record<string, TextPair>;
 

@@ -1,6 +1,6 @@
 /** How a raised error reads on any screen of the app, and its message for logs. Platform-free. */
 import { BleNotConnectedError, NOT_CONNECTED } from '../services/ble-errors';
-import { HexParseException } from '../utils/hex-parser';
+import { HexParseException } from '../utils/hex-parse-error';
 
 /**
  * The message of an error, or of a plugin's error object that carries one; anything else as text.

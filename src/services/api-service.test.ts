@@ -173,6 +173,24 @@ describe('requests over a real loopback connection', () => {
     });
   });
 
+  it('restores the sign-in at once and asks for the catalogue only once the given moment has come', async () => {
+    reply = (r) =>
+      r.path === '/api/products' ? json({ products: [{ code: 'VX38', name: 'Mini 38' }] }) : json({});
+    const { api, preferences } = signedIn();
+    let drawn = () => {};
+    await api.init(new Promise<void>((resolve) => (drawn = resolve)));
+    expect(api.isLoggedIn).toBe(true);
+    await api.checkSession();
+    const productRequests = () => server.requests.filter((r) => r.path === '/api/products');
+    expect(productRequests()).toHaveLength(0);
+    drawn();
+    await vi.waitFor(() => expect(api.productsByCode.has('VX38')).toBe(true));
+    expect(productRequests()).toHaveLength(1);
+    expect(JSON.parse(String(preferences.values.get('product_cache')))).toEqual([
+      { code: 'VX38', name: 'Mini 38' },
+    ]);
+  });
+
   it('a 401 while signed out changes nothing', async () => {
     const { api, preferences } = makeApi(fetch, server.baseUrl, { prefs: { current_user: '{"id":1}' } });
     await api.init();

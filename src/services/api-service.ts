@@ -133,11 +133,13 @@ export class ApiService {
    * never waits for the network. Only a 401 for the token signs the user out
    * (the 401 rule); no network, a time-out or a failing service keep the stored
    * user, and the check runs again with `checkSession` (foreground, refresh).
+   * The catalogue is fetched again once `refreshAfter` resolves (the start-up passes the first
+   * screen being drawn: the list and its pictures can wait for it).
    */
-  async init(): Promise<void> {
+  async init(refreshAfter: Promise<unknown> = Promise.resolve()): Promise<void> {
     await this._core.restore();
     await this._catalogue.loadCache();
-    void this._catalogue.refresh();
+    void refreshAfter.then(() => this._catalogue.refresh());
     if (this._core.authToken === undefined) return;
     this._handTotalToCounter();
     void this.checkSession();

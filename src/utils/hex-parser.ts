@@ -7,30 +7,14 @@
  * on the phone while the user waits.
  */
 
+import { HexParseException } from './hex-parse-error';
+
 /** A successful parse: the image starts at the lowest data address; gaps read 0xFF. */
 export interface HexParseResult {
   readonly data: Uint8Array;
 }
 
-/** A defect of the HEX text; `line` is 1-based over all lines, 0 for the file as a whole. */
-export class HexParseException extends Error {
-  readonly line: number;
-
-  constructor(line: number, message: string) {
-    super(message);
-    this.name = 'HexParseException';
-    this.line = line;
-  }
-
-  /** The text shown to the user. */
-  get displayText(): string {
-    return `第 ${this.line} 行: ${this.message}`;
-  }
-
-  override toString(): string {
-    return this.displayText;
-  }
-}
+export { HexParseException };
 
 /** The conversion error of `hexStringToBytes`. */
 export class HexFormatError extends Error {

@@ -8,12 +8,10 @@ import type { OverlayHandle } from '../../app/overlays';
 import { IspFlashPage, NotebookPage, RemoteShootPage, RollPage, UserPage } from '../../app/pages';
 import { useScreenState } from '../../app/use-screen-state';
 import { useScreenUi } from '../../app/use-screen-ui';
-import { CameraFoldAnimation } from '../../effects/camera-fold-animation';
 import { platform } from '../../platform';
 import { ApiService } from '../../services/api-service';
 import { BleService } from '../../services/ble-service';
 import { TotalShotsTracker } from '../../services/total-shots-tracker';
-import { DeviceSheet } from './device-sheet';
 import { ComingSoonPicture, HomeScreen } from './home-screen';
 import { HomeState, type HomeState as HomeStateType, type HomeUi } from './home-state';
 
@@ -27,6 +25,20 @@ void firstScreenSettled
   .then(() => RollPage.preload?.())
   .catch(() => {});
 const EmojiBurst = lazy(() => loadEmojiBurst().then((m) => ({ default: m.EmojiBurst })));
+// The device sheet opens on a tap only: fetched once the first screen has settled.
+const loadDeviceSheet = () => import('./device-sheet');
+void firstScreenSettled.then(loadDeviceSheet).catch(() => {});
+// The fold animation shows only with a registered camera (the coming-soon picture until its code
+// is in); once loaded it renders at once, without the moment lazy() would hold it back.
+type FoldAnimationType = typeof import('../../effects/camera-fold-animation').CameraFoldAnimation;
+let FoldAnimation: FoldAnimationType | undefined;
+const loadFoldAnimation = () =>
+  import('../../effects/camera-fold-animation').then((m) => {
+    FoldAnimation = m.CameraFoldAnimation;
+    return { default: m.CameraFoldAnimation };
+  });
+const LazyFoldAnimation = lazy(loadFoldAnimation);
+void firstScreenSettled.then(loadFoldAnimation).catch(() => {});
 
 function useHomeState(): HomeStateType {
   const l10n = useAppLocalizations();
@@ -35,6 +47,8 @@ function useHomeState(): HomeStateType {
   const kit = useScreenUi();
   const stateRef = useRef<HomeState | null>(null);
   const sheetRef = useRef<OverlayHandle<void> | null>(null);
+  // The sheet being asked for while its code still loads; a close meanwhile takes the request back.
+  const sheetWanted = useRef<object | null>(null);
   return useScreenState(() => {
     const ui: HomeUi = {
       showSnackBar: (text, options) => kit.showSnackBar(text, options),
@@ -47,6 +61,11 @@ function useHomeState(): HomeStateType {
       showDeviceSheet: async () => {
         const state = stateRef.current;
         if (!state) return;
+        const wanted = {};
+        sheetWanted.current = wanted;
+        const { DeviceSheet } = await loadDeviceSheet();
+        if (sheetWanted.current !== wanted) return;
+        sheetWanted.current = null;
         const handle = kit.openModal<void>(() => <DeviceSheet state={state} />, {
           kind: 'sheet',
           breakpoints: [0, 0.6, 0.92],
@@ -56,7 +75,10 @@ function useHomeState(): HomeStateType {
         await handle.closed;
         if (sheetRef.current === handle) sheetRef.current = null;
       },
-      closeDeviceSheet: () => sheetRef.current?.close(),
+      closeDeviceSheet: () => {
+        sheetWanted.current = null;
+        sheetRef.current?.close();
+      },
     };
     const state = new HomeState({
       ble: BleService.instance,
@@ -83,23 +105,26 @@ function useHomeState(): HomeStateType {
 function CameraPicture(props: { state: HomeState }) {
   const { state } = props;
   const subtitle = state.pictureSubtitle;
+  const Fold = FoldAnimation ?? LazyFoldAnimation;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a hidden gesture, not a control
     // biome-ignore lint/a11y/noStaticElementInteractions: a hidden gesture, not a control
     <div className="camera-picture" onClick={() => state.onCameraImageTap()}>
       {state.showFoldAnimation ? (
-        <div className="camera-fold">
-          <CameraFoldAnimation
-            unfolded={state.connected}
-            width={340}
-            scale={1.55}
-            alignY={0.5}
-            duration={2000}
-            onUnfolded={() => state.onCameraOpened()}
-            onFolded={() => state.onCameraFolded()}
-          />
-          {subtitle !== null && <div className="camera-subtitle">{subtitle}</div>}
-        </div>
+        <Suspense fallback={<ComingSoonPicture />}>
+          <div className="camera-fold">
+            <Fold
+              unfolded={state.connected}
+              width={340}
+              scale={1.55}
+              alignY={0.5}
+              duration={2000}
+              onUnfolded={() => state.onCameraOpened()}
+              onFolded={() => state.onCameraFolded()}
+            />
+            {subtitle !== null && <div className="camera-subtitle">{subtitle}</div>}
+          </div>
+        </Suspense>
       ) : (
         <ComingSoonPicture />
       )}

@@ -1,5 +1,5 @@
 /** Pure rules for what the home screen and its device sheet draw. */
-import { FLASH_TEXTS } from '../../firmware/flash-texts';
+import { CAMERA_WAITING_TEXT } from '../../firmware/camera-waiting-text';
 import { type AppLocalizations, pickText } from '../../l10n';
 import type { BleDevice, BleScanResult } from '../../platform/ports';
 import type { CameraStatus } from '../../protocol';
@@ -42,7 +42,7 @@ export function connectionLine(state: BleConnectionState, l10n: AppLocalizations
   const connected = state === BleConnectionState.connected;
   const waiting = connected && cameraWaiting;
   const text = waiting
-    ? pickText(l10n, FLASH_TEXTS.cameraWaiting.en, FLASH_TEXTS.cameraWaiting.zh)
+    ? pickText(l10n, CAMERA_WAITING_TEXT.en, CAMERA_WAITING_TEXT.zh)
     : connected
       ? pickText(l10n, 'Connected via Bluetooth', '已通过蓝牙连接')
       : state === BleConnectionState.connecting

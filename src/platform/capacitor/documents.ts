@@ -1,20 +1,38 @@
 /** The documents directory over the Capacitor filesystem plugin, in the platform's Documents directory. */
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import { documentRelativePath } from '../document-path';
 import type { DocumentsDirectory } from '../ports';
 
 /** The part of the plugin this adapter uses. */
 export type FilesystemApi = Pick<FilesystemPlugin, 'stat' | 'readFile' | 'writeFile' | 'mkdir' | 'getUri'>;
 
+// The module, not the plugin: a promise never resolves to a plugin, whose proxy would be asked
+// for a `then` it does not have.
+let pluginModule: Promise<typeof import('@capacitor/filesystem')> | undefined;
+const loadPlugin = () => {
+  pluginModule ??= import('@capacitor/filesystem');
+  return pluginModule;
+};
+
+/** The plugin, loaded at the first file operation: no file is touched before the first screen. */
+const filesystem: FilesystemApi = {
+  stat: (options) => loadPlugin().then((m) => m.Filesystem.stat(options)),
+  readFile: (options) => loadPlugin().then((m) => m.Filesystem.readFile(options)),
+  writeFile: (options) => loadPlugin().then((m) => m.Filesystem.writeFile(options)),
+  mkdir: (options) => loadPlugin().then((m) => m.Filesystem.mkdir(options)),
+  getUri: (options) => loadPlugin().then((m) => m.Filesystem.getUri(options)),
+};
+
 /** Turns a file URI into one a web view may load. */
 export type ConvertFileSrc = (fileUri: string) => string;
 
-const directory = Directory.Documents;
+// The plugin's `Directory.Documents`, without loading the plugin for it.
+const directory = 'DOCUMENTS' as Directory.Documents;
 
 export class CapacitorDocumentsDirectory implements DocumentsDirectory {
   constructor(
-    private readonly _fs: FilesystemApi = Filesystem,
+    private readonly _fs: FilesystemApi = filesystem,
     private readonly _convertFileSrc: ConvertFileSrc = (uri) => Capacitor.convertFileSrc(uri),
   ) {}
 
