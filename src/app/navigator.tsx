@@ -21,7 +21,7 @@ import { backHistory, enterLayer } from './back-history';
 import { whenDeferredLoaded } from './lazy-ionic';
 import { type NavPage, type NavStack, StackNavigator } from './stack-navigator';
 import { tapGuard } from './tap-guard';
-import { guardTransitions } from './transition-guard';
+import { guardTransitions, transitionGuard } from './transition-guard';
 
 export type { NavPage } from './stack-navigator';
 
@@ -124,7 +124,8 @@ class IonNavNavigator implements AppNavigator {
           </PageHost>
         </NavPageContext.Provider>
       ),
-      Page.preload,
+      // While its code comes in, the tap's repeat must not land on the screen that is still showing.
+      Page.preload && (() => transitionGuard.loading(Page.preload as () => Promise<unknown>)),
     );
   }
 

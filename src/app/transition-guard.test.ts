@@ -31,6 +31,35 @@ function tapThatStartsTransition(g: TransitionGuard, x: number, y: number, runMs
 }
 
 describe('TransitionGuard', () => {
+  it("while a tapped screen's code loads, the repeat is held back and other taps go through", async () => {
+    const g = guard();
+    const marks: boolean[] = [];
+    g.onChange((settling) => marks.push(settling));
+    g.pointerDown(200, 400);
+    let loaded: () => void = () => {};
+    const loading = g.loading(() => new Promise<void>((resolve) => (loaded = resolve)));
+    vi.advanceTimersByTime(1500);
+    expect([g.settling, g.drops(200, 400, false), g.drops(200, 100, false)]).toEqual([true, true, false]);
+    // The transition it was waiting for starts: now nothing goes through, and the anchor stays.
+    loaded();
+    await loading;
+    const end = g.begin();
+    expect(g.drops(200, 100, false)).toBe(true);
+    end();
+    expect([g.drops(200, 400, false), g.drops(200, 100, false)]).toEqual([true, false]);
+    vi.advanceTimersByTime(SETTLE_MS + 1);
+    expect([g.settling, g.drops(200, 400, false)]).toEqual([false, false]);
+    expect(marks).toEqual([true, false]);
+  });
+
+  it('a load that never ends stops holding taps after the limit', () => {
+    const g = guard();
+    g.pointerDown(50, 50);
+    void g.loading(() => new Promise<void>(() => {}));
+    vi.advanceTimersByTime(TRANSITION_LIMIT_MS + SETTLE_MS + 1);
+    expect([g.settling, g.drops(50, 50, false)]).toEqual([false, false]);
+  });
+
   it('while a transition runs no tap is delivered, wherever it lands', () => {
     const g = guard();
     g.pointerDown(100, 700);

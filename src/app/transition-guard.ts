@@ -37,6 +37,8 @@ const realClock: Clock = {
 
 export class TransitionGuard {
   private readonly _running = new Set<object>();
+  private readonly _loading = new Set<object>();
+  private _toldSettling = false;
   private _settledAt = Number.NEGATIVE_INFINITY;
   private _lastDown: (Point & { at: number }) | undefined;
   /** Where the finger was when the transitions now running or settling were started. */
@@ -52,16 +54,33 @@ export class TransitionGuard {
 
   /** A screen or dialog starts coming in or going. Returns its end (calling it again does nothing). */
   begin(): () => void {
+    return this._start(this._running);
+  }
+
+  /**
+   * Work that a tap started and that comes before its transition: a screen's code loading. No
+   * transition runs yet, so other taps go through, but the tap's repeat is held back meanwhile.
+   */
+  async loading<T>(work: () => Promise<T>): Promise<T> {
+    const end = this._start(this._loading);
+    try {
+      return await work();
+    } finally {
+      end();
+    }
+  }
+
+  private _start(set: Set<object>): () => void {
     const token = {};
     if (!this.settling) {
       const down = this._lastDown;
       this._anchor = down && this._clock.now() - down.at <= STARTING_TAP_MS ? down : undefined;
     }
     const wasSettling = this.settling;
-    this._running.add(token);
+    set.add(token);
     const limit = this._clock.setTimeout(() => end(), TRANSITION_LIMIT_MS);
     const end = () => {
-      if (!this._running.delete(token)) return;
+      if (!set.delete(token)) return;
       this._clock.clearTimeout(limit);
       this._settledAt = Math.max(this._settledAt, this._clock.now() + SETTLE_MS);
       this._clock.setTimeout(() => this._told(), SETTLE_MS + 1);
@@ -80,9 +99,9 @@ export class TransitionGuard {
     }
   }
 
-  /** A transition runs, or ended less than the settle time ago. */
+  /** A transition runs or is being loaded, or ended less than the settle time ago. */
   get settling(): boolean {
-    return this._running.size > 0 || this._clock.now() < this._settledAt;
+    return this._running.size > 0 || this._loading.size > 0 || this._clock.now() < this._settledAt;
   }
 
   /** Whether a tap at (x, y) must not be delivered; `onBackdrop` when it landed on a dialog's backdrop. */
@@ -102,6 +121,9 @@ export class TransitionGuard {
 
   private _told(): void {
     const settling = this.settling;
+    // Two transitions ending together each check; the change is told once.
+    if (settling === this._toldSettling) return;
+    this._toldSettling = settling;
     if (!settling) {
       // The tap has had its transitions; one started later by code (a timer, Back) is not its repeat.
       if (this._lastDown === this._anchor) this._lastDown = undefined;

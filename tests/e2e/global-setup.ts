@@ -5,10 +5,11 @@
  * which run in parallel: every test makes its own accounts. On PostgreSQL the service uses an
  * empty schema of the database DATABASE_URL names, else of a throwaway cluster for the run.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { chromium } from 'playwright-core';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { createServer as createService } from '../../server/app';
@@ -17,7 +18,7 @@ import { isPostgresUrl } from '../../server/db/database';
 import { postgresScratch, type ScratchDatabase } from '../../server/test-db';
 import { appViteConfig } from '../../tools/vite-app-config';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../throwaway-postgres';
-import { type PreparedChromium, prepareChromium } from './browser-path';
+import { type PreparedChromium, prepareChromium, sandboxArgs } from './browser-path';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -86,6 +87,7 @@ export async function setup(project: TestProject): Promise<() => Promise<void>> 
     await vite.listen();
     const url = vite.resolvedUrls?.local[0];
     if (!url) throw new Error('the Vite server has no address');
+    await warmUp(url, browser);
     project.provide('appUrl', url);
     project.provide('apiUrl', `${apiTarget}/vx38`);
     project.provide('dataDir', dataDir);
@@ -96,4 +98,32 @@ export async function setup(project: TestProject): Promise<() => Promise<void>> 
     throw error;
   }
   return teardown;
+}
+
+/**
+ * Opens the app once and has it import every screen, so that the development server has
+ * transformed all of their code before the first test: a cold server takes seconds over a
+ * screen's first load, which a built app never does.
+ */
+async function warmUp(url: string, browser: PreparedChromium): Promise<void> {
+  const screens = readdirSync('src/pages', { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('-page.tsx'))
+    .map((file) => `/src/pages/${file.split('\\').join('/')}`);
+  const chrome = await chromium.launch({
+    executablePath: browser.executablePath,
+    headless: true,
+    args: sandboxArgs(),
+    env: { ...process.env, ...browser.env },
+  });
+  try {
+    const page = await chrome.newPage();
+    await page.goto(url);
+    await page.locator('.account-group').waitFor({ timeout: 120_000 });
+    // As text: the test runner rewrites an import() written in this file.
+    const urls = screens.map((path) => new URL(`.${path}`, page.url()).href);
+    await page.evaluate(`Promise.all(${JSON.stringify(urls)}.map((url) => import(url)))`);
+    await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {});
+  } finally {
+    await chrome.close();
+  }
 }
