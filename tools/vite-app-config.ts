@@ -296,6 +296,18 @@ export function appViteConfig(options: AppViteOptions): InlineConfig {
       // After the web app plugin, whose manifest link it moves into the page's script.
       firstViewPage(),
     ],
+    // The app is written against React's API and runs on Preact's compatibility layer: the same
+    // components at about a sixth of the renderer's weight, which the first screen waits for.
+    // Build-time markup (the first view) still comes from React's server renderer.
+    resolve: {
+      alias: [
+        { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+        { find: /^react-dom$/, replacement: 'preact/compat' },
+        { find: /^react$/, replacement: 'preact/compat' },
+        { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+        { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-runtime' },
+      ],
+    },
     server: { host: options.host ?? '127.0.0.1', port: options.port ?? 5173, strictPort: true, proxy },
     preview: { host: options.host ?? '127.0.0.1', port: options.port ?? 4173, strictPort: true, proxy },
     build: {
