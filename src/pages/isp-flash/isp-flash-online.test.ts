@@ -72,7 +72,8 @@ describe('online firmware against the reference service', () => {
 
   async function client(token?: string) {
     const { api } = makeApi(recordingFetch, baseUrl, token ? { secure: { auth_token: token } } : {});
-    await api.init();
+    // No catalogue refresh: its picture downloads would come between the firmware requests.
+    await api.init(new Promise(() => {}));
     await api.checkSession();
     return api;
   }
