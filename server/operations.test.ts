@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startThrowawayPostgres } from '../tests/throwaway-postgres';
 import { poolOf } from './db/database';
 import { testEngine } from './test-db';
+import { startServiceProcess } from './test-process';
 import { startTestService, type TestService } from './test-support';
 
 const services: TestService[] = [];
@@ -168,32 +169,12 @@ describe('stopping on a signal', () => {
   /** The service in development mode on a free port; resolves with its port once it listens. */
   async function start(
     env: Record<string, string> = {},
-  ): Promise<{ port: number; exit: Promise<number | null>; out: string[] }> {
+  ): Promise<{ port: number; exit: Promise<number | null>; out: () => string }> {
     dir = mkdtempSync(join(tmpdir(), 'vx38-stop-'));
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        DATA_DIR: dir,
-        PORT_API: '0',
-        VX38_DEV: '1',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = proc;
-    const out: string[] = [];
-    const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-    const port = await new Promise<number>((resolve, reject) => {
-      const onData = (chunk: Buffer) => {
-        out.push(chunk.toString());
-        const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out.join(''));
-        if (m) resolve(Number(m[1]));
-      };
-      proc.stdout?.on('data', onData);
-      proc.stderr?.on('data', (chunk: Buffer) => out.push(chunk.toString()));
-      proc.once('exit', () => reject(new Error(`the service exited: ${out.join('')}`)));
-    });
-    return { port, exit, out };
+    const service = startServiceProcess({ DATA_DIR: dir, VX38_DEV: '1', ...env });
+    child = service.child;
+    const port = Number(new URL(await service.listening).port);
+    return { port, exit: service.exit, out: () => service.stdout() + service.stderr() };
   }
 
   /** A request whose body is only half sent: in flight until the rest comes. */
@@ -214,9 +195,9 @@ describe('stopping on a signal', () => {
     return { answer, finish: () => socket.write(body.slice(5)) };
   }
 
-  const said = (out: string[], text: string) =>
+  const said = (out: () => string, text: string) =>
     new Promise<void>((resolve) => {
-      const check = () => (out.join('').includes(text) ? resolve() : setImmediate(check));
+      const check = () => (out().includes(text) ? resolve() : setImmediate(check));
       check();
     });
 
@@ -245,6 +226,6 @@ describe('stopping on a signal', () => {
     child?.kill('SIGTERM');
     expect(await request.answer).toBe('');
     expect(await exit).toBe(1);
-    expect(out.join('')).toContain('Stopped: the time limit dropped requests still in flight.');
+    expect(out()).toContain('Stopped: the time limit dropped requests still in flight.');
   });
 });

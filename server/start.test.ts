@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { createServer } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { closedUrl } from './test-identity';
+import { startServiceProcess } from './test-process';
 import { TEST_SECRET } from './test-support';
 
 let dir: string;
@@ -145,35 +146,23 @@ describe('refusals to start', () => {
 
   it('starts with a mail server that does not answer, and says so in one line without the URL', async () => {
     const closed = new URL(await closedUrl());
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        DATA_DIR: dir,
-        PORT_API: '0',
-        VX38_JWT_SECRET: GOOD_SECRET,
-        SMTP_URL: `smtp://mailer:hunter2@${closed.host}`,
-      },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => {
-      stdout += d;
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
+    const service = startServiceProcess({
+      DATA_DIR: dir,
+      VX38_JWT_SECRET: GOOD_SECRET,
+      SMTP_URL: `smtp://mailer:hunter2@${closed.host}`,
     });
     try {
       await vi.waitFor(
-        () => expect(stderr).toContain('Warning: the mail server of SMTP_URL did not answer'),
+        () => expect(service.stderr()).toContain('Warning: the mail server of SMTP_URL did not answer'),
         {
           timeout: 30_000,
         },
       );
-      expect(stdout).toContain('listening on');
-      expect(stderr).not.toMatch(/hunter2|mailer/);
-      expect(child.exitCode).toBeNull();
+      expect(service.stdout()).toContain('listening on');
+      expect(service.stderr()).not.toMatch(/hunter2|mailer/);
+      expect(service.child.exitCode).toBeNull();
     } finally {
-      child.kill('SIGTERM');
+      service.child.kill('SIGTERM');
     }
   });
 
@@ -181,34 +170,24 @@ describe('refusals to start', () => {
     ['info', 1],
     ['warn', 0],
   ])('at log level %s writes %i line per request, without firmware file names', async (level, perRequest) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        DATA_DIR: dir,
-        PORT_API: '0',
-        VX38_DEV: '1',
-        VX38_LOG_LEVEL: level,
-      },
-    });
-    let stdout = '';
-    child.stdout.on('data', (d) => {
-      stdout += d;
-    });
+    const service = startServiceProcess({ DATA_DIR: dir, VX38_DEV: '1', VX38_LOG_LEVEL: level });
+    const stdout = () => service.stdout();
     try {
-      await vi.waitFor(() => expect(stdout).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/), {
-        timeout: 30_000,
-      });
-      const base = /listening on (http:\/\/127\.0\.0\.1:\d+\/vx38)/.exec(stdout)![1];
-      const before = stdout.split('\n').filter((l) => l.includes('"msg":"request answered"')).length;
+      const base = await service.listening;
+      const before = stdout()
+        .split('\n')
+        .filter((l) => l.includes('"msg":"request answered"')).length;
       expect(before).toBe(0);
       await fetch(`${base}/api/products`);
       await fetch(`${base}/api/firmware/download/vx38-fw-1.4-beta-0123456789abcdef0123456789abcdef.hex`);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const lines = stdout.split('\n').filter((l) => l.includes('"url"'));
+      const lines = stdout()
+        .split('\n')
+        .filter((l) => l.includes('"url"'));
       expect(lines).toHaveLength(2 * perRequest);
-      expect(stdout).not.toContain('0123456789abcdef');
+      expect(stdout()).not.toContain('0123456789abcdef');
     } finally {
-      child.kill('SIGTERM');
+      service.child.kill('SIGTERM');
     }
   });
 
