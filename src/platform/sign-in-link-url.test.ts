@@ -29,27 +29,39 @@ describe('sign-in link addresses', () => {
 });
 
 describe('the web app opened with a token', () => {
-  const history = () => ({ state: { idx: 3 }, replaceState: vi.fn() });
+  /** A live address, as the browser's: replacing the history entry changes it. */
+  function browserAt(href: string) {
+    const location = new URL(href);
+    const history = {
+      state: { idx: 3 } as unknown,
+      replaceState: vi.fn((state: unknown, _title: string, url: string) => {
+        history.state = state;
+        location.href = new URL(url, location.href).href;
+      }),
+    };
+    return { location, history };
+  }
 
   it.each([
-    ['/', '', '/'],
-    ['/signin/', '', '/'],
-    ['/', '?lang=zh', '/?lang=zh'],
-  ])('at %s%s takes it out of the address, leaving %s', (pathname, search, left) => {
-    const h = history();
-    expect(takeTokenFromAddress({ pathname, search, hash: `#signin=${TOKEN}` }, h)).toBe(TOKEN);
-    expect(h.replaceState).toHaveBeenCalledWith({ idx: 3 }, '', left);
+    ['/', 'https://app.example/'],
+    ['/signin/', 'https://app.example/'],
+    ['/?lang=zh', 'https://app.example/?lang=zh'],
+  ])('at %s takes it out of the address, leaving %s', (at, left) => {
+    const { location, history } = browserAt(`https://app.example${at}#signin=${TOKEN}`);
+    expect(takeTokenFromAddress(location, history)).toBe(TOKEN);
+    expect(location.href).toBe(left);
+    expect(history.state).toEqual({ idx: 3 });
   });
 
   it('a malformed token is still taken out of the address, and not used', () => {
-    const h = history();
-    expect(takeTokenFromAddress({ pathname: '/', search: '', hash: '#signin=short' }, h)).toBeNull();
-    expect(h.replaceState).toHaveBeenCalledOnce();
+    const { location, history } = browserAt('https://app.example/#signin=short');
+    expect(takeTokenFromAddress(location, history)).toBeNull();
+    expect(location.href).toBe('https://app.example/');
   });
 
   it('leaves any other address alone', () => {
-    const h = history();
-    expect(takeTokenFromAddress({ pathname: '/', search: '', hash: '#top' }, h)).toBeNull();
-    expect(h.replaceState).not.toHaveBeenCalled();
+    const { location, history } = browserAt('https://app.example/#top');
+    expect(takeTokenFromAddress(location, history)).toBeNull();
+    expect(history.replaceState).not.toHaveBeenCalled();
   });
 });

@@ -36,8 +36,9 @@ export function takeTokenFromAddress(
   location: Pick<Location, 'hash' | 'pathname' | 'search'>,
   history: Pick<History, 'replaceState' | 'state'>,
 ): string | null {
-  if (!location.hash.startsWith(FRAGMENT)) return null;
-  const path = location.pathname === SIGN_IN_LINK_PATH ? '/' : `${location.pathname}${location.search}`;
-  history.replaceState(history.state, '', path);
-  return tokenFromFragment(location.hash);
+  // Read before the address changes: the location is live.
+  const { hash, pathname, search } = location;
+  if (!hash.startsWith(FRAGMENT)) return null;
+  history.replaceState(history.state, '', pathname === SIGN_IN_LINK_PATH ? '/' : `${pathname}${search}`);
+  return tokenFromFragment(hash);
 }
