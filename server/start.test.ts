@@ -171,6 +171,8 @@ describe('refusals to start', () => {
       );
       expect(stdout).toContain('listening on');
       expect(stderr).not.toMatch(/hunter2|mailer/);
+      // Without a public address the mails go without sign-in links, which the start says too.
+      expect(stderr).toContain('Warning: VX38_PUBLIC_URL is not set: code e-mails carry no sign-in link');
       expect(child.exitCode).toBeNull();
     } finally {
       child.kill('SIGTERM');
