@@ -250,11 +250,22 @@ export class EmailCodes {
    */
   async redeemLink(token: string): Promise<string | undefined> {
     const now = Date.now();
+    const hash = digest(token);
     return this.db.transaction().execute(async (trx) => {
+      const found = await trx
+        .selectFrom('sign_in_links')
+        .select('mailbox')
+        .where('token_hash', '=', hash)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (!found) return undefined;
+      // The mailbox's lock, as for its sends: two of its links used at once take turns instead of
+      // each holding its own row while waiting for the other's.
+      await lockKey(trx, `email:${found.mailbox}`);
       // Deleting the row is what claims it: of two requests with one token, one gets the row.
       const used = await trx
         .deleteFrom('sign_in_links')
-        .where('token_hash', '=', digest(token))
+        .where('token_hash', '=', hash)
         .where('expires_at', '>', now)
         .returning(['email', 'mailbox'])
         .executeTakeFirst();

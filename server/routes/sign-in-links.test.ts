@@ -1,6 +1,7 @@
 // The sign-in links mailed beside the codes: single use, a day long, one use voids the others,
 // and opening the link itself uses nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_LIMITS } from '../protection';
 import { lastCode, lastLinkToken, startTestService, type TestService } from '../test-support';
 
 let svc: TestService;
@@ -67,6 +68,36 @@ describe('sign-in links', () => {
     }
     // The other address's link is not touched by this one's use.
     expect((await redeem(tokens[1])).json.user).toMatchObject({ email: 'li@example.cn' });
+  });
+
+  it('signs in once when many phones redeem one link at the same time', async () => {
+    await send('ann@example.com');
+    const token = lastLinkToken(svc.mails, 'ann@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        svc.call('POST', '/api/auth/email/verify-link', { body: { token }, remoteAddress: `127.0.4.${n}` }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(19).fill(400)]);
+  });
+
+  it('of a mailbox’s links used at the same time, one signs in and the others are refused', async () => {
+    const tokens: string[] = [];
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      await send(n % 2 ? 'ann@example.com' : 'ann+x@example.com', `127.0.5.${n}`);
+      tokens.push(lastLinkToken(svc.mails, n % 2 ? 'ann@example.com' : 'ann+x@example.com'));
+    }
+    const answers = await Promise.all(
+      tokens.flatMap((token, n) =>
+        [0, 1].map((k) =>
+          svc.call('POST', '/api/auth/email/verify-link', {
+            body: { token },
+            remoteAddress: `127.0.6.${n * 2 + k}`,
+          }),
+        ),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(11).fill(400)]);
   });
 
   it('the phone it signs in becomes a known phone of the address', async () => {
@@ -146,6 +177,22 @@ describe('sign-in links', () => {
   ])('refuses %s with the same sentence', async (_what, token) => {
     const r = await svc.call('POST', '/api/auth/email/verify-link', { body: token ? { token } : {} });
     expect([r.status, r.json.error]).toEqual([400, REFUSED.en]);
+  });
+});
+
+describe('redeem attempts per client', () => {
+  it('are limited per client, apart from the code checks', async () => {
+    const { max } = REQUEST_LIMITS['POST /api/auth/email/verify-link'];
+    const attempt = (remoteAddress: string) =>
+      svc.call('POST', '/api/auth/email/verify-link', { body: { token: 'B'.repeat(43) }, remoteAddress });
+    for (let i = 0; i < max; i++) expect((await attempt('127.0.3.1')).status).toBe(400);
+    expect((await attempt('127.0.3.1')).status).toBe(429);
+    expect((await attempt('127.0.3.2')).status).toBe(400);
+    const code = await svc.call('POST', '/api/auth/email/verify-code', {
+      body: { email: 'ann@example.com', code: '123456' },
+      remoteAddress: '127.0.3.1',
+    });
+    expect(code.status).toBe(400);
   });
 });
 
