@@ -1,6 +1,10 @@
 // The sign-in links mailed beside the codes: single use, a day long, one use voids the others,
 // and opening the link itself uses nothing.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_LIMITS } from '../protection';
 import { lastCode, lastLinkToken, startTestService, type TestService } from '../test-support';
 
@@ -196,6 +200,20 @@ describe('redeem attempts per client', () => {
   });
 });
 
+const appDirs: string[] = [];
+afterAll(() => {
+  for (const dir of appDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A built web app of one page, as VX38_WEB_DIR names it. */
+function builtApp(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vx38-link-app-'));
+  appDirs.push(dir);
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'vx38-build.json'), '{"apiBaseUrl":"/vx38"}');
+  return dir;
+}
+
 describe('opening the link', () => {
   it('sends a browser on to the web app without using the token', async () => {
     await send('ann@example.com');
@@ -212,7 +230,8 @@ describe('opening the link', () => {
   });
 
   it.each([
-    ['the web app it serves itself', { dev: true }, '/'],
+    ['the development app server', { dev: true }, '/'],
+    ['the web app it serves itself', { webDir: builtApp() }, '/'],
     [
       'the first allowed app origin',
       { appOrigins: ['https://app.vx38.example', 'https://b.example'] },
