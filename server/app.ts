@@ -30,6 +30,7 @@ import { pageRoutes } from './routes/pages';
 import { productRoutes } from './routes/products';
 import { providerRoutes } from './routes/providers';
 import { pushRoutes } from './routes/push';
+import { signInLinkRoutes } from './routes/sign-in-link';
 import { ticketRoutes } from './routes/tickets';
 import { BindMisses, DEFAULT_BIND_LIMITS, DEV_BIND_LIMITS } from './store/bind-misses';
 import { DevOutbox } from './store/dev-outbox';
@@ -191,6 +192,8 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     },
     { prefix: PREFIX },
   );
+  // Beside the app's files, like the other app links ("/wxauth/"), not under the service's prefix.
+  signInLinkRoutes(app, ctx);
   if (config.webDir) {
     await webAppRoutes(app, {
       dir: config.webDir,
@@ -225,14 +228,16 @@ function installJsonParser(app: FastifyInstance): void {
   });
 }
 
-// A beta release's file name is what keeps it from people who are not beta testers.
+// A beta release's file name is what keeps it from people who are not beta testers. A sign-in
+// link's token travels in its fragment, never sent; anything after its path is cut all the same.
 const FIRMWARE_DOWNLOAD = /(\/api\/firmware\/download\/)[^?#]*/;
+const SIGN_IN_LINK = /^(\/signin\/).+/;
 
 /** What the request log keeps of a request: no secret file name, no query. */
 export function loggedRequest(request: FastifyRequest): Record<string, unknown> {
   return {
     method: request.method,
-    url: request.url.split('?')[0].replace(FIRMWARE_DOWNLOAD, '$1…'),
+    url: request.url.split('?')[0].replace(FIRMWARE_DOWNLOAD, '$1…').replace(SIGN_IN_LINK, '$1…'),
     host: request.host,
     remoteAddress: request.ip,
   };

@@ -106,6 +106,27 @@ describe('production settings', () => {
     expect(loadConfig({ ...env, VX38_TRUST_PROXY: proxies }, []).config.trustProxy).toHaveLength(4);
   });
 
+  it.each([
+    ['https://vx38.example.com', 'https://vx38.example.com'],
+    [' https://VX38.example.com:8443/ ', 'https://vx38.example.com:8443'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    [undefined, undefined],
+  ])('takes the public address %j as the origin %j', (given, origin) => {
+    const env = { DATA_DIR: dir, VX38_JWT_SECRET: secret, SMTP_URL: 'smtp://m', VX38_PUBLIC_URL: given };
+    expect(loadConfig(env, []).config.publicUrl).toBe(origin);
+  });
+
+  it.each([
+    'vx38.example.com',
+    'ftp://vx38.example.com',
+    'https://vx38.example.com/vx38',
+    'https://a@vx38.example.com',
+    'https://vx38.example.com/?x=1',
+  ])('refuses the public address %j', (given) => {
+    const env = { DATA_DIR: dir, VX38_JWT_SECRET: secret, SMTP_URL: 'smtp://m', VX38_PUBLIC_URL: given };
+    expect(() => loadConfig(env, [])).toThrow("VX38_PUBLIC_URL must be the service's public origin");
+  });
+
   it('keeps the data folder to the service user alone, narrowing an older mode', () => {
     chmodSync(dir, 0o755);
     loadConfig({ DATA_DIR: dir, VX38_JWT_SECRET: secret, SMTP_URL: 'smtp://m' }, []);

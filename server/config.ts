@@ -37,6 +37,11 @@ export interface ServerConfig {
   synchronous?: 'full' | 'normal';
   /** Sign-in providers; whatever is left out falls back to the defaults (and to "not configured"). */
   providers?: Partial<ProviderSettings>;
+  /**
+   * The service's public origin (VX38_PUBLIC_URL, "https://vx38.example"): where the sign-in links
+   * of the code mails point. Without it (outside development) the mails carry no link.
+   */
+  publicUrl?: string;
   /** The built web app to serve at "/" (VX38_WEB_DIR); none when absent. */
   webDir?: string;
   /**
@@ -195,11 +200,38 @@ export function loadConfig(env: Env, argv: readonly string[]): StartOptions {
       logLevel,
       providers: providersFrom(env),
       webDir: env.VX38_WEB_DIR ? resolve(env.VX38_WEB_DIR) : undefined,
+      publicUrl: publicUrlFrom(env),
       trustProxy,
       metrics,
       stopTimeoutMs: Number(stopText) * 1000,
     },
   };
+}
+
+/** An origin only: the links add their own path. */
+function publicUrlFrom(env: Env): string | undefined {
+  const text = env.VX38_PUBLIC_URL?.trim();
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new ConfigError(
+      `VX38_PUBLIC_URL must be the service's public origin, such as https://vx38.example, not "${text}".`,
+    );
+  }
+  return url.origin;
 }
 
 /**

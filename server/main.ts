@@ -13,6 +13,11 @@ async function main(): Promise<void> {
   const mode = options.config.dev ? 'development' : 'production';
   console.log(`VX38 reference service (${mode}) listening on http://${options.host}:${port}/vx38`);
   void checkMailServer(contextOf(app).mail);
+  if (!options.config.dev && !options.config.publicUrl) {
+    console.error(
+      "Warning: VX38_PUBLIC_URL is not set: code e-mails carry no sign-in link, so strangers who use up an address's daily sends keep its owner's new phones waiting.",
+    );
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {

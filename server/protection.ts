@@ -32,6 +32,7 @@ const HSTS = 'max-age=31536000; includeSubDomains';
 export const REQUEST_LIMITS: Record<string, RequestLimit> = {
   'POST /api/auth/email/send-code': { max: 20, windowMs: 10 * MINUTE },
   'POST /api/auth/email/verify-code': { max: 30, windowMs: 10 * MINUTE },
+  'POST /api/auth/email/verify-link': { max: 30, windowMs: 10 * MINUTE },
   'POST /api/auth/google': { max: 30, windowMs: 10 * MINUTE },
   'POST /api/auth/wechat/login': { max: 30, windowMs: 10 * MINUTE },
   'POST /auth/apple/callback': { max: 30, windowMs: 10 * MINUTE },

@@ -160,6 +160,10 @@ describe('refusals to start', () => {
       );
       expect(service.stdout()).toContain('listening on');
       expect(service.stderr()).not.toMatch(/hunter2|mailer/);
+      // Without a public address the mails go without sign-in links, which the start says too.
+      expect(service.stderr()).toContain(
+        'Warning: VX38_PUBLIC_URL is not set: code e-mails carry no sign-in link',
+      );
       expect(service.child.exitCode).toBeNull();
     } finally {
       service.child.kill('SIGTERM');

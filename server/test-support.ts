@@ -56,6 +56,7 @@ export async function startTestService(overrides: Partial<ServerConfig> = {}): P
       dataDir: '/nonexistent',
       jwtSecret: TEST_SECRET,
       appOrigins: [],
+      publicUrl: 'https://vx38.example',
       logger: false,
       mailTransport: {
         sendMail: async (message) => {
@@ -119,6 +120,14 @@ export async function startTestService(overrides: Partial<ServerConfig> = {}): P
 function addressOf(body: unknown): string | undefined {
   const email = (body as { email?: unknown } | null | undefined)?.email;
   return typeof email === 'string' ? email.trim().toLowerCase() : undefined;
+}
+
+/** The sign-in link's token in the last mail to the address. */
+export function lastLinkToken(mails: MailMessage[], email: string): string {
+  const mail = mails.filter((m) => m.to === email.toLowerCase()).at(-1);
+  const token = mail?.text.match(/^https:\/\/vx38\.example\/signin\/#signin=([A-Za-z0-9_-]{43})$/m)?.[1];
+  if (!token) throw new Error(`no sign-in link mailed to ${email}`);
+  return token;
 }
 
 export function lastCode(mails: MailMessage[], email: string): string {

@@ -21,6 +21,7 @@ import { recheckSessionOnReturn } from './app/session-recheck';
 import { installPlatform, platform } from './platform';
 import { preloadBle } from './platform/deferred-ble';
 import { selectPlatform } from './platform/select';
+import { signInLinkToken, takeTokenFromAddress } from './platform/sign-in-link-url';
 import { ApiService } from './services/api-service';
 import { AppleService } from './services/apple-service';
 import { BleService } from './services/ble-service';
@@ -28,11 +29,34 @@ import type { PushTapData } from './services/push-service';
 import { TotalShotsTracker } from './services/total-shots-tracker';
 import { WeChatService } from './services/wechat-service';
 
-const handleDeepLink = (url: string): boolean => AppleService.instance.handleDeepLink(url);
+/** Redeems a mailed sign-in link; its code loads only now. */
+function signInWithLink(token: string): void {
+  void import('./app/sign-in-link')
+    .then((m) =>
+      m.signInWithLink(token, {
+        api: ApiService.instance,
+        push: PushService.instance,
+        showError: m.showErrorSnackBar,
+      }),
+    )
+    .catch(() => {});
+}
+
+const handleDeepLink = (url: string): boolean => {
+  const token = signInLinkToken(url);
+  if (token === null) return AppleService.instance.handleDeepLink(url);
+  signInWithLink(token);
+  return true;
+};
+
+/** The token of a sign-in link the web app was opened with (already out of the address bar). */
+let addressToken: string | null = null;
 
 function main(): void {
   // Outside a page (the installed app compiles its code in a worker, see src/pwa) nothing starts.
   if (typeof document === 'undefined') return;
+  // Before anything else can read, keep or show the address.
+  addressToken = takeTokenFromAddress(window.location, window.history);
   adoptFirstView();
   // Diagnostics: every service writes through a log hook that discards its lines unless a
   // development switch hands it a printing one, so nothing needs replacing here.
@@ -56,6 +80,8 @@ async function _bootstrap(): Promise<void> {
   // back to the foreground or the network returns.
   await ApiService.instance.init(firstScreenDrawn);
   recheckSessionOnReturn({ document, window }, () => void ApiService.instance.checkSession());
+  // After the stored sign-in was restored, which the link's then replaces.
+  if (addressToken !== null) signInWithLink(addressToken);
 
   // 5.
   await WeChatService.instance.init();

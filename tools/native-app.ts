@@ -105,6 +105,8 @@ export interface NativeApp {
   deepLink: { scheme: string; host: string; pathPrefix: string };
   /** The WeChat universal link: the service origin followed by this path. */
   wechatLink: { origin: string; pathPrefix: string };
+  /** The sign-in links of the code mails, on the same origin: the app redeems them. */
+  signInLink: { origin: string; pathPrefix: string };
   wechatAppId: string;
   /** The reversed Google iOS client id, when one is set. */
   googleIosUrlScheme?: string;
@@ -149,6 +151,7 @@ export function nativeApp(
     orientation: 'portrait',
     deepLink: { scheme: 'vexa38remote', host: 'auth', pathPrefix: '/apple' },
     wechatLink: { origin: serviceOriginFrom(env), pathPrefix: '/wxauth/' },
+    signInLink: { origin: serviceOriginFrom(env), pathPrefix: '/signin/' },
     wechatAppId: wechatAppIdFrom(env),
     googleIosUrlScheme: googleIosUrlSchemeFrom(env),
     wechatAndroidPackage: 'com.tencent.mm',

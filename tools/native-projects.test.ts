@@ -93,6 +93,11 @@ describe('Android project', () => {
         pathPrefix: app.wechatLink.pathPrefix,
       },
     ],
+    [
+      'the sign-in link of the code e-mails, verified',
+      'true',
+      { scheme: 'https', host: new URL(app.signInLink.origin).host, pathPrefix: '/signin/' },
+    ],
   ])('opens the app for %s', (_what, autoVerify, data) => {
     expect(filters).toContainEqual({ ...viewFilter, autoVerify, data: [data] });
   });

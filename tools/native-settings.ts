@@ -76,6 +76,14 @@ export function androidManifest(app: NativeApp): string {
                 <data android:scheme="https" android:host="${host}" android:pathPrefix="${app.wechatLink.pathPrefix}" />
             </intent-filter>
 
+            <!-- The sign-in links of the code e-mails, verified by the same assetlinks.json. -->
+            <intent-filter android:autoVerify="true">
+                <action android:name="android.intent.action.VIEW" />
+                <category android:name="android.intent.category.DEFAULT" />
+                <category android:name="android.intent.category.BROWSABLE" />
+                <data android:scheme="https" android:host="${new URL(app.signInLink.origin).host}" android:pathPrefix="${app.signInLink.pathPrefix}" />
+            </intent-filter>
+
         </activity>
 
         <!-- WeChat answers an authorisation request by starting this activity. -->
@@ -359,7 +367,8 @@ function infoPlistStrings(app: NativeApp, language: 'en' | 'zh'): string {
 }
 
 export function entitlements(app: NativeApp): string {
-  const host = new URL(app.wechatLink.origin).host;
+  // One entry per domain: the paths (WeChat's and the sign-in links') are in the domain's own file.
+  const hosts = [...new Set([app.wechatLink.origin, app.signInLink.origin].map((o) => new URL(o).host))];
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
 <plist version="1.0">
@@ -367,7 +376,10 @@ export function entitlements(app: NativeApp): string {
 	<key>aps-environment</key>
 	<string>${app.apsEnvironment}</string>
 	<key>com.apple.developer.associated-domains</key>
-	${plistArray([`applinks:${host}`], '\t')}
+	${plistArray(
+    hosts.map((h) => `applinks:${h}`),
+    '\t',
+  )}
 </dict>
 </plist>
 `;

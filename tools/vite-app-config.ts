@@ -279,7 +279,11 @@ function recordServiceAddress(): Plugin {
 }
 
 export function appViteConfig(options: AppViteOptions): InlineConfig {
-  const proxy = { '/vx38': { target: options.apiTarget, changeOrigin: false } };
+  // The sign-in links' path too: in development the app's server stands for the one origin of a deployment.
+  const proxy = {
+    '/vx38': { target: options.apiTarget, changeOrigin: false },
+    '/signin/': { target: options.apiTarget, changeOrigin: false },
+  };
   return {
     root: process.cwd(),
     plugins: [

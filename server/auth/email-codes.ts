@@ -38,6 +38,12 @@ export interface CodeLimits {
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
 
+/**
+ * A mailed sign-in link lives as long as the mailbox's send window: whenever that window is full
+ * and a send is refused, the latest of its sends is less than a day old, and its link still works.
+ */
+export const SIGN_IN_LINK_TTL_MS = DAY;
+
 export const DEFAULT_CODE_LIMITS: CodeLimits = {
   ttlMs: 10 * 60_000,
   maxAttempts: 5,
@@ -78,7 +84,18 @@ export interface IssuedCode {
   /** Goes to the app, which sends it back with the code. */
   challenge: string;
   sentAt: number;
-  readonly _send: { mailbox: string; client: string; device: string; challengeHash: string };
+  /**
+   * The sign-in link's token, for a send to a phone unknown to the address (a known phone signs
+   * in with its code, and strangers cannot hold its sends up).
+   */
+  linkToken?: string;
+  readonly _send: {
+    mailbox: string;
+    client: string;
+    device: string;
+    challengeHash: string;
+    linkHash: string;
+  };
 }
 
 function digest(text: string): string {
@@ -180,11 +197,20 @@ export class EmailCodes {
           .execute();
       }
       await trx.insertInto('email_sends').values({ email: mailbox, client, device, sent_at: now }).execute();
+      const linkToken = device ? undefined : randomBytes(32).toString('base64url');
+      const linkHash = linkToken ? digest(linkToken) : '';
+      if (linkToken) {
+        await trx
+          .insertInto('sign_in_links')
+          .values({ token_hash: linkHash, email, mailbox, expires_at: now + SIGN_IN_LINK_TTL_MS })
+          .execute();
+      }
       return {
         code,
         challenge: challenge as string,
         sentAt: now,
-        _send: { mailbox, client, device, challengeHash },
+        linkToken,
+        _send: { mailbox, client, device, challengeHash, linkHash },
       };
     });
   }
@@ -194,9 +220,10 @@ export class EmailCodes {
    * sender may try again at once.
    */
   async cancel(issued: IssuedCode): Promise<void> {
-    const { mailbox, client, device, challengeHash } = issued._send;
+    const { mailbox, client, device, challengeHash, linkHash } = issued._send;
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('email_codes').where('challenge_hash', '=', challengeHash).execute();
+      if (linkHash) await trx.deleteFrom('sign_in_links').where('token_hash', '=', linkHash).execute();
       await trx
         .deleteFrom('email_sends')
         .where('email', '=', mailbox)
@@ -213,6 +240,41 @@ export class EmailCodes {
     await this.db.deleteFrom('email_sends').where('email', '=', mailboxOf(email)).execute();
     await this.db.deleteFrom('email_misses').where('email', '=', email).execute();
     await this.db.deleteFrom('device_keys').where('email', '=', email).execute();
+    await this.db.deleteFrom('sign_in_links').where('email', '=', email).execute();
+  }
+
+  /**
+   * Signs in with a mailed link, once: the address it was sent for, or undefined for a token that
+   * is unknown, used or expired. Using one voids the mailbox's other links, and the address's
+   * codes and wrong guesses, as a sign-in by code does.
+   */
+  async redeemLink(token: string): Promise<string | undefined> {
+    const now = Date.now();
+    const hash = digest(token);
+    return this.db.transaction().execute(async (trx) => {
+      const found = await trx
+        .selectFrom('sign_in_links')
+        .select('mailbox')
+        .where('token_hash', '=', hash)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (!found) return undefined;
+      // The mailbox's lock, as for its sends: two of its links used at once take turns instead of
+      // each holding its own row while waiting for the other's.
+      await lockKey(trx, `email:${found.mailbox}`);
+      // Deleting the row is what claims it: of two requests with one token, one gets the row.
+      const used = await trx
+        .deleteFrom('sign_in_links')
+        .where('token_hash', '=', hash)
+        .where('expires_at', '>', now)
+        .returning(['email', 'mailbox'])
+        .executeTakeFirst();
+      if (!used) return undefined;
+      await trx.deleteFrom('sign_in_links').where('mailbox', '=', used.mailbox).execute();
+      await trx.deleteFrom('email_codes').where('email', '=', used.email).execute();
+      await trx.deleteFrom('email_misses').where('email', '=', used.email).execute();
+      return used.email;
+    });
   }
 
   /**
@@ -361,4 +423,5 @@ async function prune(db: Db, now: number): Promise<void> {
   await pruneRows(db, 'email_codes', 'expires_at', now);
   await pruneRows(db, 'email_sends', 'sent_at', now - DAY);
   await pruneRows(db, 'email_misses', 'missed_at', now - DAY);
+  await pruneRows(db, 'sign_in_links', 'expires_at', now);
 }

@@ -376,6 +376,24 @@ UPDATE revoked_tokens SET token_hash = 'text:' || token_hash
 `;
 }
 
+// Each code mail to a phone unknown to its address also carries a single-use sign-in link: the
+// mailbox's owner can sign in on a new phone even while strangers keep its daily sends used up.
+function signInLinksDdl(engine: Engine): string {
+  const ms = engine === 'postgres' ? 'BIGINT' : 'INTEGER';
+  const key = engine === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT';
+  return `
+CREATE TABLE sign_in_links (
+  token_hash ${key} PRIMARY KEY,
+  email ${key} NOT NULL,
+  mailbox ${key} NOT NULL,
+  expires_at ${ms} NOT NULL
+);
+CREATE INDEX sign_in_links_by_mailbox ON sign_in_links (mailbox);
+CREATE INDEX sign_in_links_by_expiry ON sign_in_links (expires_at);
+ALTER TABLE dev_outbox ADD COLUMN link TEXT
+`;
+}
+
 /** Every step, oldest first. Add a table or column by appending a step with the next version. */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -434,5 +452,11 @@ export const MIGRATIONS: readonly Migration[] = [
         );
         CREATE INDEX notebook_records_by_seq ON notebook_records (user_id, seq)`,
       ),
+  },
+  {
+    // Sign-in links mailed beside the codes, and the development outbox's copy of them.
+    version: 6,
+    name: 'sign-in links',
+    up: (db, engine) => runStatements(db, signInLinksDdl(engine)),
   },
 ];

@@ -13,6 +13,16 @@ export interface UsersTable {
   created_at: string;
 }
 
+/** A sign-in link mailed with a code: only its token's SHA-256 is kept. */
+export interface SignInLinksTable {
+  token_hash: string;
+  /** The address it signs in to, as the code was asked for. */
+  email: string;
+  /** That address with its sub-address folded away: using one link voids the mailbox's others. */
+  mailbox: string;
+  expires_at: number;
+}
+
 export interface EmailCodesTable {
   /** Names the sign-in attempt that asked for the code; the app sends it back with the code. */
   challenge_hash: string;
@@ -160,6 +170,8 @@ export interface FirmwareReleasesTable {
 export interface DevOutboxTable {
   email: string;
   code: string;
+  /** The sign-in link of the same mail, when it carried one. */
+  link: string | null;
   sent_at: number;
 }
 
@@ -195,6 +207,7 @@ export interface Tables {
   email_sends: EmailSendsTable;
   email_misses: EmailMissesTable;
   device_keys: DeviceKeysTable;
+  sign_in_links: SignInLinksTable;
   bind_misses: BindMissesTable;
   rate_limits: RateLimitsTable;
   revoked_tokens: RevokedTokensTable;

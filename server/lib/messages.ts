@@ -26,6 +26,10 @@ const MESSAGES = {
     'Too many wrong attempts, please request a new code.',
     '错误次数过多，请重新获取验证码。',
   ],
+  linkInvalid: [
+    'This sign-in link has expired or has been used. Ask for a new code.',
+    '此登录链接已过期或已被使用，请重新获取验证码。',
+  ],
   sendTooSoon: ['Please wait a minute before requesting another code.', '请稍等一分钟再获取验证码。'],
   sendLimit: [
     'Too many codes were requested for this address, please try again later.',

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { codeMail } from '../auth/mailer';
+import { codeMail, signInLink } from '../auth/mailer';
 import { authenticate, authenticateSession, checkToken, type ServiceContext } from '../context';
 import { clientKey } from '../lib/client';
 import { ApiError, loggableError, requestLanguage } from '../lib/errors';
@@ -29,7 +29,21 @@ const verifyCodeBody = z.object({
   challenge: issuedText,
   device_key: issuedText,
 });
+const verifyLinkBody = z.object({
+  token: z.string().regex(/^[A-Za-z0-9_-]{43}$/),
+  device_key: issuedText,
+});
 const nicknameBody = z.object({ nickname: userText({ max: 20 }) });
+
+/**
+ * The origin the mailed links point at: the configured public address. Development, which serves
+ * loopback only, takes the one the request came to (the app's development server, which passes
+ * the link's path on). Without either a mail carries no link.
+ */
+function linkOrigin(ctx: ServiceContext, request: FastifyRequest): string | undefined {
+  if (ctx.config.publicUrl) return ctx.config.publicUrl;
+  return ctx.config.dev ? `${request.protocol}://${request.host}` : undefined;
+}
 
 // Google and WeChat sign-in: providers.ts; Apple: apple.ts; push tokens: push.ts.
 export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
@@ -41,12 +55,14 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       deviceKey: body.device_key,
     });
     const { code } = issued;
+    const origin = issued.linkToken ? linkOrigin(ctx, request) : undefined;
+    const link = origin && issued.linkToken ? signInLink(origin, issued.linkToken) : undefined;
     if (ctx.outbox) {
-      await ctx.outbox.put(email, code);
+      await ctx.outbox.put(email, code, link);
       request.log.info(`development e-mail code for ${email}: ${code}`);
     }
     if (ctx.mail) {
-      const { subject, text } = codeMail(requestLanguage(request), code);
+      const { subject, text } = codeMail(requestLanguage(request), code, link);
       try {
         await ctx.mail.sendMail({ from: ctx.mailFrom, to: email, subject, text });
       } catch (err) {
@@ -64,6 +80,20 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       code: 'invalidCode',
     });
     await ctx.codes.verify(email, code, challenge, clientKey(request));
+    await ctx.outbox?.remove(email);
+    const user = await ctx.users.findOrCreateByEmail(email, new Date().toISOString());
+    return {
+      token: await ctx.tokens.issue(user.id),
+      user: await ctx.users.record(user),
+      device_key: await ctx.codes.rememberDevice(email, device_key),
+    };
+  });
+
+  // A mailed link, redeemed by the app (never by opening the link: mail scanners fetch links).
+  api.post('/api/auth/email/verify-link', async (request) => {
+    const { token, device_key } = parseBody(verifyLinkBody, request.body, { token: 'linkInvalid' });
+    const email = await ctx.codes.redeemLink(token);
+    if (email === undefined) throw new ApiError(400, 'linkInvalid');
     await ctx.outbox?.remove(email);
     const user = await ctx.users.findOrCreateByEmail(email, new Date().toISOString());
     return {

@@ -13,8 +13,8 @@ export function devRoutes(api: FastifyInstance, ctx: ServiceContext, prefix: str
   api.get('/dev/outbox', async (request) => {
     const parsed = outboxQuery.safeParse(request.query);
     if (!parsed.success) throw new ApiError(400, 'invalidEmail');
-    const code = await ctx.outbox?.get(parsed.data.email);
-    if (code === undefined) throw new ApiError(404, 'noCodeSent');
-    return { code };
+    const sent = await ctx.outbox?.get(parsed.data.email);
+    if (sent === undefined) throw new ApiError(404, 'noCodeSent');
+    return sent;
   });
 }

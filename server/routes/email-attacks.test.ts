@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodeLimits } from '../auth/email-codes';
 import { type ScratchDatabase, scratchDatabase, testEngine } from '../test-db';
-import { lastCode, startTestService, type TestService } from '../test-support';
+import { lastCode, lastLinkToken, startTestService, type TestService } from '../test-support';
 
 const LOW: Partial<CodeLimits> = {
   maxAttempts: 3,
@@ -71,6 +71,16 @@ async function attack(instances: TestService[], addresses: number) {
     .where('email', '=', victim)
     .execute();
   return { sent, judged: misses.length, signedIn, challenges, deviceKey };
+}
+
+const linkToken = (text: string) => text.match(/#signin=([A-Za-z0-9_-]{43})$/m)?.[1];
+
+/** The owner opens the newest mail in the mailbox on a new phone, which redeems its link. */
+function redeemLatestLink(svc: TestService, phone: string) {
+  return svc.call('POST', '/api/auth/email/verify-link', {
+    body: { token: lastLinkToken(svc.mails, victim) },
+    remoteAddress: phone,
+  });
 }
 
 // Hundreds of requests each: room for a machine that is busy with other work.
@@ -152,7 +162,7 @@ describe('e-mail codes against many client addresses', ATTACK, () => {
     expect(rows.filter((r) => r.email === 'other@example.com').map((r) => r.device)).toEqual(['']);
   });
 
-  it('a new phone of the owner’s gets its code at most a day after the strangers’ last send', async () => {
+  it('a new phone of the owner’s signs in at once with the link of the strangers’ latest mail', async () => {
     const { send, verify } = api(svc);
     const budget = LOW.maxAddressSendsPerDay ?? 0;
     const HOUR = 60 * MINUTE;
@@ -165,20 +175,49 @@ describe('e-mail codes against many client addresses', ATTACK, () => {
     }
     const newPhone = '127.252.0.1';
     const last = sentAt.at(-1) ?? 0;
-    // While the day's window is full the new phone waits, whatever client it comes from.
+    // While the day's window is full the new phone gets no code, whatever client it comes from...
     for (const phone of [newPhone, '127.252.0.2']) expect((await send(phone)).status).toBe(429);
-    // The first stranger's send leaves the window 24 hours after it was made: a place opens then,
-    // within a day of the last send.
+    // ...but the mailbox holds the strangers' mails, and the latest one's link is less than a day old.
+    expect(Date.now() - last).toBeLessThan(24 * HOUR);
+    const byLink = await redeemLatestLink(svc, newPhone);
+    expect(byLink.status).toBe(200);
+    // Now a known phone: its sends are out of the strangers' reach.
+    const keyed = await send(newPhone, { device_key: byLink.json.device_key as string });
+    expect(keyed.status).toBe(200);
+    // A phone without the mailbox waits: a place opens 24 hours after the first stranger's send,
+    // within a day of the last one.
     vi.setSystemTime(sentAt[0] + 24 * HOUR - MINUTE);
-    expect((await send(newPhone)).status).toBe(429);
+    expect((await send('127.252.0.3')).status).toBe(429);
     vi.setSystemTime(sentAt[0] + 24 * HOUR + 1);
     expect(Date.now()).toBeLessThanOrEqual(last + 24 * HOUR);
-    const sent = await send(newPhone);
+    const sent = await send('127.252.0.3');
     expect(sent.status).toBe(200);
-    const signedIn = await verify(newPhone, lastCode(svc.mails, victim), {
+    const signedIn = await verify('127.252.0.3', lastCode(svc.mails, victim), {
       challenge: sent.json.challenge as string,
     });
     expect(signedIn.status).toBe(200);
+  });
+
+  it('strangers from hundreds of addresses who use up the sends cannot keep a new phone out', async () => {
+    const { send } = api(svc);
+    await attack([svc], 300);
+    later(2 * MINUTE);
+    const newPhone = '127.252.0.1';
+    expect((await send(newPhone)).json.error).toBe(
+      'Too many codes were sent to this address today, please try again tomorrow.',
+    );
+    const links = svc.mails.filter((m) => m.to === victim).map((m) => linkToken(m.text));
+    expect(links.every((t) => t !== undefined)).toBe(true);
+    const signedIn = await redeemLatestLink(svc, newPhone);
+    expect(signedIn.json.user).toMatchObject({ email: victim });
+    // That use voided every other link the strangers' sends left in the mailbox.
+    for (const token of links.slice(0, -1)) {
+      const r = await svc.call('POST', '/api/auth/email/verify-link', {
+        body: { token },
+        remoteAddress: newPhone,
+      });
+      expect(r.status).toBe(400);
+    }
   });
 
   it('stops every send to strangers at the service-wide cap, with its own sentence', async () => {
@@ -272,6 +311,18 @@ describe.runIf(testEngine() === 'postgres')(
       expect(result.judged).toBeLessThanOrEqual(result.sent * (LOW.maxAttempts ?? 0));
       const sends = await a.db.selectFrom('email_sends').select('device').execute();
       expect(sends.filter((s) => s.device === '')).toHaveLength(LOW.maxAddressSendsPerDay ?? 0);
+      // The new phone, refused a code, signs in through the other instance with the latest link.
+      expect((await api(b).send('127.252.0.1')).status).toBe(429);
+      const mailed = [...a.mails, ...b.mails].filter((m) => m.to === victim);
+      const latest = linkToken(mailed.at(-1)?.text ?? '') ?? '';
+      const viaB = await b.call('POST', '/api/auth/email/verify-link', {
+        body: { token: latest },
+        remoteAddress: '127.252.0.1',
+      });
+      expect(viaB.status).toBe(200);
+      // Used once, on either instance.
+      const viaA = await a.call('POST', '/api/auth/email/verify-link', { body: { token: latest } });
+      expect(viaA.status).toBe(400);
     });
   },
 );

@@ -7,25 +7,28 @@ import type { Db } from '../db/database';
 export class DevOutbox {
   constructor(private readonly db: Db) {}
 
-  async put(email: string, code: string): Promise<void> {
+  async put(email: string, code: string, link?: string): Promise<void> {
     await this.db
       .insertInto('dev_outbox')
-      .values({ email, code, sent_at: Date.now() })
+      .values({ email, code, link: link ?? null, sent_at: Date.now() })
       .onConflict((oc) =>
-        oc
-          .column('email')
-          .doUpdateSet((eb) => ({ code: eb.ref('excluded.code'), sent_at: eb.ref('excluded.sent_at') })),
+        oc.column('email').doUpdateSet((eb) => ({
+          code: eb.ref('excluded.code'),
+          link: eb.ref('excluded.link'),
+          sent_at: eb.ref('excluded.sent_at'),
+        })),
       )
       .execute();
   }
 
-  async get(email: string): Promise<string | undefined> {
+  async get(email: string): Promise<{ code: string; link?: string } | undefined> {
     const row = await this.db
       .selectFrom('dev_outbox')
-      .select('code')
+      .select(['code', 'link'])
       .where('email', '=', email)
       .executeTakeFirst();
-    return row?.code;
+    if (!row) return undefined;
+    return row.link ? { code: row.code, link: row.link } : { code: row.code };
   }
 
   async remove(email: string): Promise<void> {

@@ -202,6 +202,12 @@ export class ApiService {
     return account.verifyEmailCode(this._core, email, code);
   }
 
+  /** Signs in with the token of a mailed sign-in link; its code stays off the first screen. */
+  async redeemSignInLink(token: string): Promise<string | undefined> {
+    const { redeemSignInLink } = await import('./api/sign-in-link');
+    return redeemSignInLink(this._core, token);
+  }
+
   loginWithGoogle(idToken: string, name?: string | null): Promise<string | undefined> {
     return account.loginWithGoogle(this._core, idToken, name);
   }

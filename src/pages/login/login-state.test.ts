@@ -316,6 +316,45 @@ describe('provider sign-ins', () => {
   });
 });
 
+describe('signed in elsewhere (a mailed sign-in link)', () => {
+  it('closes the open screen with true, once, and a sign-out elsewhere closes nothing', async () => {
+    const { ui, api } = loginScreen();
+    api.signedInElsewhere(false);
+    await flush();
+    expect(ui.closes).toEqual([]);
+    api.signedInElsewhere();
+    await flush();
+    expect([ui.closes, ui.haptics]).toEqual([[true], ['medium']]);
+    api.signedInElsewhere();
+    await flush();
+    expect(ui.closes).toEqual([true]);
+  });
+
+  it('the screen’s own sign-in, whose session change comes while it runs, closes it once', async () => {
+    const { state, ui, api } = loginScreen();
+    await withCodeSent(state);
+    state.setCode('123456');
+    const gate = api.hold();
+    const running = state.emailLogin();
+    api.signedInElsewhere();
+    await flush();
+    expect(ui.closes).toEqual([]);
+    gate.resolve(undefined);
+    await running;
+    api.signedInElsewhere();
+    await flush();
+    expect(ui.closes).toEqual([true]);
+  });
+
+  it('a closed screen takes no notice', async () => {
+    const { state, ui, api } = loginScreen();
+    state.dispose();
+    api.signedInElsewhere();
+    await flush();
+    expect(ui.closes).toEqual([]);
+  });
+});
+
 describe('close button and legal links', () => {
   it('the close button closes with false', () => {
     const { state, ui } = loginScreen();

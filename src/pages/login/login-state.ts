@@ -36,6 +36,8 @@ export interface LoginUi extends ScreenUi {
 export type LoginApi = Pick<
   ApiService,
   | 'baseUrl'
+  | 'isLoggedIn'
+  | 'sessionChanges'
   | 'sendEmailCode'
   | 'verifyEmailCode'
   | 'loginWithGoogle'
@@ -94,6 +96,8 @@ export class LoginState extends ScreenState {
   private _countdown = 0;
   private _countdownTimer: Disposable | undefined;
   private _wechatAvailable = false;
+  /** Signed in: the screen has been closed with true. */
+  private _done = false;
 
   constructor(options: LoginStateOptions) {
     super();
@@ -108,6 +112,13 @@ export class LoginState extends ScreenState {
 
   override start(): void {
     void this._checkWeChat();
+    // Signed in elsewhere while this screen is open (a mailed sign-in link): its work is done.
+    // This screen's own sign-ins are still running then, and finish themselves.
+    this.disposables.add(
+      this._api.sessionChanges.subscribe(() => {
+        if (this.mounted && !this.busy && !this._done && this._api.isLoggedIn) this._finish(undefined);
+      }),
+    );
   }
 
   protected override onDispose(): void {
@@ -407,6 +418,7 @@ export class LoginState extends ScreenState {
       this._showError(message);
       return;
     }
+    this._done = true;
     this._ui.haptic('medium');
     // "Wrong code" from a try before must not be read on the profile as if this sign-in failed.
     this._ui.hideSnackBar();

@@ -5,6 +5,7 @@ import { type AppLocalizations, AppLocalizationsEn } from '../../l10n/app-locali
 import type { UrlLauncher } from '../../platform/ports';
 import type { AppleSignInResult } from '../../services/apple-service';
 import type { GoogleSignInResult } from '../../services/google-service';
+import { Broadcast } from '../../utils/broadcast';
 import { type LoginApi, type LoginHaptic, LoginState, type LoginUi } from './login-state';
 
 /** A promise the test settles by hand. */
@@ -59,6 +60,13 @@ type Answer = string | undefined;
 /** Every call is recorded; each answer is the next queued gate, or success at once. */
 export class FakeApi implements LoginApi {
   readonly baseUrl = 'https://service.example/vx38';
+  isLoggedIn = false;
+  readonly sessionChanges = new Broadcast<void>();
+  /** Another part of the app signs in (or out) while the screen is open. */
+  signedInElsewhere(signedIn = true): void {
+    this.isLoggedIn = signedIn;
+    this.sessionChanges.add();
+  }
   readonly calls: string[] = [];
   readonly answers: Gate<Answer>[] = [];
   /** Answer of calls made while no gate is queued. */

@@ -7,7 +7,7 @@ import { isJsonObject, type JsonObject } from './http';
 import { decodeUser, type User } from './records';
 
 /** Stores the token and user of a successful sign-in answer; undefined on success. */
-async function signIn(
+export async function signIn(
   core: ApiCore,
   path: string,
   body: JsonObject,
@@ -25,7 +25,7 @@ async function signIn(
 }
 
 /** The address as the service keys it (it trims and lowercases too). */
-function addressKey(email: string): string {
+export function addressKey(email: string): string {
   return email.trim().toLowerCase();
 }
 

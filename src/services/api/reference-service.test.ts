@@ -228,3 +228,56 @@ describe('against the reference service', () => {
     await vi.waitFor(() => expect(secure.values.has('auth_token')).toBe(false));
   });
 });
+
+describe('a mailed sign-in link, against the reference service', () => {
+  const owner = 'link.owner@example.com';
+
+  async function outboxLink(address: string): Promise<string> {
+    const response = await fetch(`${baseUrl}/dev/outbox?email=${encodeURIComponent(address)}`);
+    const link = ((await response.json()) as { link?: string }).link ?? '';
+    return link.split('#signin=')[1] ?? '';
+  }
+
+  it('signs a new phone in, which keeps the device key and is told as a session change', async () => {
+    const asker = client();
+    expect(await asker.api.sendEmailCode(owner)).toBeUndefined();
+    const token = await outboxLink(owner);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // Another phone, which never asked, opens the mail.
+    const phone = client();
+    let changes = 0;
+    phone.api.sessionChanges.subscribe(() => changes++);
+    expect(await phone.api.redeemSignInLink(token)).toBeUndefined();
+    expect(phone.api.isLoggedIn).toBe(true);
+    expect(phone.api.currentUser?.email).toBe(owner);
+    expect(changes).toBeGreaterThan(0);
+    expect(phone.stores.secure.values.get('auth_token')).toBe(phone.api.authToken);
+    const keys = JSON.parse(String(phone.stores.secure.values.get('device_keys'))) as Record<string, string>;
+    expect(keys[owner]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await phone.api.getMe())?.email).toBe(owner);
+
+    // Used: a second phone is refused with the service's sentence and stays signed out.
+    const late = client();
+    const refused = await late.api.redeemSignInLink(token);
+    expect(refused).toMatch(
+      /^(This sign-in link has expired or has been used\. Ask for a new code\.|此登录链接已过期或已被使用，请重新获取验证码。)$/,
+    );
+    expect(late.api.isLoggedIn).toBe(false);
+    expect(late.stores.secure.values.has('device_keys')).toBe(false);
+  });
+
+  it('offline, says so and changes nothing', async () => {
+    const phone = new ApiService({
+      fetch: async () => {
+        throw new TypeError('fetch failed');
+      },
+      preferences: new MemoryPreferenceStore(),
+      secureStore: new MemoryPreferenceStore(),
+      documents: new MemoryDocumentsDirectory(),
+      baseUrl,
+    });
+    expect(await phone.redeemSignInLink('A'.repeat(43))).toBe(NET);
+    expect(phone.isLoggedIn).toBe(false);
+  });
+});
