@@ -31,8 +31,8 @@ import { WeChatService } from './services/wechat-service';
 
 /** Redeems a mailed sign-in link; its code loads only now. */
 function signInWithLink(token: string): void {
-  void import('./app/sign-in-link')
-    .then((m) =>
+  void Promise.all([import('./app/sign-in-link'), import('./services/push-service')])
+    .then(([m, { PushService }]) =>
       m.signInWithLink(token, {
         api: ApiService.instance,
         push: PushService.instance,

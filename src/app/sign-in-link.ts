@@ -42,7 +42,7 @@ function shownOnTop(id: string): string | undefined {
 export async function showErrorSnackBar(text: string): Promise<void> {
   await firstScreenDrawn.then(whenDeferredLoaded);
   const [{ toastController }, { SNACK_BAR_MS }] = await Promise.all([
-    import('@ionic/core/components'),
+    import('./ionic-controllers'),
     import('./use-screen-ui'),
   ]);
   await toastController.dismiss().catch(() => {});
