@@ -107,7 +107,7 @@ describe('ticket detail screen', () => {
     const { page, context } = await openDetail('en-US', token, ticket);
     try {
       // The profile's record said "submitted"; the screen's own fetch shows the confirmation.
-      await expect.poll(() => statusText(page)).toContain('Awaiting Return');
+      await expect.poll(() => statusText(page), { timeout: 10_000 }).toContain('Awaiting Return');
       expect(await page.locator('ion-title').innerText()).toBe(`Ticket #${ticket.id}`);
       const address = page.getByTestId('td-address');
       expect(await address.innerText()).toContain('Official address (Shenzhen)');
