@@ -37,6 +37,7 @@ function signInWithLink(token: string): void {
         api: ApiService.instance,
         push: PushService.instance,
         showError: m.showErrorSnackBar,
+        confirm: m.confirmSignInWithLink,
       }),
     )
     .catch(() => {});

@@ -1,5 +1,5 @@
 // The sign-in link of a code e-mail opened in a browser: the service sends it on to the web app,
-// which takes the token out of its address, redeems it and is signed in; a used link says so.
+// which takes the token out of its address, asks, redeems it and is signed in; a used link says so.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type AppPage, launchBrowser, openApp } from './browser';
@@ -43,6 +43,18 @@ async function openLink(link: string, locale: string): Promise<AppPage> {
   return app;
 }
 
+/** The app asks before it uses a link; answers with the button named `button`. */
+async function answerLinkQuestion(app: AppPage, title: string, button: string): Promise<void> {
+  const question = app.page.locator('ion-alert').filter({ hasText: title });
+  await question.getByRole('button', { name: button, exact: true }).click();
+  await app.page.waitForFunction(() => document.querySelector('ion-alert') === null);
+}
+
+const QUESTION = {
+  en: { title: 'Sign in with this link?', yes: 'Sign In', no: 'Cancel' },
+  zh: { title: '使用此链接登录？', yes: '登录', no: '取消' },
+};
+
 const REFUSED = {
   en: 'This sign-in link has expired or has been used. Ask for a new code.',
   zh: '此登录链接已过期或已被使用，请重新获取验证码。',
@@ -57,7 +69,16 @@ describe.each([
     const link = await mailedLink(email);
     const token = link.split('#signin=')[1];
 
-    const { page } = await openLink(link, locale);
+    // Opened without anyone saying yes (as by a mail scanner's browser): nothing is used.
+    const unasked = await openLink(link, locale);
+    await unasked.page.locator('ion-alert').filter({ hasText: QUESTION[lang].title }).waitFor();
+    await saveScreen(unasked.page, `${lang}-sign-in-link-question`);
+    await answerLinkQuestion(unasked, QUESTION[lang].title, QUESTION[lang].no);
+    expect(await storedToken(unasked.page)).toBeNull();
+
+    const first = await openLink(link, locale);
+    await answerLinkQuestion(first, QUESTION[lang].title, QUESTION[lang].yes);
+    const { page } = first;
     await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.auth_token') !== null);
     expect(await storedToken(page)).toMatch(/^ey/);
     expect((await storedUser(page))?.email).toBe(email);
@@ -70,6 +91,7 @@ describe.each([
 
     // The same link again, on another browser: refused in red, nobody signed in.
     const again = await openLink(link, locale);
+    await answerLinkQuestion(again, QUESTION[lang].title, QUESTION[lang].yes);
     await errorToast(again.page, REFUSED[lang]).waitFor();
     expect(await storedToken(again.page)).toBeNull();
     await saveScreen(again.page, `${lang}-sign-in-link-refused`);
