@@ -47,6 +47,17 @@ function linkOrigin(ctx: ServiceContext, request: FastifyRequest): string | unde
 
 // Google and WeChat sign-in: providers.ts; Apple: apple.ts; push tokens: push.ts.
 export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  /** The answer of a sign-in by a mailed code or link: the account (made on its first sign-in), a token and the phone's key. */
+  async function signedInByEmail(email: string, deviceKey: string | undefined) {
+    await ctx.outbox?.remove(email);
+    const user = await ctx.users.findOrCreateByEmail(email, new Date().toISOString());
+    return {
+      token: await ctx.tokens.issue(user.id),
+      user: await ctx.users.record(user),
+      device_key: await ctx.codes.rememberDevice(email, deviceKey),
+    };
+  }
+
   api.post('/api/auth/email/send-code', async (request) => {
     const body = parseBody(sendCodeBody, request.body, { email: 'invalidEmail' });
     const { email } = body;
@@ -80,13 +91,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       code: 'invalidCode',
     });
     await ctx.codes.verify(email, code, challenge, clientKey(request));
-    await ctx.outbox?.remove(email);
-    const user = await ctx.users.findOrCreateByEmail(email, new Date().toISOString());
-    return {
-      token: await ctx.tokens.issue(user.id),
-      user: await ctx.users.record(user),
-      device_key: await ctx.codes.rememberDevice(email, device_key),
-    };
+    return signedInByEmail(email, device_key);
   });
 
   // A mailed link, redeemed by the app (never by opening the link: mail scanners fetch links).
@@ -94,13 +99,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const { token, device_key } = parseBody(verifyLinkBody, request.body, { token: 'linkInvalid' });
     const email = await ctx.codes.redeemLink(token);
     if (email === undefined) throw new ApiError(400, 'linkInvalid');
-    await ctx.outbox?.remove(email);
-    const user = await ctx.users.findOrCreateByEmail(email, new Date().toISOString());
-    return {
-      token: await ctx.tokens.issue(user.id),
-      user: await ctx.users.record(user),
-      device_key: await ctx.codes.rememberDevice(email, device_key),
-    };
+    return signedInByEmail(email, device_key);
   });
 
   // Ends the token the request carries; a later request with it is refused like a deleted account's.
