@@ -13,6 +13,7 @@ import type { PushService } from '../services/push-service';
 import { enterLayer } from './back-history';
 import { firstScreenDrawn } from './first-screen';
 import { whenDeferredLoaded } from './lazy-ionic';
+import { confirmationAlert, snackBarToast } from './use-screen-ui';
 
 export interface SignInLinkDeps {
   readonly api: Pick<ApiService, 'redeemSignInLink'>;
@@ -49,18 +50,11 @@ function shownOnTop(id: string): string | undefined {
  */
 export async function showErrorSnackBar(text: string): Promise<void> {
   await firstScreenDrawn.then(whenDeferredLoaded);
-  const [{ toastController }, { SNACK_BAR_MS }] = await Promise.all([
-    import('./ionic-controllers'),
-    import('./use-screen-ui'),
-  ]);
+  const { toastController } = await import('./ionic-controllers');
   await toastController.dismiss().catch(() => {});
-  const toast = await toastController.create({
-    message: text,
-    duration: SNACK_BAR_MS,
-    position: 'bottom',
-    positionAnchor: shownOnTop(BLE_BUTTON_ID),
-    cssClass: 'snack-bar snack-error',
-  });
+  const toast = await toastController.create(
+    snackBarToast(text, { tone: 'error', anchor: shownOnTop(BLE_BUTTON_ID) }),
+  );
   await toast.present();
 }
 
@@ -79,15 +73,17 @@ export async function confirmSignInWithLink(): Promise<boolean> {
   await firstScreenDrawn.then(whenDeferredLoaded);
   const { alertController } = await import('./ionic-controllers');
   const text = (t: { en: string; zh: string }) => pickTextWithoutScreen(t.en, t.zh);
-  const alert = await alertController.create({
-    header: text(CONFIRM_TEXTS.title),
-    message: text(CONFIRM_TEXTS.message),
-    cssClass: 'app-confirm',
-    buttons: [
-      { text: text(CONFIRM_TEXTS.cancel), role: 'cancel' },
-      { text: text(CONFIRM_TEXTS.confirm), role: 'confirm' },
-    ],
-  });
+  const alert = await alertController.create(
+    confirmationAlert(
+      {
+        title: text(CONFIRM_TEXTS.title),
+        message: text(CONFIRM_TEXTS.message),
+        cancelText: text(CONFIRM_TEXTS.cancel),
+        confirmText: text(CONFIRM_TEXTS.confirm),
+      },
+      { cssClass: 'app-confirm' },
+    ),
+  );
   const leaveHistory = enterLayer(() => void alert.dismiss().catch(() => {}));
   try {
     await alert.present();

@@ -4,7 +4,7 @@
  * interfaces (modal dialogs, sheets, pushing pages). The returned object keeps
  * its identity for the life of the screen, so a state object may hold it.
  */
-import { useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
+import { type AlertOptions, type ToastOptions, useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
 import { useRef } from 'react';
 import { enterLayer } from './back-history';
 import { type AppNavigator, appNavigator, type NavPage, useNavPage } from './navigator';
@@ -19,6 +19,34 @@ export const SNACK_BAR_MS = 4000;
 export interface AlertLook {
   cssClass: string;
   confirmButtonClass?: string;
+}
+
+/** A snack bar's toast, the same on every screen and where no screen shows it. */
+export function snackBarToast(text: string, options: SnackBarOptions = {}): ToastOptions {
+  return {
+    message: text,
+    duration: options.durationMs ?? SNACK_BAR_MS,
+    position: 'bottom',
+    positionAnchor: options.anchor,
+    cssClass: `snack-bar snack-${options.tone ?? 'plain'}`,
+  };
+}
+
+/** A confirmation's alert in `look`: its title, message, Cancel and confirm buttons. */
+export function confirmationAlert(options: ConfirmOptions, look: AlertLook): AlertOptions {
+  return {
+    header: options.title,
+    message: options.message,
+    cssClass: look.cssClass,
+    buttons: [
+      { text: options.cancelText, role: 'cancel' },
+      {
+        text: options.confirmText,
+        role: 'confirm',
+        cssClass: look.confirmButtonClass ?? (options.destructive ? 'alert-button-destructive' : undefined),
+      },
+    ],
+  };
 }
 
 export interface ScreenUiKit extends ScreenUi {
@@ -86,15 +114,7 @@ function createKit(live: { current: Live }): ScreenUiKit {
       // One bar at a time: a new message replaces the one still shown.
       void dismissToast()
         .catch(() => {})
-        .then(() =>
-          presentToast({
-            message: text,
-            duration: options.durationMs ?? SNACK_BAR_MS,
-            position: 'bottom',
-            positionAnchor: options.anchor,
-            cssClass: `snack-bar snack-${options.tone ?? 'plain'}`,
-          }),
-        );
+        .then(() => presentToast(snackBarToast(text, options)));
     },
     hideSnackBar() {
       void live.current.dismissToast().catch(() => {});
@@ -115,17 +135,7 @@ function confirmOn(live: { current: Live }, options: ConfirmOptions, look: Alert
   const leaveHistory = enterLayer(() => void live.current.dismissAlert().catch(() => {}));
   return new Promise<boolean>((resolve) => {
     void live.current.presentAlert({
-      header: options.title,
-      message: options.message,
-      cssClass: look.cssClass,
-      buttons: [
-        { text: options.cancelText, role: 'cancel' },
-        {
-          text: options.confirmText,
-          role: 'confirm',
-          cssClass: look.confirmButtonClass ?? (options.destructive ? 'alert-button-destructive' : undefined),
-        },
-      ],
+      ...confirmationAlert(options, look),
       onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
     });
   }).finally(() => {
