@@ -29,6 +29,17 @@ export function addressKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/**
+ * After a sign-in by a mailed code or link: the attempt is over, and the phone keeps the device key
+ * the answer gives for `address` (a known phone from now on).
+ */
+export async function signedInByEmail(core: ApiCore, address: string, response: JsonObject): Promise<void> {
+  core.emailAttempt = undefined;
+  if (address !== '' && typeof response.device_key === 'string' && response.device_key !== '') {
+    await core.keepDeviceKey(address, response.device_key);
+  }
+}
+
 export async function sendEmailCode(core: ApiCore, email: string): Promise<string | undefined> {
   const address = addressKey(email);
   return core.change(async () => {
@@ -58,12 +69,9 @@ export async function verifyEmailCode(
     if (attempt?.email === address) body.challenge = attempt.challenge;
     const deviceKey = await core.deviceKey(address);
     if (deviceKey !== undefined) body.device_key = deviceKey;
-    return await signIn(core, '/api/auth/email/verify-code', body, async (response) => {
-      core.emailAttempt = undefined;
-      if (typeof response.device_key === 'string' && response.device_key !== '') {
-        await core.keepDeviceKey(address, response.device_key);
-      }
-    });
+    return await signIn(core, '/api/auth/email/verify-code', body, (response) =>
+      signedInByEmail(core, address, response),
+    );
   } catch {
     return networkMessage();
   }
