@@ -271,8 +271,7 @@ export class EmailCodes {
         .executeTakeFirst();
       if (!used) return undefined;
       await trx.deleteFrom('sign_in_links').where('mailbox', '=', used.mailbox).execute();
-      await trx.deleteFrom('email_codes').where('email', '=', used.email).execute();
-      await trx.deleteFrom('email_misses').where('email', '=', used.email).execute();
+      await signedIn(trx, used.email);
       return used.email;
     });
   }
@@ -308,9 +307,7 @@ export class EmailCodes {
       if (row.misses >= limits.maxAttempts) return 'codeAttemptsExceeded';
       const given = Buffer.from(this.hash(email, code), 'hex');
       if (timingSafeEqual(Buffer.from(row.code_hash, 'hex'), given)) {
-        // Signed in: the address's codes and its wrong guesses have served their purpose.
-        await trx.deleteFrom('email_codes').where('email', '=', email).execute();
-        await trx.deleteFrom('email_misses').where('email', '=', email).execute();
+        await signedIn(trx, email);
         return 'ok';
       }
       await trx.insertInto('email_misses').values({ email, client, missed_at: now }).execute();
@@ -416,6 +413,12 @@ export class EmailCodes {
  * Expired codes, and sends and guesses older than the longest window, are of no use any more.
  * A bounded batch per send, so a backlog never holds the sender up for long.
  */
+/** Signed in by code or link: the address's codes and its wrong guesses have served their purpose. */
+async function signedIn(trx: Db, email: string): Promise<void> {
+  await trx.deleteFrom('email_codes').where('email', '=', email).execute();
+  await trx.deleteFrom('email_misses').where('email', '=', email).execute();
+}
+
 async function prune(db: Db, now: number): Promise<void> {
   // Sends to other addresses prune the same rows: one at a time is enough, and two deleting the
   // same rows in different orders could deadlock.
